@@ -1,0 +1,1 @@
+// shared jest setup: fakes for native modules
