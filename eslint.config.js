@@ -5,6 +5,11 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'server/node_modules/*', 'bench/baseline/*', 'e2e/artifacts/*', 'coverage/*'],
+    ignores: ['dist/*', '**/node_modules/*', 'bench/baseline/*', 'bench/results/*', 'coverage/*', 'test-results/*'],
+  },
+  {
+    // jest.mock factories and asset modules are loaded with require
+    files: ['jest.setup.ts', 'jest.env.js', '**/*.test.ts', '**/*.test.tsx', 'src/test/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);

@@ -1,0 +1,95 @@
+/*
+ * Renders the SVG sources in this folder to the PNG assets the app uses.
+ *
+ *   node assets/images-src/render.mjs            # render everything
+ *   node assets/images-src/render.mjs index_logo # render only names containing "index_logo"
+ *
+ * Re-render requirements:
+ *  - @resvg/resvg-js (already a dependency in node_modules).
+ *  - Noto Sans CJK for the Chinese text in index_title@2x.svg and
+ *    introduction@2x.svg. On Debian/Ubuntu: `apt-get install -y fonts-noto-cjk`
+ *    (files land in /usr/share/fonts/opentype/noto/). Another path can be given
+ *    with the CJK_FONT environment variable. Without the font, the images with
+ *    text are skipped with an error; the others still render.
+ *  - The knowledge thumbnails (visual_knowledge*.svg) and the training-tile
+ *    grid (vr_detail_img6.svg) are generated; after editing
+ *    gen-knowledge.mjs / gen-tiles.mjs run them first:
+ *      node assets/images-src/gen-knowledge.mjs && node assets/images-src/gen-tiles.mjs
+ *
+ * The PNGs are committed; rendering is only needed when a source changes.
+ */
+import { Resvg } from '@resvg/resvg-js';
+import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const assets = join(here, '..');
+
+// source svg (in this folder) -> output png (relative to assets/), width, height
+const targets = [
+  ['introduction@2x.svg', 'images/introduction@2x.png', 750, 1624],
+  ['index_logo@2x.svg', 'images/index_logo@2x.png', 200, 200],
+  ['index_title@2x.svg', 'images/index_title@2x.png', 520, 100],
+  ['index_bar_background@2x.svg', 'images/index_bar_background@2x.png', 690, 150],
+  ['arrow_left_grey.svg', 'images/arrow_left_grey.png', 48, 48],
+  ['icon_phone.svg', 'images/icon_phone.png', 48, 48],
+  ['icon_shield.svg', 'images/icon_shield.png', 48, 48],
+  ['icon_lock.svg', 'images/icon_lock.png', 48, 48],
+  ['check_circle_blue@2x.svg', 'images/check_circle_blue@2x.png', 64, 64],
+  ['check_circle_grey@2x.svg', 'images/check_circle_grey@2x.png', 64, 64],
+  ['index2_banner@2x.svg', 'images/index2_banner@2x.png', 750, 320],
+  ...[1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => [
+    `vr_detail_img${i}.svg`,
+    `images/vr_detail_img${i}.png`,
+    690,
+    i === 6 || i === 9 ? 1000 : 420,
+  ]),
+  ...Array.from({ length: 19 }, (_, k) => [
+    `visual_knowledge${k + 1}.svg`,
+    `images/visual_knowledge${k + 1}.png`,
+    240,
+    240,
+  ]),
+  ['app_icon.svg', 'icon.png', 1024, 1024],
+  ['app_adaptive_icon.svg', 'adaptive-icon.png', 1024, 1024],
+  ['app_favicon.svg', 'favicon.png', 48, 48],
+];
+
+const fontCandidates = [
+  process.env.CJK_FONT,
+  '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
+  '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
+].filter(Boolean);
+const fontFiles = fontCandidates.filter((f) => existsSync(f));
+
+const filter = process.argv[2];
+let failed = 0;
+for (const [src, out, w, h] of targets) {
+  if (filter && !src.includes(filter)) continue;
+  const svg = readFileSync(join(here, src), 'utf8');
+  const hasText = /<text[\s>]/.test(svg);
+  if (hasText && fontFiles.length === 0) {
+    console.error(`skip ${src}: it contains text and no CJK font was found (install fonts-noto-cjk)`);
+    failed++;
+    continue;
+  }
+  const resvg = new Resvg(svg, {
+    fitTo: { mode: 'width', value: w },
+    font: {
+      loadSystemFonts: false,
+      fontFiles,
+      defaultFontFamily: 'Noto Sans CJK SC',
+    },
+  });
+  const img = resvg.render();
+  if (img.width !== w || img.height !== h) {
+    console.error(`${src}: got ${img.width}x${img.height}, expected ${w}x${h}`);
+    failed++;
+    continue;
+  }
+  const png = img.asPng();
+  writeFileSync(join(assets, out), png);
+  console.log(`${out.padEnd(40)} ${w}x${h} ${png.length} B`);
+}
+if (failed) process.exit(1);

@@ -1,0 +1,158 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Folder of the server package (server/), whatever the working directory. */
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const REPO_ROOT = path.resolve(SERVER_ROOT, '..');
+
+/** Sliding-window limit: at most `max` events per `windowSeconds`. */
+export interface Limit {
+  max: number;
+  windowSeconds: number;
+}
+
+export interface Config {
+  production: boolean;
+  port: number;
+  host: string;
+  databasePath: string;
+  publicBaseUrl: string;
+  mediaDir: string;
+  webDist: string;
+  corsOrigins: string[];
+  logLevel: string;
+  trustProxy: boolean;
+  bodyLimitBytes: number;
+
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  refreshIdleSeconds: number;
+  refreshReuseGraceSeconds: number;
+
+  /** scrypt cost parameter N; lowered only by tests and benchmarks. */
+  scryptN: number;
+
+  smsCodeSecret: string;
+  /** When set, SMS is POSTed to this URL; otherwise it goes to the development outbox. */
+  smsWebhookUrl: string | null;
+  smsWebhookToken: string | null;
+  smsCodeTtlSeconds: number;
+  smsCodeMaxAttempts: number;
+  smsResendSeconds: number;
+  smsDailyCapPerPhone: number;
+  smsSendLimitPerAddress: Limit;
+
+  loginFailuresPerAccount: Limit;
+  loginFailuresPerAddress: Limit;
+  resetGuessesPerAddress: Limit;
+  resetGuessesGlobal: Limit;
+
+  devRoutes: boolean;
+  demoPhone: string | null;
+  demoPassword: string | null;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw.trim());
+  if (value < min) throw new ConfigError(`${name} must be at least ${min}`);
+  return value;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be on/off (1/0), got "${env[name]}"`);
+}
+
+function text(env: Env, name: string): string | null {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? null : raw;
+}
+
+function limit(env: Env, name: string, max: number, windowSeconds: number): Limit {
+  return { max: int(env, name, max, 1), windowSeconds };
+}
+
+const DEV_SMS_SECRET = 'development-only-sms-code-secret';
+
+export function loadConfig(env: Env = process.env): Config {
+  const production = env.NODE_ENV === 'production';
+  const port = int(env, 'PORT', 8080);
+  if (port > 65535) throw new ConfigError('PORT must be at most 65535');
+
+  const smsCodeSecret = text(env, 'SMS_CODE_SECRET');
+  if (production && smsCodeSecret === null) throw new ConfigError('SMS_CODE_SECRET is required in production');
+  if (production && smsCodeSecret !== null && smsCodeSecret.length < 16) {
+    throw new ConfigError('SMS_CODE_SECRET must have at least 16 characters');
+  }
+  const smsWebhookUrl = text(env, 'SMS_WEBHOOK_URL');
+  if (production && smsWebhookUrl === null) {
+    // The outbox would swallow every code; better not to start at all.
+    throw new ConfigError('SMS_WEBHOOK_URL is required in production (the development SMS outbox is refused)');
+  }
+
+  // The demo account is a development convenience; production gets it only on explicit request.
+  const demoPhone = text(env, 'DEMO_PHONE');
+  const demoPassword = text(env, 'DEMO_PASSWORD');
+  const demo = production
+    ? demoPhone !== null && demoPassword !== null
+      ? { phone: demoPhone, password: demoPassword }
+      : null
+    : { phone: demoPhone ?? '13800138000', password: demoPassword ?? 'demo1234' };
+
+  const scryptN = int(env, 'SCRYPT_N', 2 ** 17, 2);
+  if ((scryptN & (scryptN - 1)) !== 0) throw new ConfigError('SCRYPT_N must be a power of two');
+  if (production && scryptN < 2 ** 17) throw new ConfigError('SCRYPT_N below 131072 is for tests only');
+
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  return {
+    production,
+    port,
+    host,
+    databasePath: path.resolve(text(env, 'DATABASE_PATH') ?? path.join(SERVER_ROOT, 'data', 'app.db')),
+    publicBaseUrl: (text(env, 'PUBLIC_BASE_URL') ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    mediaDir: path.resolve(text(env, 'MEDIA_DIR') ?? path.join(SERVER_ROOT, 'media')),
+    webDist: path.resolve(text(env, 'WEB_DIST') ?? path.join(REPO_ROOT, 'dist')),
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? 'http://localhost:8081,http://127.0.0.1:8081,http://localhost:19006')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 16 * 1024, 256),
+
+    accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', 900, 1),
+    refreshTokenTtlSeconds: int(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1),
+    refreshIdleSeconds: int(env, 'REFRESH_IDLE_SECONDS', 7 * 24 * 3600, 1),
+    refreshReuseGraceSeconds: Math.min(int(env, 'REFRESH_REUSE_GRACE_SECONDS', 30), 60),
+
+    scryptN,
+
+    smsCodeSecret: smsCodeSecret ?? DEV_SMS_SECRET,
+    smsWebhookUrl,
+    smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN'),
+    smsCodeTtlSeconds: int(env, 'SMS_CODE_TTL_SECONDS', 300, 1),
+    smsCodeMaxAttempts: int(env, 'SMS_CODE_MAX_ATTEMPTS', 5, 1),
+    smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 1),
+    smsDailyCapPerPhone: int(env, 'SMS_DAILY_CAP_PER_PHONE', 10, 1),
+    smsSendLimitPerAddress: limit(env, 'SMS_SENDS_PER_ADDRESS_HOUR', 30, 3600),
+
+    loginFailuresPerAccount: limit(env, 'LOGIN_FAILURES_PER_ACCOUNT', 5, 15 * 60),
+    loginFailuresPerAddress: limit(env, 'LOGIN_FAILURES_PER_ADDRESS', 20, 15 * 60),
+    resetGuessesPerAddress: limit(env, 'RESET_GUESSES_PER_ADDRESS_HOUR', 10, 3600),
+    resetGuessesGlobal: limit(env, 'RESET_GUESSES_GLOBAL_HOUR', 50, 3600),
+
+    devRoutes: !production && bool(env, 'DEV_ROUTES', true),
+    demoPhone: demo?.phone ?? null,
+    demoPassword: demo?.password ?? null,
+  };
+}

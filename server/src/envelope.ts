@@ -1,0 +1,40 @@
+/** Reply of the user centre and the backend service; the app shows `responseDescription`. */
+export interface Envelope<T = unknown> {
+  statusCode: number;
+  responseDescription: string;
+  data: T | null;
+}
+
+export function envelope<T>(statusCode: number, responseDescription: string, data: T | null = null): Envelope<T> {
+  return { statusCode, responseDescription, data };
+}
+
+/** Failure of the sign-in service: any "code" tells the app it failed. */
+export interface SysFailure {
+  code: number;
+  msg: string;
+}
+
+export function sysFailure(code: number, msg: string): SysFailure {
+  return { code, msg };
+}
+
+export const PHONE_PATTERN = /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/;
+
+/** Texts shown to the user when a request fails before reaching its route logic. */
+export function describeStatus(status: number): string {
+  switch (status) {
+    case 400:
+      return '请求参数有误';
+    case 404:
+      return '请求的内容不存在';
+    case 413:
+      return '请求内容过大';
+    case 415:
+      return '请求格式有误';
+    case 429:
+      return '请求过于频繁，请稍后再试';
+    default:
+      return status >= 500 ? '服务器繁忙，请稍后再试' : '请求无法处理';
+  }
+}

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import { envelope } from '../envelope.js';
+import type { Services } from '../services.js';
+import { listVideos, sample } from '../videos.js';
+
+const groupQuery = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['userId'],
+  properties: { userId: { type: 'string', maxLength: 32 } },
+} as const;
+
+const EMPTY_BODY = { type: 'object', additionalProperties: false, properties: {} } as const;
+
+export interface VideoRecord {
+  id: number;
+  name: string;
+  description: string;
+  durationSeconds: number | null;
+  efUrl: string;
+}
+
+/** Backend service: the random training group, in the user-centre envelope. */
+export function backendRoutes(app: FastifyInstance, s: Services): void {
+  app.post<{ Querystring: { userId: string } }>(
+    '/backend/random/group',
+    { config: { service: 'uc' }, schema: { querystring: groupQuery, body: EMPTY_BODY } },
+    async (req) => {
+      const principal = s.tokens.authenticate(req.headers.authorization);
+      if (!principal) return envelope(401, '登录已失效，请重新登录');
+      // The app sends back the id it stored ("null" when it has none).
+      if (req.query.userId !== String(principal.userId)) return envelope(403, '无权获取该用户的训练视频');
+
+      const videos = listVideos(s.db);
+      if (videos.length === 0) return envelope(404, '暂无训练视频');
+      // Four to six: the selection screen needs four, a little variety beyond that.
+      const size = 4 + Math.floor(Math.random() * 3);
+      const data: VideoRecord[] = sample(videos, size).map((video) => ({
+        id: video.id,
+        name: video.name,
+        description: video.description,
+        durationSeconds: video.duration_seconds,
+        efUrl: `${s.config.publicBaseUrl}/media/${encodeURIComponent(video.file)}`,
+      }));
+      return envelope(200, '获取成功', data);
+    },
+  );
+}

@@ -1,0 +1,209 @@
+import type { FastifyInstance } from 'fastify';
+import { envelope, PHONE_PATTERN } from '../envelope.js';
+import { hashPassword, isAcceptablePassword } from '../passwords.js';
+import { findUserById, findUserByPhone, insertUser, isUniqueViolation, type Services } from '../services.js';
+import { messageText, type SendRefusal } from '../sms.js';
+
+const TEXT = {
+  badPhone: '请输入正确的手机号',
+  badPassword: '密码长度有误，需要在6-18之间',
+  registered: '该手机号已注册',
+  codeSent: '验证码已发送',
+  badCode: '验证码错误或已过期',
+  sendFailed: '短信发送失败，请稍后再试',
+  registeredOk: '注册成功',
+  passwordChanged: '密码修改成功',
+  tooManyGuesses: '尝试次数过多，请稍后再试',
+  signedOut: '登录已失效，请重新登录',
+} as const;
+
+const SEND_REFUSAL: Record<SendRefusal, string> = {
+  address: '发送过于频繁，请稍后再试',
+  'too-soon': '发送过于频繁，请稍后再试',
+  'daily-cap': '今日验证码发送次数已达上限，请明天再试',
+};
+
+const registerBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['randomCode', 'terminalKindId', 'userPwd', 'userType', 'username'],
+  properties: {
+    randomCode: { type: 'string', minLength: 1, maxLength: 16 },
+    terminalKindId: { type: 'string', minLength: 1, maxLength: 8 },
+    userPwd: { type: 'string', minLength: 1, maxLength: 128 },
+    userType: { const: 'PHONE' },
+    username: { type: 'string', minLength: 1, maxLength: 32 },
+  },
+} as const;
+
+interface RegisterBody {
+  randomCode: string;
+  terminalKindId: string;
+  userPwd: string;
+  userType: 'PHONE';
+  username: string;
+}
+
+const sendCodeQuery = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['mobile'],
+  properties: {
+    mobile: { type: 'string', maxLength: 32 },
+    registered: { type: 'string', maxLength: 8 },
+  },
+} as const;
+
+const forgetQuery = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['userName', 'userType'],
+  properties: {
+    userName: { type: 'string', maxLength: 32 },
+    userType: { const: 'PHONE' },
+  },
+} as const;
+
+const resetBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['verifiedCode', 'newPassword'],
+  properties: {
+    verifiedCode: { type: 'string', minLength: 1, maxLength: 16 },
+    newPassword: { type: 'string', minLength: 1, maxLength: 128 },
+  },
+} as const;
+
+/** User centre: every answer is HTTP 200 with the envelope, so the app can toast it. */
+export function userCentreRoutes(app: FastifyInstance, s: Services): void {
+  const config = { service: 'uc' as const };
+
+  // The app reads "userId" only; a bad token is a plain HTTP 401 here.
+  app.get('/usercenter/users/current', { config }, async (req, reply) => {
+    const principal = s.tokens.authenticate(req.headers.authorization);
+    const user = principal && findUserById(s.db, principal.userId);
+    if (!user) return reply.code(401).send(envelope(401, TEXT.signedOut));
+    return {
+      userId: user.id,
+      username: user.phone,
+      userType: 'PHONE',
+      createdAt: new Date(user.created_at).toISOString(),
+    };
+  });
+
+  app.get<{ Querystring: { mobile: string; registered?: string } }>(
+    '/usercenter/users-anon/phone-code/sent',
+    { config, schema: { querystring: sendCodeQuery } },
+    async (req) => {
+      const phone = req.query.mobile;
+      if (!PHONE_PATTERN.test(phone)) return envelope(400, TEXT.badPhone);
+      if (findUserByPhone(s.db, phone)) return envelope(409, TEXT.registered);
+      const issued = s.db.transaction((): { refusal: SendRefusal } | { code: string } => {
+        const refusal = s.codes.admitSend(phone, req.ip);
+        return refusal ? { refusal } : { code: s.codes.issue(phone, 'register') };
+      })();
+      if ('refusal' in issued) return envelope(429, SEND_REFUSAL[issued.refusal]);
+      const { code } = issued;
+      try {
+        await s.gateway.send(phone, messageText('register', code, s.config.smsCodeTtlSeconds));
+      } catch (err) {
+        s.codes.voidLatest(phone, 'register');
+        req.log.error({ event: 'sms-failed', gateway: s.gateway.kind, err: (err as Error).message }, 'SMS not sent');
+        return envelope(503, TEXT.sendFailed);
+      }
+      req.log.info({ event: 'sms-sent', purpose: 'register' }, 'registration code sent');
+      return envelope(200, TEXT.codeSent);
+    },
+  );
+
+  app.get<{ Querystring: { userName: string; userType: 'PHONE' } }>(
+    '/usercenter/users-anon/forget-password',
+    { config, schema: { querystring: forgetQuery } },
+    async (req) => {
+      const phone = req.query.userName;
+      if (!PHONE_PATTERN.test(phone)) return envelope(400, TEXT.badPhone);
+      // Registered or not, the same checks and one commit run before the
+      // same answer, so neither the reply nor its timing tells who has an account.
+      const user = findUserByPhone(s.db, phone);
+      const outcome = s.db.transaction(() => {
+        const refusal = s.codes.admitSend(phone, req.ip);
+        return { refusal, code: !refusal && user ? s.codes.issue(phone, 'reset') : null };
+      })();
+      if (outcome.refusal) return envelope(429, SEND_REFUSAL[outcome.refusal]);
+      const code = outcome.code;
+      if (code !== null) {
+        // Delivered after the answer: a slow gateway must not set this reply apart.
+        setImmediate(() => {
+          s.gateway.send(phone, messageText('reset', code, s.config.smsCodeTtlSeconds)).then(
+            () => req.log.info({ event: 'sms-sent', purpose: 'reset' }, 'reset code sent'),
+            (err: Error) => {
+              s.codes.voidLatest(phone, 'reset');
+              req.log.error({ event: 'sms-failed', gateway: s.gateway.kind, err: err.message }, 'SMS not sent');
+            },
+          );
+        });
+      }
+      return envelope(200, TEXT.codeSent);
+    },
+  );
+
+  app.post<{ Body: RegisterBody }>(
+    '/usercenter/users-anon/register',
+    { config, schema: { body: registerBody } },
+    async (req) => {
+      const { username: phone, userPwd, randomCode } = req.body;
+      if (!PHONE_PATTERN.test(phone)) return envelope(400, TEXT.badPhone);
+      if (!isAcceptablePassword(userPwd)) return envelope(400, TEXT.badPassword);
+      if (findUserByPhone(s.db, phone)) return envelope(409, TEXT.registered);
+      // Used up before the slow hash, so one code cannot create two accounts.
+      if (s.codes.consumeRegister(phone, randomCode) !== 'ok') return envelope(400, TEXT.badCode);
+      const hash = await hashPassword(userPwd, s.config.scryptN);
+      let userId: number;
+      try {
+        userId = insertUser(s.db, phone, hash, s.now());
+      } catch (err) {
+        if (isUniqueViolation(err)) return envelope(409, TEXT.registered);
+        throw err;
+      }
+      req.log.info({ event: 'register', userId }, 'account created');
+      return envelope(200, TEXT.registeredOk, { userId });
+    },
+  );
+
+  app.put<{ Body: { verifiedCode: string; newPassword: string } }>(
+    '/usercenter/users-anon/password',
+    { config, schema: { body: resetBody } },
+    async (req) => {
+      const { verifiedCode, newPassword } = req.body;
+      if (!isAcceptablePassword(newPassword)) return envelope(400, TEXT.badPassword);
+      const addressKey = `reset:addr:${req.ip}`;
+      const globalKey = 'reset:global';
+      // The request names no account, so wrong guesses cannot be charged to
+      // one code; they are limited per address and in total instead.
+      if (
+        s.limiter.isExhausted(addressKey, s.config.resetGuessesPerAddress) ||
+        s.limiter.isExhausted(globalKey, s.config.resetGuessesGlobal)
+      ) {
+        req.log.warn({ event: 'reset-throttled' }, 'password reset refused by the guess limit');
+        return envelope(429, TEXT.tooManyGuesses);
+      }
+      const phone = s.codes.consumeReset(verifiedCode);
+      if (!phone) {
+        s.limiter.record(addressKey);
+        s.limiter.record(globalKey);
+        return envelope(400, TEXT.badCode);
+      }
+      const hash = await hashPassword(newPassword, s.config.scryptN);
+      const user = findUserByPhone(s.db, phone);
+      if (!user) return envelope(400, TEXT.badCode);
+      const ended = s.db.transaction(() => {
+        s.db
+          .prepare('UPDATE users SET password_hash = ?, password_changed_at = ? WHERE id = ?')
+          .run(hash, s.now(), user.id);
+        return s.tokens.revokeUserSessions(user.id, 'password-reset');
+      })();
+      req.log.info({ event: 'password-reset', userId: user.id, sessionsEnded: ended }, 'password reset');
+      return envelope(200, TEXT.passwordChanged);
+    },
+  );
+}

@@ -1,0 +1,71 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config.js';
+import type { Db } from './db.js';
+import { DummyHash } from './passwords.js';
+import { RateLimiter } from './ratelimit.js';
+import { SmsCodes, type SmsGateway } from './sms.js';
+import { TokenService } from './tokens.js';
+
+/** Everything the routes share; built once per app. */
+export interface Services {
+  config: Config;
+  db: Db;
+  now: () => number;
+  limiter: RateLimiter;
+  tokens: TokenService;
+  codes: SmsCodes;
+  gateway: SmsGateway;
+  dummyHash: DummyHash;
+  log: FastifyBaseLogger;
+}
+
+export function createServices(
+  config: Config,
+  db: Db,
+  now: () => number,
+  gateway: SmsGateway,
+  log: FastifyBaseLogger,
+): Services {
+  const limiter = new RateLimiter(db, now);
+  return {
+    config,
+    db,
+    now,
+    limiter,
+    tokens: new TokenService(db, config, now),
+    codes: new SmsCodes(db, config, limiter, now),
+    gateway,
+    dummyHash: new DummyHash(config.scryptN),
+    log,
+  };
+}
+
+export interface UserRow {
+  id: number;
+  phone: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export function findUserByPhone(db: Db, phone: string): UserRow | undefined {
+  return db.prepare('SELECT id, phone, password_hash, created_at FROM users WHERE phone = ?').get(phone) as
+    | UserRow
+    | undefined;
+}
+
+export function findUserById(db: Db, id: number): UserRow | undefined {
+  return db.prepare('SELECT id, phone, password_hash, created_at FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+/** Throws on a taken number (SQLite UNIQUE constraint). */
+export function insertUser(db: Db, phone: string, passwordHash: string, now: number): number {
+  return Number(
+    db
+      .prepare('INSERT INTO users (phone, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?)')
+      .run(phone, passwordHash, now, now).lastInsertRowid,
+  );
+}
+
+export function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}

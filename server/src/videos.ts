@@ -1,0 +1,112 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Db } from './db.js';
+
+export interface CatalogueEntry {
+  file: string;
+  name: string;
+  description?: string;
+  durationSeconds?: number;
+}
+
+export interface VideoRow {
+  id: number;
+  file: string;
+  name: string;
+  description: string;
+  duration_seconds: number | null;
+}
+
+/** A plain file name inside the media folder: no folders, no dot files. */
+export function isPlainFileName(name: string): boolean {
+  return (
+    name.length > 0 &&
+    name.length <= 200 &&
+    !name.startsWith('.') &&
+    !/[\\/\0]/.test(name) &&
+    path.basename(name) === name
+  );
+}
+
+export function readCatalogue(mediaDir: string): CatalogueEntry[] {
+  const file = path.join(mediaDir, 'catalogue.json');
+  let raw: string;
+  try {
+    raw = fs.readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  const parsed: unknown = JSON.parse(raw);
+  if (!Array.isArray(parsed)) throw new Error(`${file} must hold a JSON array`);
+  return parsed.filter(
+    (entry): entry is CatalogueEntry =>
+      typeof entry === 'object' &&
+      entry !== null &&
+      typeof (entry as CatalogueEntry).file === 'string' &&
+      typeof (entry as CatalogueEntry).name === 'string',
+  );
+}
+
+export interface SyncResult {
+  added: string[];
+  missing: string[];
+}
+
+/**
+ * Adds catalogue entries whose file exists and that the table lacks. Runs
+ * at every start, so clips generated after the database was created still
+ * show up; entries are never removed here (the admin command may have added
+ * videos that the catalogue does not list).
+ */
+export function syncCatalogue(db: Db, mediaDir: string, now: number): SyncResult {
+  const result: SyncResult = { added: [], missing: [] };
+  const insert = db.prepare(
+    `INSERT INTO videos (file, name, description, duration_seconds, created_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT(file) DO NOTHING`,
+  );
+  db.transaction(() => {
+    for (const entry of readCatalogue(mediaDir)) {
+      if (!isPlainFileName(entry.file) || !isRegularFile(path.join(mediaDir, entry.file))) {
+        result.missing.push(entry.file);
+        continue;
+      }
+      const duration = typeof entry.durationSeconds === 'number' ? entry.durationSeconds : null;
+      const info = insert.run(entry.file, entry.name, entry.description ?? '', duration, now);
+      if (info.changes > 0) result.added.push(entry.file);
+    }
+  })();
+  return result;
+}
+
+function isRegularFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function addVideo(db: Db, mediaDir: string, entry: CatalogueEntry, now: number): number {
+  if (!isPlainFileName(entry.file)) throw new Error(`"${entry.file}" is not a plain file name`);
+  if (!isRegularFile(path.join(mediaDir, entry.file))) throw new Error(`${entry.file} is not in ${mediaDir}`);
+  const info = db
+    .prepare('INSERT INTO videos (file, name, description, duration_seconds, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(entry.file, entry.name, entry.description ?? '', entry.durationSeconds ?? null, now);
+  return Number(info.lastInsertRowid);
+}
+
+export function listVideos(db: Db): VideoRow[] {
+  return db.prepare('SELECT id, file, name, description, duration_seconds FROM videos ORDER BY id').all() as VideoRow[];
+}
+
+/** `count` distinct items in random order (partial Fisher–Yates). */
+export function sample<T>(items: readonly T[], count: number): T[] {
+  const pool = items.slice();
+  const n = Math.min(count, pool.length);
+  for (let i = 0; i < n; i++) {
+    const j = crypto.randomInt(i, pool.length);
+    [pool[i], pool[j]] = [pool[j], pool[i]];
+  }
+  return pool.slice(0, n);
+}

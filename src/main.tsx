@@ -1,0 +1,72 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useEffect, useState } from 'react';
+import { Dimensions } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from './navigation/types';
+import { App } from './pages/App';
+import { Yinsizhengce } from './pages/common/yinsizhengce';
+import { Yonghuxieyi } from './pages/common/yonghuxieyi';
+import { applyLocale, deviceLocales } from './platform/locale';
+import { initScreen, isNonEmpty, waitForScreenSize } from './platform/screen';
+import { ToastHost } from './platform/toast';
+
+/** Languages of the platform's own controls; every app text is Chinese regardless. */
+export const SUPPORTED_LOCALES = ['en', 'zh'] as const;
+
+/**
+ * The device's first preferred locale, unchanged, even outside the supported list;
+ * with none, the standard choice: the first supported locale.
+ */
+export function resolveLocale(
+  deviceLocale: string | undefined,
+  supported: readonly string[] = SUPPORTED_LOCALES,
+): string {
+  return deviceLocale || supported[0]!;
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function FirstPage() {
+  initScreen();
+  return App.share;
+}
+
+/** The application object: providers, locale and the one navigation stack. */
+export function MyApp() {
+  const [locale] = useState(() => resolveLocale(deviceLocales()[0]));
+  useEffect(() => applyLocale(locale), [locale]);
+  return (
+    <SafeAreaProvider>
+      <ToastHost>
+        <NavigationContainer documentTitle={{ formatter: () => '澜朔眼脑视觉' }}>
+          <Stack.Navigator initialRouteName="App" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="App" component={FirstPage} />
+            <Stack.Screen name="Yinsizhengce" component={Yinsizhengce} />
+            <Stack.Screen name="Yonghuxieyi" component={Yonghuxieyi} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ToastHost>
+    </SafeAreaProvider>
+  );
+}
+
+/** Holds back the first frame until the window has a size. */
+export function Main() {
+  const [ready, setReady] = useState(() => isNonEmpty(Dimensions.get('window')));
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    waitForScreenSize().then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  return ready ? <MyApp /> : null;
+}
+
+export function main(): void {
+  registerRootComponent(Main);
+}

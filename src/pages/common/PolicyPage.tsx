@@ -1,0 +1,28 @@
+import { useState } from 'react';
+import { ScrollView } from 'react-native';
+
+import { useRootNavigation } from '../../navigation/hooks';
+import { HtmlView } from '../../platform/html';
+import { makeStyles, useDesignUnits } from '../../platform/screen';
+import { ContentPage } from './ContentPage';
+import { TitleBar } from './TitleBar';
+
+/** A legal document under a fixed title bar; the text is part of the app. */
+export function PolicyPage({ title, document }: { title: string; document: string }) {
+  const navigation = useRootNavigation();
+  const u = useDesignUnits();
+  const styles = useStyles();
+  const [data] = useState(document);
+  const _back = () => navigation.pop();
+  return (
+    <ContentPage top={<TitleBar title={title} onBack={_back} />}>
+      <ScrollView contentContainerStyle={styles.body}>
+        <HtmlView html={data} horizontalMargin={u(30)} />
+      </ScrollView>
+    </ContentPage>
+  );
+}
+
+const useStyles = makeStyles((u) => ({
+  body: { paddingHorizontal: u(30), paddingBottom: u(60) },
+}));

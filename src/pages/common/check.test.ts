@@ -1,0 +1,304 @@
+import Toast from 'react-native-root-toast';
+
+import * as storeModule from '../../platform/store';
+import { getStore } from '../../platform/store';
+import { ScriptedServer, json, type Reply } from '../../test/scriptedServer';
+import { SESSION, fakeNavigation, storeSession, storedSession } from '../../test/session';
+import { checkToken, getVideoRandomList, refreshThenGo, refreshToken } from './check';
+import { Api, Global } from './global';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await new ScriptedServer().start();
+  process.env.EXPO_PUBLIC_API_BASE_URL = server.base;
+});
+afterAll(() => server.stop());
+beforeEach(() => server.reset());
+
+let toasts: jest.SpyInstance;
+beforeEach(() => {
+  toasts = jest.spyOn(Toast, 'show').mockImplementation(() => ({}) as never);
+});
+
+const EXPIRED_TOAST = '登录已过期，请重新登陆';
+const TOKENS = {
+  access_token: 'acc-new',
+  token_type: 'bearer',
+  refresh_token: 'ref-new',
+  expires_in: 1800,
+  scope: 'app',
+};
+const REFRESH = '/sys/refresh_token';
+
+describe('checkToken', () => {
+  test.each([
+    [{}, false],
+    [{ access_token: 'x' }, true],
+    [{ access_token: 'null' }, true],
+    [{ access_token: '' }, true],
+  ])('with %p stored it answers %p', async (values, expected) => {
+    await storeSession(values);
+    await expect(checkToken()).resolves.toBe(expected);
+  });
+});
+
+describe('refreshToken', () => {
+  test('sends one POST without a body to the refresh address with the stored session', async () => {
+    await storeSession();
+    server.reply(REFRESH, json(TOKENS));
+    await refreshToken(fakeNavigation());
+    expect(Api.token_refresh).toBe(`${server.base}/sys`);
+    expect(server.seen).toHaveLength(1);
+    expect(server.seen[0]).toMatchObject({
+      method: 'POST',
+      url: '/sys/refresh_token?refresh_token=ref-old',
+      body: '',
+      headers: { authorization: 'Bearer acc-old', 'content-type': 'application/json; charset=utf-8' },
+    });
+  });
+
+  test('without a refresh token it answers false, sends nothing and shows nothing', async () => {
+    await storeSession({ access_token: 'a' });
+    await expect(refreshToken(fakeNavigation())).resolves.toBe(false);
+    expect(server.seen).toHaveLength(0);
+    expect(toasts).not.toHaveBeenCalled();
+    expect(Global.refreshStatus).toBe(false);
+  });
+
+  test('a token object is stored as text, userId kept, and the answer is yes', async () => {
+    await storeSession();
+    server.reply(REFRESH, json({ ...TOKENS, code: null }));
+    await expect(refreshToken(fakeNavigation())).resolves.toBe(true);
+    expect(await storedSession()).toEqual({
+      access_token: 'acc-new',
+      token_type: 'bearer',
+      refresh_token: 'ref-new',
+      expires_in: '1800',
+      scope: 'app',
+      userId: '7',
+    });
+  });
+
+  test('a reply without scope stores the text "null" and still answers yes', async () => {
+    await storeSession();
+    const { scope: _omitted, ...rest } = TOKENS;
+    server.reply(REFRESH, json(rest));
+    await expect(refreshToken(fakeNavigation())).resolves.toBe(true);
+    expect((await storedSession()).scope).toBe('null');
+  });
+
+  const expiries: [string, Reply][] = [
+    ['"code" the number 500', json({ code: 500, msg: 'expired' })],
+    ['HTTP status 500', { status: 500, contentType: 'text/plain', body: 'x' }],
+  ];
+  test.each(expiries)('%s ends the session: toast, empty store, login as the only page', async (_n, reply) => {
+    await storeSession();
+    server.reply(REFRESH, reply);
+    const navigation = fakeNavigation();
+    await expect(refreshToken(navigation)).resolves.toBe(false);
+    expect(toasts).toHaveBeenCalledTimes(1);
+    expect(toasts.mock.calls[0][0]).toBe(EXPIRED_TOAST);
+    expect(Object.values(await storedSession()).every((v) => v === null)).toBe(true);
+    expect(navigation.resets).toEqual([{ index: 0, routes: [{ name: 'Login' }] }]);
+    expect(Global.refreshStatus).toBe(false);
+  });
+
+  const keeps: [string, Reply][] = [
+    ['"code" the text "500"', json({ code: '500' })],
+    ['"code" 0', json({ code: 0 })],
+    ['"code" ""', json({ code: '' })],
+    ['a JSON array (the type substitute)', json([TOKENS])],
+    ['HTTP 401', json({ code: 500 }, 401)],
+    ['HTTP 502', { status: 502, body: '' }],
+    ['a dropped connection', { drop: true }],
+    // the client raises an error without a reply for JSON that does not parse
+    ['broken JSON under a JSON type', { contentType: 'application/json', body: '{' }],
+  ];
+  test.each(keeps)('%s leaves the session as it was and goes ahead on the stored token', async (_n, reply) => {
+    await storeSession();
+    server.reply(REFRESH, reply);
+    const navigation = fakeNavigation();
+    await expect(refreshToken(navigation)).resolves.toBe(true);
+    expect(await storedSession()).toEqual(SESSION);
+    expect(navigation.resets).toEqual([]);
+    expect(toasts).not.toHaveBeenCalled();
+  });
+
+  test('the same outcomes answer false when no access token is stored', async () => {
+    await storeSession({ refresh_token: 'r' });
+    server.reply(REFRESH, { status: 502, body: '' });
+    await expect(refreshToken(fakeNavigation())).resolves.toBe(false);
+  });
+
+  test.each([
+    ['plain text', { contentType: 'text/plain', body: 'nope' }],
+    ['an empty body', { contentType: 'application/json', body: '' }],
+  ] as [string, Reply][])('a reply of %s makes the refresh fail; the flag is cleared', async (_n, reply) => {
+    await storeSession();
+    server.reply(REFRESH, reply);
+    const failing = refreshToken(fakeNavigation());
+    expect(Global.refreshStatus).toBe(true);
+    await expect(failing).rejects.toThrow();
+    expect(Global.refreshStatus).toBe(false);
+    expect(await storedSession()).toEqual(SESSION);
+    // the next tap sends a new request
+    server.reply(REFRESH, json(TOKENS));
+    await expect(refreshToken(fakeNavigation())).resolves.toBe(true);
+    expect(server.seen).toHaveLength(2);
+  });
+
+  test('a store that cannot be obtained makes it fail and clears the flag', async () => {
+    const spy = jest.spyOn(storeModule, 'getStore').mockRejectedValueOnce(new Error('no store'));
+    await expect(refreshToken(fakeNavigation())).rejects.toThrow('no store');
+    expect(Global.refreshStatus).toBe(false);
+    spy.mockRestore();
+  });
+
+  test('is not reentrant: a second call while one runs answers false without a request', async () => {
+    await storeSession();
+    server.reply(REFRESH, { ...json(TOKENS), delayMs: 80 });
+    const first = refreshToken(fakeNavigation());
+    await new Promise((r) => setTimeout(r, 20));
+    await expect(refreshToken(fakeNavigation())).resolves.toBe(false);
+    await expect(first).resolves.toBe(true);
+    expect(server.seen).toHaveLength(1);
+    // afterwards the gate is open again
+    await expect(refreshToken(fakeNavigation())).resolves.toBe(true);
+    expect(server.seen).toHaveLength(2);
+  });
+});
+
+describe('refreshThenGo', () => {
+  test('goes only on an exact yes', async () => {
+    await storeSession();
+    server.reply(REFRESH, json(TOKENS));
+    const go = jest.fn();
+    await refreshThenGo(fakeNavigation(), go);
+    expect(go).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['no refresh token', {}, json(TOKENS)],
+    ['an expired session', SESSION, json({ code: 500 })],
+    ['a failed refresh', SESSION, { contentType: 'text/plain', body: 'x' }],
+  ] as [string, object, Reply][])('does not go on %s, and never rejects', async (_n, values, reply) => {
+    await storeSession(values);
+    server.reply(REFRESH, reply);
+    const go = jest.fn();
+    await expect(refreshThenGo(fakeNavigation(), go)).resolves.toBeUndefined();
+    expect(go).not.toHaveBeenCalled();
+  });
+
+  test('does not go when the asking screen was left while the refresh ran', async () => {
+    await storeSession();
+    server.reply(REFRESH, json(TOKENS));
+    const go = jest.fn();
+    await refreshThenGo(fakeNavigation(false), go);
+    expect(go).not.toHaveBeenCalled();
+  });
+
+  test('of two quick taps only the first goes', async () => {
+    await storeSession();
+    server.reply(REFRESH, { ...json(TOKENS), delayMs: 50 });
+    const first = jest.fn();
+    const second = jest.fn();
+    const a = refreshThenGo(fakeNavigation(), first);
+    const b = refreshThenGo(fakeNavigation(), second);
+    await Promise.all([a, b]);
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).not.toHaveBeenCalled();
+    expect(server.seen).toHaveLength(1);
+  });
+});
+
+describe('getVideoRandomList', () => {
+  const GROUP = '/backend/random/group';
+  const records = [{ efUrl: 'http://v/1.mp4', id: 1 }, { efUrl: 'http://v/2.mp4' }, { efUrl: 3 }, 'odd'];
+
+  test('posts without a body to the group address with the user id and the session', async () => {
+    await storeSession();
+    server.reply(GROUP, json({ statusCode: 200, data: records }));
+    await getVideoRandomList();
+    expect(server.seen[0]).toMatchObject({
+      method: 'POST',
+      url: '/backend/random/group?userId=7',
+      body: '',
+      headers: { authorization: 'Bearer acc-old', 'content-type': 'application/json; charset=utf-8' },
+    });
+    expect(Global.videoList).toEqual(records);
+  });
+
+  test('with nothing stored the address ends in userId=null and the header is Null null', async () => {
+    server.reply(GROUP, json({ statusCode: 200, data: [] }));
+    await getVideoRandomList();
+    expect(server.seen[0]!.url).toBe('/backend/random/group?userId=null');
+    expect(server.seen[0]!.headers.authorization).toBe('Null null');
+  });
+
+  test('an empty list replaces the previous one', async () => {
+    Global.videoList = [{ efUrl: 'old' }];
+    server.reply(GROUP, json({ statusCode: 200, data: [] }));
+    await getVideoRandomList();
+    expect(Global.videoList).toEqual([]);
+  });
+
+  test('a refusal shows exactly its description and keeps the list', async () => {
+    Global.videoList = [{ efUrl: 'old' }];
+    server.reply(GROUP, json({ statusCode: 500, responseDescription: '服务繁忙' }));
+    await getVideoRandomList();
+    expect(toasts.mock.calls.map((c) => c[0])).toEqual(['服务繁忙']);
+    expect(Global.videoList).toEqual([{ efUrl: 'old' }]);
+  });
+
+  test.each([
+    ['HTTP 401', json({ statusCode: 200, data: [] }, 401)],
+    ['HTTP 502', { status: 502, body: '' }],
+    ['a dropped connection', { drop: true }],
+    ['plain text', { contentType: 'text/plain', body: 'x' }],
+    ['an empty body', { contentType: 'application/json', body: '' }],
+    ['broken JSON', { contentType: 'application/json', body: '{"a' }],
+    ['a JSON array', json([{ efUrl: 'x' }])],
+    ['"data" not a list', json({ statusCode: 200, data: { efUrl: 'x' } })],
+    ['"statusCode" as text', json({ statusCode: '200', data: [] })],
+    ['a refusal without a description', json({ statusCode: 403 })],
+    ['a description that is not text', json({ statusCode: 403, responseDescription: 5 })],
+  ] as [string, Reply][])('%s is silent and keeps the list', async (_n, reply) => {
+    Global.videoList = [{ efUrl: 'old' }];
+    server.reply(GROUP, reply);
+    await expect(getVideoRandomList()).resolves.toBeUndefined();
+    expect(toasts).not.toHaveBeenCalled();
+    expect(Global.videoList).toEqual([{ efUrl: 'old' }]);
+  });
+
+  test('logs the address and the reply, never a token', async () => {
+    await storeSession();
+    const logs = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    server.reply(GROUP, json({ statusCode: 200, data: records }));
+    await getVideoRandomList();
+    const text = JSON.stringify(logs.mock.calls);
+    expect(text).toContain('/backend/random/group?userId=7');
+    expect(text).toContain('http://v/1.mp4');
+    expect(text).not.toContain('acc-old');
+    expect(text).not.toContain('ref-old');
+  });
+
+  test('of two overlapping fetches the last reply to arrive wins', async () => {
+    let n = 0;
+    server.reply(GROUP, () => {
+      n += 1;
+      return n === 1
+        ? { ...json({ statusCode: 200, data: [{ efUrl: 'slow' }] }), delayMs: 60 }
+        : json({ statusCode: 200, data: [{ efUrl: 'fast' }] });
+    });
+    await Promise.all([getVideoRandomList(), getVideoRandomList()]);
+    expect(Global.videoList).toEqual([{ efUrl: 'slow' }]);
+  });
+});
+
+test('clearing the store after an expiry takes effect for every later read', async () => {
+  await storeSession();
+  server.reply(REFRESH, json({ code: 500 }));
+  await refreshToken(fakeNavigation());
+  const store = await getStore();
+  await expect(store.getString('userId')).resolves.toBeNull();
+});

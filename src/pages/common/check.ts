@@ -1,0 +1,108 @@
+import { log } from '../../platform/log';
+import { getStore } from '../../platform/store';
+import { showToast } from '../../platform/toast';
+import { Api, Global } from './global';
+import { authorizationValue, postEmpty, replyMapOf, toReplyMap } from './request';
+import { textOf } from './text';
+
+/** What the refresh needs of the screen it was asked from. */
+export type SessionNavigation = {
+  reset: (state: { index: number; routes: { name: 'Login' }[] }) => void;
+};
+
+/** The session keys the sign-in service's token object fills. */
+export const TOKEN_KEYS = ['access_token', 'token_type', 'refresh_token', 'expires_in', 'scope'] as const;
+
+/** True exactly when some value is stored under `access_token`. */
+export async function checkToken(): Promise<boolean> {
+  const store = await getStore();
+  return (await store.getString('access_token')) !== null;
+}
+
+async function expireSession(navigation: SessionNavigation): Promise<void> {
+  showToast('登录已过期，请重新登陆');
+  const store = await getStore();
+  await store.clear();
+  Global.refreshStatus = false;
+  navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+}
+
+/**
+ * Renews the session and answers whether the caller may go on. Not reentrant: a call
+ * while another runs answers false at once, so of two quick taps only the first moves.
+ */
+export async function refreshToken(navigation: SessionNavigation): Promise<boolean> {
+  if (Global.refreshStatus) return false;
+  Global.refreshStatus = true;
+  try {
+    const store = await getStore();
+    const refresh = await store.getString('refresh_token');
+    if (refresh === null) return false;
+    const [accessToken, tokenType] = await Promise.all([
+      store.getString('access_token'),
+      store.getString('token_type'),
+    ]);
+    const result = await postEmpty(
+      `${Api.token_refresh}/refresh_token?refresh_token=${refresh}`,
+      authorizationValue(tokenType, accessToken),
+    );
+    if (result.kind === 'ok') {
+      const reply = toReplyMap(result.body);
+      const code = reply.code;
+      if (code === undefined || code === null) {
+        for (const key of TOKEN_KEYS) await store.setString(key, textOf(reply[key]));
+      } else if (code === 500) {
+        await expireSession(navigation);
+      }
+    } else if (result.kind === 'status' && result.status === 500) {
+      await expireSession(navigation);
+    }
+    return await checkToken();
+  } finally {
+    Global.refreshStatus = false;
+  }
+}
+
+/**
+ * A refresh-gated move: awaits the refresh and runs `go` only on an exact yes while the
+ * asking screen is still shown. Never rejects: a failed refresh simply does not move.
+ */
+export async function refreshThenGo(
+  navigation: SessionNavigation & { isFocused?: () => boolean },
+  go: () => void,
+): Promise<void> {
+  let answer: boolean;
+  try {
+    answer = await refreshToken(navigation);
+  } catch {
+    return;
+  }
+  if (answer !== true) return;
+  if (navigation.isFocused && !navigation.isFocused()) return;
+  go();
+}
+
+/** Fetches a new random training group into Global.videoList; never rejects. */
+export async function getVideoRandomList(): Promise<void> {
+  try {
+    const store = await getStore();
+    const [accessToken, tokenType, userId] = await Promise.all([
+      store.getString('access_token'),
+      store.getString('token_type'),
+      store.getString('userId'),
+    ]);
+    const url = `${Api.random_video}?userId=${textOf(userId)}`;
+    log('random video group', url);
+    const result = await postEmpty(url, authorizationValue(tokenType, accessToken));
+    if (result.kind !== 'ok') return;
+    const reply = replyMapOf(result);
+    log('random video group reply', reply);
+    if (reply.statusCode === 200) {
+      if (Array.isArray(reply.data)) Global.videoList = reply.data;
+      return;
+    }
+    if (typeof reply.responseDescription === 'string') showToast(reply.responseDescription);
+  } catch {
+    // Nobody waits for the group: a failed fetch keeps the previous list.
+  }
+}

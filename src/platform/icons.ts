@@ -1,0 +1,1 @@
+export { default as MaterialIcons } from '@expo/vector-icons/MaterialIcons';

@@ -1,0 +1,98 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** One request as the server saw it. */
+export type Seen = {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+};
+
+/** What the server answers; `drop` closes the socket without a reply. */
+export type Reply =
+  | { status?: number; contentType?: string | null; body?: string; delayMs?: number }
+  | { drop: true };
+
+export const json = (value: unknown, status = 200): Reply => ({
+  status,
+  contentType: 'application/json',
+  body: JSON.stringify(value),
+});
+
+/**
+ * A real HTTP server on 127.0.0.1 whose replies each test sets, by path
+ * (without the query) or for every path.
+ */
+export class ScriptedServer {
+  readonly seen: Seen[] = [];
+  private replies = new Map<string, Reply | ((seen: Seen) => Reply)>();
+  private fallback: Reply = { status: 404, contentType: 'text/plain', body: 'no script' };
+  private server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const seen: Seen = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      this.seen.push(seen);
+      const path = seen.url.split('?')[0]!;
+      const scripted = this.replies.get(path) ?? this.fallback;
+      const reply = typeof scripted === 'function' ? scripted(seen) : scripted;
+      if ('drop' in reply) {
+        req.socket.destroy();
+        return;
+      }
+      const send = () => {
+        const headers: Record<string, string> = {};
+        if (reply.contentType !== null) headers['content-type'] = reply.contentType ?? 'application/json';
+        res.writeHead(reply.status ?? 200, headers);
+        res.end(reply.body ?? '');
+      };
+      if (reply.delayMs) setTimeout(send, reply.delayMs);
+      else send();
+    });
+  });
+
+  get base(): string {
+    const { port } = this.server.address() as AddressInfo;
+    return `http://127.0.0.1:${port}`;
+  }
+
+  reply(path: string, reply: Reply | ((seen: Seen) => Reply)): this {
+    this.replies.set(path, reply);
+    return this;
+  }
+
+  replyToAll(reply: Reply): this {
+    this.fallback = reply;
+    return this;
+  }
+
+  reset(): void {
+    this.seen.length = 0;
+    this.replies.clear();
+    this.fallback = { status: 404, contentType: 'text/plain', body: 'no script' };
+  }
+
+  start(): Promise<this> {
+    return new Promise((resolve) => this.server.listen(0, '127.0.0.1', () => resolve(this)));
+  }
+
+  stop(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/** An address on which nothing listens: a refused connection. */
+export async function refusedBase(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
