@@ -80,3 +80,104 @@ beforeEach(() => {
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
+
+// expo-video has no jest mock: a stateful player that tests drive through
+// deviceFakes.videoPlayers (becomeReady, fail). As on the devices, `playing` turns true
+// only once the media is ready, a released player refuses play and pause, and the hook
+// releases its player on unmount.
+jest.mock('expo-video', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const { deviceFakes: fakes } = require('./src/test/fakes');
+  type Listener = (payload: unknown) => void;
+
+  class FakePlayer {
+    loop = false;
+    videoTrack: { size: { width: number; height: number } } | null = null;
+    released = false;
+    private _status = 'idle';
+    private _playing = false;
+    private wantsToPlay = false;
+    private listeners = new Map<string, Set<Listener>>();
+
+    constructor(readonly source: unknown) {}
+
+    get status() {
+      return this._status;
+    }
+    get playing() {
+      return this._playing;
+    }
+    play() {
+      this.checkAlive('play');
+      this.wantsToPlay = true;
+      this.setPlaying(this._status === 'readyToPlay');
+    }
+    pause() {
+      this.checkAlive('pause');
+      this.wantsToPlay = false;
+      this.setPlaying(false);
+    }
+    release() {
+      this.released = true;
+      this._playing = false;
+    }
+    addListener(event: string, listener: Listener) {
+      const set = this.listeners.get(event) ?? new Set<Listener>();
+      this.listeners.set(event, set);
+      set.add(listener);
+      return { remove: () => set.delete(listener) };
+    }
+    listenerCount(event: string) {
+      return this.listeners.get(event)?.size ?? 0;
+    }
+    // A late event still reaches whoever is subscribed, so a leaked listener shows.
+    becomeReady(size?: { width: number; height: number }) {
+      if (size) this.videoTrack = { size };
+      this.setStatus('readyToPlay');
+      if (!this.released) this.setPlaying(this.wantsToPlay);
+    }
+    fail(message = 'cannot play') {
+      this.setStatus('error', { message });
+      this.setPlaying(false);
+    }
+    private setStatus(status: string, error?: { message: string }) {
+      const oldStatus = this._status;
+      this._status = status;
+      this.emit('statusChange', error ? { status, oldStatus, error } : { status, oldStatus });
+    }
+    private setPlaying(playing: boolean) {
+      if (this._playing === playing) return;
+      const oldIsPlaying = this._playing;
+      this._playing = playing;
+      this.emit('playingChange', { isPlaying: playing, oldIsPlaying });
+    }
+    private emit(event: string, payload: unknown) {
+      for (const listener of [...(this.listeners.get(event) ?? [])]) listener(payload);
+    }
+    private checkAlive(what: string) {
+      if (this.released) throw new Error(`${what} on a released player`);
+    }
+  }
+
+  function useVideoPlayer(source: unknown, setup?: (player: FakePlayer) => void) {
+    const [player] = React.useState(() => {
+      const created = new FakePlayer(source);
+      fakes.videoPlayers.push(created);
+      setup?.(created);
+      return created;
+    });
+    React.useEffect(() => () => player.release(), [player]);
+    return player;
+  }
+
+  function VideoView(props: object & { testID?: string }) {
+    return React.createElement(View, { ...props, testID: props.testID ?? 'video-view' });
+  }
+
+  return {
+    useVideoPlayer,
+    VideoView,
+    createVideoPlayer: (source: unknown) => new FakePlayer(source),
+  };
+});

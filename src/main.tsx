@@ -1,16 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { Dimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from './navigation/types';
-import { App } from './pages/App';
-import { Yinsizhengce } from './pages/common/yinsizhengce';
-import { Yonghuxieyi } from './pages/common/yonghuxieyi';
+import { RootStack } from './navigation/RootStack';
 import { applyLocale, deviceLocales } from './platform/locale';
-import { initScreen, isNonEmpty, waitForScreenSize } from './platform/screen';
+import { isNonEmpty, waitForScreenSize } from './platform/screen';
 import { ToastHost } from './platform/toast';
 
 /** Languages of the platform's own controls; every app text is Chinese regardless. */
@@ -27,13 +23,6 @@ export function resolveLocale(
   return deviceLocale || supported[0]!;
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function FirstPage() {
-  initScreen();
-  return App.share;
-}
-
 /** The application object: providers, locale and the one navigation stack. */
 export function MyApp() {
   const [locale] = useState(() => resolveLocale(deviceLocales()[0]));
@@ -42,11 +31,7 @@ export function MyApp() {
     <SafeAreaProvider>
       <ToastHost>
         <NavigationContainer documentTitle={{ formatter: () => '澜朔眼脑视觉' }}>
-          <Stack.Navigator initialRouteName="App" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="App" component={FirstPage} />
-            <Stack.Screen name="Yinsizhengce" component={Yinsizhengce} />
-            <Stack.Screen name="Yonghuxieyi" component={Yonghuxieyi} />
-          </Stack.Navigator>
+          <RootStack />
         </NavigationContainer>
       </ToastHost>
     </SafeAreaProvider>

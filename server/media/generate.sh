@@ -133,7 +133,7 @@ clip_random_dots() {
 # ball-pursuit: a smiling yellow ball follows a smooth figure-eight over a calm
 # sky-and-hill scene, once per 20 s, with a gentle wobble (period 2.5 s).
 clip_ball_pursuit() {
-  # scene: sky gradient, two soft clouds, green hill
+  # scene (painted once, then repeated): sky gradient, two soft clouds, green hill
   local hill="st(0,clip((Y-565-30*sin(X/170)-16*sin(X/67+1))/2,0,1));"
   local cloud="st(1,clip(1.6-hypot((X-260)/130,(Y-120)/38),0,1)+clip(1.6-hypot((X-330)/80,(Y-95)/34),0,1)+clip(1.6-hypot((X-960)/150,(Y-170)/40),0,1)+clip(1.6-hypot((X-1040)/85,(Y-140)/36),0,1));st(1,0.85*clip(ld(1),0,1));"
   local sky_r="(150+60*Y/720)" sky_g="(200+35*Y/720)" sky_b="(248-10*Y/720)"
@@ -146,13 +146,15 @@ clip_ball_pursuit() {
   f+="st(1,max(ld(1),clip((1-hypot((X-114)/8,(Y-72)/11))*8,0,1)));"
   f+="st(1,max(ld(1),clip(3.5-abs(hypot(X-90,Y-84)-40),0,1)*clip((Y-104)/4,0,1)));"
   f+="st(2,clip((1-hypot((X-52)/12,(Y-104)/9))*3,0,1)+clip((1-hypot((X-128)/12,(Y-104)/9))*3,0,1));"
-  f+="st(3,1-0.3*hypot(X-68,Y-64)/110);"
+  f+="st(3,1-0.16*hypot(X-68,Y-64)/110);"
+  f+="st(4,0.55*clip(1-hypot((X-62)/22,(Y-54)/14),0,1));"
   local br="${f}(1-ld(1))*((1-0.6*ld(2))*255*ld(3)+0.6*ld(2)*255)+ld(1)*95"
-  local bgr="${f}(1-ld(1))*((1-0.6*ld(2))*208*ld(3)+0.6*ld(2)*140)+ld(1)*52"
-  local bb="${f}(1-ld(1))*((1-0.6*ld(2))*60*ld(3)+0.6*ld(2)*150)+ld(1)*25"
+  local bgr="${f}(1-ld(1))*((1-0.6*ld(2))*(1-ld(4))*218*ld(3)+0.6*ld(2)*140+(1-0.6*ld(2))*ld(4)*255)+ld(1)*52"
+  local bb="${f}(1-ld(1))*((1-0.6*ld(2))*(1-ld(4))*70*ld(3)+0.6*ld(2)*150+(1-0.6*ld(2))*ld(4)*235)+ld(1)*25"
   local ba="${f}255*clip(72.5-ld(0),0,1)"
   encode ball-pursuit 20 \
-    "$(canvas 20),format=gbrp,geq=r='$r':g='$g':b='$b'[bg];
+    "$(canvas 1),trim=end_frame=1,format=gbrp,geq=r='$r':g='$g':b='$b',
+       loop=loop=-1:size=1,setpts=N/($FPS*TB)[bg];
      color=c=black@0:s=180x180:r=$FPS:d=20,format=rgba,
        geq=r='$br':g='$bgr':b='$bb':a='$ba',
        rotate=a='0.18*sin(2*PI*n/75)':c=none:ow=180:oh=180[ball];

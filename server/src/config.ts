@@ -82,6 +82,24 @@ function limit(env: Env, name: string, max: number, windowSeconds: number): Limi
   return { max: int(env, name, max, 1), windowSeconds };
 }
 
+/** What the command-line tools need: where the data lives and how to hash. */
+export interface StorageSettings {
+  databasePath: string;
+  mediaDir: string;
+  scryptN: number;
+}
+
+export function loadStorageSettings(env: Env = process.env): StorageSettings {
+  const scryptN = int(env, 'SCRYPT_N', 2 ** 17, 2);
+  if ((scryptN & (scryptN - 1)) !== 0) throw new ConfigError('SCRYPT_N must be a power of two');
+  if (env.NODE_ENV === 'production' && scryptN < 2 ** 17) throw new ConfigError('SCRYPT_N below 131072 is for tests only');
+  return {
+    databasePath: path.resolve(text(env, 'DATABASE_PATH') ?? path.join(SERVER_ROOT, 'data', 'app.db')),
+    mediaDir: path.resolve(text(env, 'MEDIA_DIR') ?? path.join(SERVER_ROOT, 'media')),
+    scryptN,
+  };
+}
+
 const DEV_SMS_SECRET = 'development-only-sms-code-secret';
 
 export function loadConfig(env: Env = process.env): Config {
@@ -109,18 +127,14 @@ export function loadConfig(env: Env = process.env): Config {
       : null
     : { phone: demoPhone ?? '13800138000', password: demoPassword ?? 'demo1234' };
 
-  const scryptN = int(env, 'SCRYPT_N', 2 ** 17, 2);
-  if ((scryptN & (scryptN - 1)) !== 0) throw new ConfigError('SCRYPT_N must be a power of two');
-  if (production && scryptN < 2 ** 17) throw new ConfigError('SCRYPT_N below 131072 is for tests only');
-
+  const storage = loadStorageSettings(env);
   const host = text(env, 'HOST') ?? '127.0.0.1';
   return {
     production,
     port,
     host,
-    databasePath: path.resolve(text(env, 'DATABASE_PATH') ?? path.join(SERVER_ROOT, 'data', 'app.db')),
+    ...storage,
     publicBaseUrl: (text(env, 'PUBLIC_BASE_URL') ?? `http://localhost:${port}`).replace(/\/+$/, ''),
-    mediaDir: path.resolve(text(env, 'MEDIA_DIR') ?? path.join(SERVER_ROOT, 'media')),
     webDist: path.resolve(text(env, 'WEB_DIST') ?? path.join(REPO_ROOT, 'dist')),
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? 'http://localhost:8081,http://127.0.0.1:8081,http://localhost:19006')
       .split(',')
@@ -134,8 +148,6 @@ export function loadConfig(env: Env = process.env): Config {
     refreshTokenTtlSeconds: int(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1),
     refreshIdleSeconds: int(env, 'REFRESH_IDLE_SECONDS', 7 * 24 * 3600, 1),
     refreshReuseGraceSeconds: Math.min(int(env, 'REFRESH_REUSE_GRACE_SECONDS', 30), 60),
-
-    scryptN,
 
     smsCodeSecret: smsCodeSecret ?? DEV_SMS_SECRET,
     smsWebhookUrl,

@@ -1,3 +1,23 @@
+/** The expo-video player fake of jest.setup.ts, with the handles tests drive it by. */
+export type FakeVideoPlayer = {
+  readonly source: unknown;
+  loop: boolean;
+  readonly playing: boolean;
+  readonly status: 'idle' | 'loading' | 'readyToPlay' | 'error';
+  videoTrack: { size: { width: number; height: number } } | null;
+  readonly released: boolean;
+  play(): void;
+  pause(): void;
+  release(): void;
+  addListener(event: string, listener: (payload: unknown) => void): { remove(): void };
+  /** How many listeners are subscribed to `event` right now. */
+  listenerCount(event: string): number;
+  /** The media has loaded: status `readyToPlay`, with the video's pixel size if given. */
+  becomeReady(size?: { width: number; height: number }): void;
+  /** The media cannot be played: status `error`. */
+  fail(message?: string): void;
+};
+
 /** State behind the native-module fakes of jest.setup.ts, reset before each test. */
 export const deviceFakes = {
   secureStore: new Map<string, string>(),
@@ -5,7 +25,10 @@ export const deviceFakes = {
   orientationLocks: [] as string[],
   refusedLocks: new Set<string>(),
   locales: ['zh-CN'] as string[],
+  /** Every video player created, in order; each knows whether it was released. */
+  videoPlayers: [] as FakeVideoPlayer[],
   reset() {
+    this.videoPlayers.length = 0;
     this.secureStore.clear();
     this.indexedDb.clear();
     this.orientationLocks.length = 0;

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { envelope } from '../envelope.js';
 import type { Services } from '../services.js';
@@ -34,7 +35,7 @@ export function backendRoutes(app: FastifyInstance, s: Services): void {
       const videos = listVideos(s.db);
       if (videos.length === 0) return envelope(404, '暂无训练视频');
       // Four to six: the selection screen needs four, a little variety beyond that.
-      const size = 4 + Math.floor(Math.random() * 3);
+      const size = crypto.randomInt(4, 7);
       const data: VideoRecord[] = sample(videos, size).map((video) => ({
         id: video.id,
         name: video.name,

@@ -1,0 +1,95 @@
+#!/usr/bin/env node
+// End-to-end run: builds the web app for a backend on a free loopback port, starts the
+// reference backend on a fresh database serving that build, then runs Playwright.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, createWriteStream, readFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'e2e', '.dist');
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForHttp(url, timeoutMs) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    try {
+      const response = await fetch(url);
+      if (response.ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`backend did not answer at ${url}`);
+}
+
+const port = Number(process.env.E2E_PORT) || (await freePort());
+const base = `http://127.0.0.1:${port}`;
+
+const build = spawnSync(
+  'npx',
+  ['expo', 'export', '--platform', 'web', '--output-dir', dist],
+  { cwd: root, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_BASE_URL: base } },
+);
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const work = mkdtempSync(path.join(os.tmpdir(), 'lanshuo-e2e-'));
+const logPath = path.join(root, 'e2e', 'artifacts', 'server.log');
+spawnSync('mkdir', ['-p', path.dirname(logPath)]);
+const serverLog = createWriteStream(logPath);
+const server = spawn('node', ['--import', 'tsx', 'src/main.ts'], {
+  cwd: path.join(root, 'server'),
+  env: {
+    ...process.env,
+    NODE_ENV: 'development',
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PUBLIC_BASE_URL: base,
+    DATABASE_PATH: path.join(work, 'e2e.db'),
+    WEB_DIST: dist,
+    // every test signs in and asks for codes from the same address
+    LOGIN_FAILURES_PER_ADDRESS: '1000',
+    SMS_SENDS_PER_ADDRESS_HOUR: '1000',
+    RESET_GUESSES_PER_ADDRESS_HOUR: '1000',
+    RESET_GUESSES_GLOBAL_HOUR: '1000',
+  },
+  stdio: ['ignore', 'pipe', 'pipe'],
+});
+server.stdout.pipe(serverLog);
+server.stderr.pipe(serverLog);
+
+let code = 1;
+try {
+  await waitForHttp(`${base}/`, 30_000);
+  const run = spawnSync('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, E2E_BASE_URL: base, E2E_SERVER_LOG: logPath },
+  });
+  code = run.status ?? 1;
+} catch (error) {
+  console.error(String(error));
+  try {
+    console.error(readFileSync(logPath, 'utf8').slice(-4000));
+  } catch {
+    // no log
+  }
+} finally {
+  server.kill('SIGTERM');
+  await new Promise((r) => setTimeout(r, 300));
+  rmSync(work, { recursive: true, force: true });
+}
+process.exit(code);

@@ -1,0 +1,170 @@
+/**
+ * Account and catalogue administration, as a shop or clinic does it:
+ *   add-user <phone> [password]   (else ADMIN_PASSWORD, else a hidden prompt)
+ *   list-users
+ *   add-video <file> <name> [--description TEXT] [--duration SECONDS]
+ *   list-videos
+ */
+import readline from 'node:readline';
+import { ConfigError, loadStorageSettings } from './config.js';
+import { openDb, type Db } from './db.js';
+import { PHONE_PATTERN } from './envelope.js';
+import { hashPassword, isAcceptablePassword } from './passwords.js';
+import { findUserByPhone, insertUser, isUniqueViolation } from './services.js';
+import { addVideo, listVideos } from './videos.js';
+
+const USAGE = `usage: npm run admin -w server -- <command>
+  add-user <phone> [password]    password from the argument, ADMIN_PASSWORD, or a hidden prompt
+  list-users
+  add-video <file> <name> [--description TEXT] [--duration SECONDS]
+  list-videos`;
+
+class UsageError extends Error {}
+
+/** Reads a line without echoing it (or plainly from a pipe). */
+async function readSecret(prompt: string): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    const rl = readline.createInterface({ input });
+    for await (const line of rl) {
+      rl.close();
+      return line;
+    }
+    return '';
+  }
+  process.stderr.write(prompt);
+  input.setRawMode(true);
+  input.resume();
+  input.setEncoding('utf8');
+  return new Promise((resolve, reject) => {
+    let value = '';
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n') {
+          done();
+          resolve(value);
+          return;
+        }
+        if (ch === '\u0003') {
+          done();
+          reject(new UsageError('cancelled'));
+          return;
+        }
+        if (ch === '\u007f' || ch === '\b') value = value.slice(0, -1);
+        else value += ch;
+      }
+    };
+    const done = () => {
+      input.off('data', onData);
+      input.setRawMode(false);
+      input.pause();
+      process.stderr.write('\n');
+    };
+    input.on('data', onData);
+  });
+}
+
+async function addUser(db: Db, scryptN: number, args: string[]): Promise<void> {
+  const [phone, argPassword] = args;
+  if (!phone) throw new UsageError('add-user needs a phone number');
+  if (!PHONE_PATTERN.test(phone)) throw new UsageError(`${phone} is not a mainland mobile number`);
+  if (findUserByPhone(db, phone)) throw new UsageError(`${phone} already has an account`);
+  let password = argPassword ?? process.env.ADMIN_PASSWORD;
+  if (password === undefined) {
+    password = await readSecret('password (6-18 characters): ');
+    if (process.stdin.isTTY && (await readSecret('again: ')) !== password) throw new UsageError('the passwords differ');
+  }
+  if (!isAcceptablePassword(password)) throw new UsageError('the password must have 6-18 characters');
+  const hash = await hashPassword(password, scryptN);
+  try {
+    const id = insertUser(db, phone, hash, Date.now());
+    console.log(`created user ${id} (${phone})`);
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new UsageError(`${phone} already has an account`);
+    throw err;
+  }
+}
+
+function listUsers(db: Db): void {
+  const rows = db
+    .prepare(
+      `SELECT u.id, u.phone, u.created_at,
+              (SELECT count(*) FROM sessions s
+                WHERE s.user_id = u.id AND s.revoked_at IS NULL AND s.expires_at > ?) AS sessions
+         FROM users u ORDER BY u.id`,
+    )
+    .all(Date.now()) as { id: number; phone: string; created_at: number; sessions: number }[];
+  if (rows.length === 0) console.log('no users');
+  for (const row of rows) {
+    console.log(`${row.id}\t${row.phone}\t${new Date(row.created_at).toISOString()}\tsessions: ${row.sessions}`);
+  }
+}
+
+function option(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  if (i < 0) return undefined;
+  const value = args[i + 1];
+  if (value === undefined) throw new UsageError(`${name} needs a value`);
+  args.splice(i, 2);
+  return value;
+}
+
+function addVideoCommand(db: Db, mediaDir: string, rawArgs: string[]): void {
+  const args = rawArgs.slice();
+  const description = option(args, '--description') ?? '';
+  const durationText = option(args, '--duration');
+  const duration = durationText === undefined ? undefined : Number(durationText);
+  if (duration !== undefined && !(duration > 0)) throw new UsageError('--duration must be a positive number');
+  const [file, ...nameParts] = args;
+  const name = nameParts.join(' ');
+  if (!file || !name) throw new UsageError('add-video needs a file name and a display name');
+  try {
+    const id = addVideo(db, mediaDir, { file, name, description, durationSeconds: duration }, Date.now());
+    console.log(`added video ${id}: ${file} (${name})`);
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new UsageError(`${file} is already in the catalogue`);
+    throw new UsageError((err as Error).message);
+  }
+}
+
+function listVideosCommand(db: Db): void {
+  const rows = listVideos(db);
+  if (rows.length === 0) console.log('no videos');
+  for (const row of rows) console.log(`${row.id}\t${row.file}\t${row.name}`);
+}
+
+async function runAdmin(argv: string[]): Promise<number> {
+  const [command, ...args] = argv;
+  let db: Db | undefined;
+  try {
+    const settings = loadStorageSettings();
+    db = openDb(settings.databasePath).db;
+    switch (command) {
+      case 'add-user':
+        await addUser(db, settings.scryptN, args);
+        break;
+      case 'list-users':
+        listUsers(db);
+        break;
+      case 'add-video':
+        addVideoCommand(db, settings.mediaDir, args);
+        break;
+      case 'list-videos':
+        listVideosCommand(db);
+        break;
+      default:
+        throw new UsageError(command ? `unknown command ${command}` : 'no command given');
+    }
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError || err instanceof ConfigError) {
+      console.error(`${err.message}\n${err instanceof UsageError ? USAGE : ''}`.trimEnd());
+      return 2;
+    }
+    throw err;
+  } finally {
+    db?.close();
+  }
+}
+
+process.exitCode = await runAdmin(process.argv.slice(2));

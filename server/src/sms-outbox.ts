@@ -1,0 +1,29 @@
+/**
+ * Prints the development SMS outbox, newest first:
+ *   npm run sms-outbox -w server [-- <phone>] [--limit N]
+ */
+import { loadStorageSettings } from './config.js';
+import { openDb } from './db.js';
+import { readOutbox } from './sms.js';
+
+const args = process.argv.slice(2);
+let limit = 20;
+const limitAt = args.indexOf('--limit');
+if (limitAt >= 0) {
+  limit = Number(args[limitAt + 1]);
+  args.splice(limitAt, 2);
+  if (!Number.isInteger(limit) || limit < 1) {
+    console.error('--limit needs a positive whole number');
+    process.exit(2);
+  }
+}
+const phone = args[0];
+
+const { db } = openDb(loadStorageSettings().databasePath);
+try {
+  const messages = readOutbox(db, phone, limit);
+  if (messages.length === 0) console.log(phone ? `no messages for ${phone}` : 'the outbox is empty');
+  for (const m of messages) console.log(`${m.createdAt}  ${m.phone}  ${m.text}`);
+} finally {
+  db.close();
+}

@@ -1,0 +1,218 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import type { SmsGateway } from '../src/sms.js';
+
+export const DEMO = { phone: '13800138000', password: 'demo1234' };
+
+export function tempDir(prefix = 'lanshuo-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** Media folder with `count` small fake clips and a catalogue listing them. */
+export function makeMedia(dir: string, count: number, extra: object[] = []): string {
+  const media = path.join(dir, 'media');
+  fs.mkdirSync(media, { recursive: true });
+  const catalogue = [];
+  for (let i = 0; i < count; i++) {
+    const file = `clip-${i}.mp4`;
+    fs.writeFileSync(path.join(media, file), Buffer.alloc(1000 + i, i));
+    catalogue.push({ file, name: `训练${i}`, description: `第${i}个`, durationSeconds: 20 });
+  }
+  fs.writeFileSync(path.join(media, 'catalogue.json'), JSON.stringify([...catalogue, ...extra]));
+  return media;
+}
+
+export function testConfig(dir: string, env: Record<string, string> = {}, overrides: Partial<Config> = {}): Config {
+  return {
+    ...loadConfig({
+      DATABASE_PATH: path.join(dir, 'app.db'),
+      MEDIA_DIR: path.join(dir, 'media'),
+      WEB_DIST: path.join(dir, 'dist'),
+      PUBLIC_BASE_URL: 'http://media.test:8080',
+      SCRYPT_N: '1024',
+      LOG_LEVEL: 'info',
+      ...env,
+    }),
+    ...overrides,
+  };
+}
+
+/** A clock the tests move by hand. */
+export class Clock {
+  t = Date.UTC(2025, 0, 6, 8, 0, 0);
+  now = (): number => this.t;
+  advance(seconds: number): void {
+    this.t += seconds * 1000;
+  }
+}
+
+export class MemoryGateway implements SmsGateway {
+  readonly kind = 'memory';
+  readonly messages: { phone: string; text: string }[] = [];
+  async send(phone: string, text: string): Promise<void> {
+    this.messages.push({ phone, text });
+  }
+  codesFor(phone: string): string[] {
+    return this.messages.filter((m) => m.phone === phone).map((m) => /\d{6}/.exec(m.text)![0]);
+  }
+  lastCode(phone: string): string {
+    const codes = this.codesFor(phone);
+    if (codes.length === 0) throw new Error(`no SMS for ${phone}`);
+    return codes[codes.length - 1];
+  }
+}
+
+export class LogCapture extends Writable {
+  private chunks: string[] = [];
+  override _write(chunk: Buffer, _enc: BufferEncoding, done: () => void): void {
+    this.chunks.push(chunk.toString('utf8'));
+    done();
+  }
+  text(): string {
+    return this.chunks.join('');
+  }
+  entries(): Record<string, unknown>[] {
+    return this.text()
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+  }
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  body: any;
+}
+
+export interface RequestOptions {
+  body?: unknown;
+  /** Sent as "Bearer <token>"; without it the app's empty-store header "Null null". */
+  token?: string;
+  headers?: Record<string, string>;
+  rawBody?: string;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  base: string;
+  config: Config;
+  clock: Clock;
+  gateway: MemoryGateway;
+  log: LogCapture;
+  request(method: string, url: string, options?: RequestOptions): Promise<Reply>;
+  /** Shuts down this instance and starts a new one on the same database. */
+  restart(): Promise<TestServer>;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  dir?: string;
+  env?: Record<string, string>;
+  overrides?: Partial<Config>;
+  clock?: Clock;
+  gateway?: MemoryGateway | null;
+  videos?: number;
+}
+
+export async function startServer(options: StartOptions = {}): Promise<TestServer> {
+  const dir = options.dir ?? tempDir();
+  if (!fs.existsSync(path.join(dir, 'media'))) makeMedia(dir, options.videos ?? 6);
+  const config = testConfig(dir, options.env, options.overrides);
+  const clock = options.clock ?? new Clock();
+  const gateway = options.gateway === null ? undefined : (options.gateway ?? new MemoryGateway());
+  const log = new LogCapture();
+  const app = await buildApp(config, { now: clock.now, smsGateway: gateway, logStream: log });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+
+  const server: TestServer = {
+    app,
+    base,
+    config,
+    clock,
+    gateway: gateway ?? new MemoryGateway(),
+    log,
+    request: (method, url, opts) => appRequest(base, method, url, opts),
+    async restart() {
+      await app.close();
+      return startServer({ ...options, dir, clock, gateway: options.gateway === null ? null : server.gateway });
+    },
+    close: () => app.close(),
+  };
+  return server;
+}
+
+/** A request as the app sends it: always an Authorization header; JSON content type on POST/PUT. */
+export async function appRequest(base: string, method: string, url: string, options: RequestOptions = {}): Promise<Reply> {
+  const headers: Record<string, string> = {
+    authorization: options.token ? `Bearer ${options.token}` : 'Null null',
+    ...(method === 'POST' || method === 'PUT' ? { 'content-type': 'application/json; charset=utf-8' } : {}),
+    ...options.headers,
+  };
+  const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+  const res = await fetch(base + url, { method, headers, body });
+  const text = await res.text();
+  const isJson = (res.headers.get('content-type') ?? '').includes('json');
+  return { status: res.status, headers: res.headers, body: isJson && text ? JSON.parse(text) : text };
+}
+
+/** GET with the path sent byte for byte (fetch would normalise "..").  */
+export function rawGet(base: string, rawPath: string, headers: Record<string, string> = {}) {
+  const { hostname, port } = new URL(base);
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const req = http.request({ hostname, port, path: rawPath, method: 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+export const loginBody = (username: string, userPwd: string) => ({
+  terminalKindId: 2,
+  userPwd,
+  userType: 'PHONE',
+  username,
+});
+
+export async function login(server: TestServer, phone = DEMO.phone, password = DEMO.password) {
+  const reply = await server.request('POST', '/sys/login-mobile', { body: loginBody(phone, password) });
+  if (reply.body.code !== undefined) throw new Error(`login failed: ${JSON.stringify(reply.body)}`);
+  return reply.body as { access_token: string; refresh_token: string; token_type: string; expires_in: number; scope: string };
+}
+
+export async function refresh(server: TestServer, refreshToken: string, accessToken?: string): Promise<Reply> {
+  return server.request('POST', `/sys/refresh_token?refresh_token=${refreshToken}`, { token: accessToken });
+}
+
+export async function userIdOf(server: TestServer, accessToken: string): Promise<number> {
+  const reply = await server.request('GET', '/usercenter/users/current', { token: accessToken });
+  return reply.body.userId;
+}
+
+/** Registers a number through the SMS flow. */
+export async function register(server: TestServer, phone: string, password: string): Promise<Reply> {
+  const sent = await server.request('GET', `/usercenter/users-anon/phone-code/sent?mobile=${phone}&registered=1`);
+  if (sent.body.statusCode !== 200) throw new Error(`code not sent: ${JSON.stringify(sent.body)}`);
+  return server.request('POST', '/usercenter/users-anon/register', {
+    body: registerBody(phone, server.gateway.lastCode(phone), password),
+  });
+}
+
+export const registerBody = (username: string, randomCode: string, userPwd: string) => ({
+  randomCode,
+  terminalKindId: '1',
+  userPwd,
+  userType: 'PHONE',
+  username,
+});
