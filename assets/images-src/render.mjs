@@ -11,15 +11,18 @@
  *    (files land in /usr/share/fonts/opentype/noto/). Another path can be given
  *    with the CJK_FONT environment variable. Without the font, the images with
  *    text are skipped with an error; the others still render.
- *  - The knowledge thumbnails (visual_knowledge*.svg) and the training-tile
- *    grid (vr_detail_img6.svg) are generated; after editing
- *    gen-knowledge.mjs / gen-tiles.mjs run them first:
- *      node assets/images-src/gen-knowledge.mjs && node assets/images-src/gen-tiles.mjs
+ *  - Most SVGs are edited by hand. Three sets are generated and must be
+ *    regenerated after editing their generator (then render):
+ *      node assets/images-src/gen-knowledge.mjs  # visual_knowledge1..19.svg
+ *      node assets/images-src/gen-tiles.mjs      # vr_detail_img6.svg
+ *      node assets/images-src/gen-people.mjs     # vr_detail_img7.svg
+ *  - assets/icon.png is written as RGB without an alpha channel (store icon).
  *
  * The PNGs are committed; rendering is only needed when a source changes.
  */
 import { Resvg } from '@resvg/resvg-js';
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -51,10 +54,59 @@ const targets = [
     240,
     240,
   ]),
-  ['app_icon.svg', 'icon.png', 1024, 1024],
+  ['app_icon.svg', 'icon.png', 1024, 1024, { opaque: true }], // store icon: RGB, no alpha channel
   ['app_adaptive_icon.svg', 'adaptive-icon.png', 1024, 1024],
   ['app_favicon.svg', 'favicon.png', 48, 48],
 ];
+
+// Minimal PNG encoder for an opaque RGB image (colour type 2), used where the
+// alpha channel must be absent (the iOS store icon).
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(buf) {
+  let c = 0xffffffff;
+  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function chunk(type, data) {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(td));
+  return Buffer.concat([len, td, crc]);
+}
+function encodeRgbPng(rgba, w, h) {
+  const stride = w * 3;
+  const raw = Buffer.alloc((stride + 1) * h);
+  let prev = Buffer.alloc(stride);
+  for (let y = 0; y < h; y++) {
+    const row = Buffer.alloc(stride);
+    for (let x = 0; x < w; x++) {
+      const a = rgba[(y * w + x) * 4 + 3] / 255; // composite on white, should alpha ever be < 1
+      for (let c = 0; c < 3; c++) row[x * 3 + c] = Math.round(rgba[(y * w + x) * 4 + c] * a + 255 * (1 - a));
+    }
+    // "Up" filter: good enough for smooth artwork
+    const o = y * (stride + 1);
+    raw[o] = 2;
+    for (let i = 0; i < stride; i++) raw[o + 1 + i] = (row[i] - prev[i]) & 0xff;
+    prev = row;
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // colour type: RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 const fontCandidates = [
   process.env.CJK_FONT,
@@ -65,7 +117,7 @@ const fontFiles = fontCandidates.filter((f) => existsSync(f));
 
 const filter = process.argv[2];
 let failed = 0;
-for (const [src, out, w, h] of targets) {
+for (const [src, out, w, h, opts = {}] of targets) {
   if (filter && !src.includes(filter)) continue;
   const svg = readFileSync(join(here, src), 'utf8');
   const hasText = /<text[\s>]/.test(svg);
@@ -88,7 +140,7 @@ for (const [src, out, w, h] of targets) {
     failed++;
     continue;
   }
-  const png = img.asPng();
+  const png = opts.opaque ? encodeRgbPng(img.pixels, w, h) : img.asPng();
   writeFileSync(join(assets, out), png);
   console.log(`${out.padEnd(40)} ${w}x${h} ${png.length} B`);
 }
