@@ -21,6 +21,12 @@ const USAGE = `usage: npm run admin -w server -- <command>
 
 class UsageError extends Error {}
 
+// Piped into `head`: a closed pipe is not an error.
+process.stdout.on('error', (err: NodeJS.ErrnoException) => {
+  if (err.code === 'EPIPE') process.exit(0);
+  throw err;
+});
+
 /** Reads a line without echoing it (or plainly from a pipe). */
 async function readSecret(prompt: string): Promise<string> {
   const input = process.stdin;
@@ -72,9 +78,11 @@ async function addUser(db: Db, scryptN: number, args: string[]): Promise<void> {
   let password = argPassword ?? process.env.ADMIN_PASSWORD;
   if (password === undefined) {
     password = await readSecret('password (6-18 characters): ');
-    if (process.stdin.isTTY && (await readSecret('again: ')) !== password) throw new UsageError('the passwords differ');
+    if (process.stdin.isTTY && (await readSecret('again: ')) !== password)
+      throw new UsageError('the passwords differ');
   }
-  if (!isAcceptablePassword(password)) throw new UsageError('the password must have 6-18 characters');
+  if (!isAcceptablePassword(password))
+    throw new UsageError('the password must have 6-18 characters');
   const hash = await hashPassword(password, scryptN);
   try {
     const id = insertUser(db, phone, hash, Date.now());
@@ -96,7 +104,9 @@ function listUsers(db: Db): void {
     .all(Date.now()) as { id: number; phone: string; created_at: number; sessions: number }[];
   if (rows.length === 0) console.log('no users');
   for (const row of rows) {
-    console.log(`${row.id}\t${row.phone}\t${new Date(row.created_at).toISOString()}\tsessions: ${row.sessions}`);
+    console.log(
+      `${row.id}\t${row.phone}\t${new Date(row.created_at).toISOString()}\tsessions: ${row.sessions}`,
+    );
   }
 }
 
@@ -114,12 +124,18 @@ function addVideoCommand(db: Db, mediaDir: string, rawArgs: string[]): void {
   const description = option(args, '--description') ?? '';
   const durationText = option(args, '--duration');
   const duration = durationText === undefined ? undefined : Number(durationText);
-  if (duration !== undefined && !(duration > 0)) throw new UsageError('--duration must be a positive number');
+  if (duration !== undefined && !(duration > 0))
+    throw new UsageError('--duration must be a positive number');
   const [file, ...nameParts] = args;
   const name = nameParts.join(' ');
   if (!file || !name) throw new UsageError('add-video needs a file name and a display name');
   try {
-    const id = addVideo(db, mediaDir, { file, name, description, durationSeconds: duration }, Date.now());
+    const id = addVideo(
+      db,
+      mediaDir,
+      { file, name, description, durationSeconds: duration },
+      Date.now(),
+    );
     console.log(`added video ${id}: ${file} (${name})`);
   } catch (err) {
     if (isUniqueViolation(err)) throw new UsageError(`${file} is already in the catalogue`);

@@ -47,7 +47,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       serializers: { req: serializeRequest },
       // Second line of defence, should a handler ever log one of these.
       redact: {
-        paths: ['req.headers.authorization', '*.password', '*.userPwd', '*.newPassword', '*.randomCode', '*.verifiedCode', '*.access_token', '*.refresh_token'],
+        paths: [
+          'req.headers.authorization',
+          '*.password',
+          '*.userPwd',
+          '*.newPassword',
+          '*.randomCode',
+          '*.verifiedCode',
+          '*.access_token',
+          '*.refresh_token',
+        ],
         censor: '[REDACTED]',
       },
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -106,13 +115,25 @@ async function configure(
     maxAge: 600,
   });
 
+  // While shutting down, replies close their keep-alive connection, so that
+  // closing the server waits only for requests in flight, not for idle clients.
+  let draining = false;
+  app.addHook('preClose', async () => {
+    draining = true;
+  });
   app.addHook('onSend', async (req, reply) => {
+    if (draining) reply.header('connection', 'close');
     reply.header('x-content-type-options', 'nosniff');
-    if (isApiPath(req.url) && !req.url.startsWith('/media/')) reply.header('cache-control', 'no-store');
+    if (isApiPath(req.url) && !req.url.startsWith('/media/'))
+      reply.header('cache-control', 'no-store');
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const status = err.validation ? 400 : err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    const status = err.validation
+      ? 400
+      : err.statusCode && err.statusCode >= 400
+        ? err.statusCode
+        : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
     else req.log.info({ reason: err.code ?? 'validation', statusCode: status }, 'request refused');
     const description = describeStatus(status);
@@ -125,7 +146,9 @@ async function configure(
       case 'sys':
         return reply.code(http).send(sysFailure(code, description));
       case 'uc':
-        return reply.code(http).send(envelope(code, description, err.validation ? { detail: err.message } : null));
+        return reply
+          .code(http)
+          .send(envelope(code, description, err.validation ? { detail: err.message } : null));
       default:
         return reply.code(status).send({ statusCode: status, message: description });
     }
@@ -162,15 +185,23 @@ async function configure(
 
 /** First start: the demo account. Every start: catalogue entries not yet in the table. */
 async function seed(s: Services): Promise<void> {
-  const sync = syncCatalogue(s.db, s.config.mediaDir, s.now());
-  if (sync.added.length > 0) s.log.info({ added: sync.added }, 'videos added from the catalogue');
-  if (sync.missing.length > 0) s.log.warn({ missing: sync.missing }, 'catalogue entries without a file were skipped');
+  try {
+    const sync = syncCatalogue(s.db, s.config.mediaDir, s.now());
+    if (sync.added.length > 0) s.log.info({ added: sync.added }, 'videos added from the catalogue');
+    if (sync.missing.length > 0)
+      s.log.warn({ missing: sync.missing }, 'catalogue entries without a file were skipped');
+  } catch (err) {
+    // A catalogue being rewritten must not keep the server from starting.
+    s.log.error({ err }, 'catalogue.json could not be read; the video table is left as it was');
+  }
 
   if (getMeta(s.db, 'demo_seeded')) return;
   const { demoPhone, demoPassword } = s.config;
   if (demoPhone && demoPassword) {
-    if (!PHONE_PATTERN.test(demoPhone)) throw new Error('DEMO_PHONE is not a mainland mobile number');
-    if (!isAcceptablePassword(demoPassword)) throw new Error('DEMO_PASSWORD must have 6-18 characters');
+    if (!PHONE_PATTERN.test(demoPhone))
+      throw new Error('DEMO_PHONE is not a mainland mobile number');
+    if (!isAcceptablePassword(demoPassword))
+      throw new Error('DEMO_PASSWORD must have 6-18 characters');
     const hash = await hashPassword(demoPassword, s.config.scryptN);
     s.db.transaction(() => {
       if (!findUserByPhone(s.db, demoPhone)) insertUser(s.db, demoPhone, hash, s.now());

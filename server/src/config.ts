@@ -59,7 +59,8 @@ type Env = Record<string, string | undefined>;
 function int(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  if (!/^\d+$/.test(raw.trim()))
+    throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
   const value = Number(raw.trim());
   if (value < min) throw new ConfigError(`${name} must be at least ${min}`);
   return value;
@@ -92,9 +93,12 @@ export interface StorageSettings {
 export function loadStorageSettings(env: Env = process.env): StorageSettings {
   const scryptN = int(env, 'SCRYPT_N', 2 ** 17, 2);
   if ((scryptN & (scryptN - 1)) !== 0) throw new ConfigError('SCRYPT_N must be a power of two');
-  if (env.NODE_ENV === 'production' && scryptN < 2 ** 17) throw new ConfigError('SCRYPT_N below 131072 is for tests only');
+  if (env.NODE_ENV === 'production' && scryptN < 2 ** 17)
+    throw new ConfigError('SCRYPT_N below 131072 is for tests only');
   return {
-    databasePath: path.resolve(text(env, 'DATABASE_PATH') ?? path.join(SERVER_ROOT, 'data', 'app.db')),
+    databasePath: path.resolve(
+      text(env, 'DATABASE_PATH') ?? path.join(SERVER_ROOT, 'data', 'app.db'),
+    ),
     mediaDir: path.resolve(text(env, 'MEDIA_DIR') ?? path.join(SERVER_ROOT, 'media')),
     scryptN,
   };
@@ -108,14 +112,17 @@ export function loadConfig(env: Env = process.env): Config {
   if (port > 65535) throw new ConfigError('PORT must be at most 65535');
 
   const smsCodeSecret = text(env, 'SMS_CODE_SECRET');
-  if (production && smsCodeSecret === null) throw new ConfigError('SMS_CODE_SECRET is required in production');
+  if (production && smsCodeSecret === null)
+    throw new ConfigError('SMS_CODE_SECRET is required in production');
   if (production && smsCodeSecret !== null && smsCodeSecret.length < 16) {
     throw new ConfigError('SMS_CODE_SECRET must have at least 16 characters');
   }
   const smsWebhookUrl = text(env, 'SMS_WEBHOOK_URL');
   if (production && smsWebhookUrl === null) {
     // The outbox would swallow every code; better not to start at all.
-    throw new ConfigError('SMS_WEBHOOK_URL is required in production (the development SMS outbox is refused)');
+    throw new ConfigError(
+      'SMS_WEBHOOK_URL is required in production (the development SMS outbox is refused)',
+    );
   }
 
   // The demo account is a development convenience; production gets it only on explicit request.
@@ -136,7 +143,10 @@ export function loadConfig(env: Env = process.env): Config {
     ...storage,
     publicBaseUrl: (text(env, 'PUBLIC_BASE_URL') ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     webDist: path.resolve(text(env, 'WEB_DIST') ?? path.join(REPO_ROOT, 'dist')),
-    corsOrigins: (text(env, 'CORS_ORIGINS') ?? 'http://localhost:8081,http://127.0.0.1:8081,http://localhost:19006')
+    corsOrigins: (
+      text(env, 'CORS_ORIGINS') ??
+      'http://localhost:8081,http://127.0.0.1:8081,http://localhost:19006'
+    )
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),

@@ -5,7 +5,11 @@ export interface Envelope<T = unknown> {
   data: T | null;
 }
 
-export function envelope<T>(statusCode: number, responseDescription: string, data: T | null = null): Envelope<T> {
+export function envelope<T>(
+  statusCode: number,
+  responseDescription: string,
+  data: T | null = null,
+): Envelope<T> {
   return { statusCode, responseDescription, data };
 }
 
@@ -19,7 +23,8 @@ export function sysFailure(code: number, msg: string): SysFailure {
   return { code, msg };
 }
 
-export const PHONE_PATTERN = /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/;
+export const PHONE_PATTERN =
+  /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/;
 
 /** Texts shown to the user when a request fails before reaching its route logic. */
 export function describeStatus(status: number): string {

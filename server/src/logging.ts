@@ -3,7 +3,15 @@ import type { FastifyRequest } from 'fastify';
 const REDACTED = '[REDACTED]';
 
 /** Query keys whose values never reach the log. */
-const SECRET_QUERY_KEYS = new Set(['refresh_token', 'access_token', 'token', 'code', 'randomcode', 'verifiedcode', 'password']);
+const SECRET_QUERY_KEYS = new Set([
+  'refresh_token',
+  'access_token',
+  'token',
+  'code',
+  'randomcode',
+  'verifiedcode',
+  'password',
+]);
 
 function decodeKey(key: string): string {
   try {

@@ -40,7 +40,10 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
 
   const address = await app.listen({ port: config.port, host: config.host });
-  app.log.info({ address, publicBaseUrl: config.publicBaseUrl, database: config.databasePath }, 'ready');
+  app.log.info(
+    { address, publicBaseUrl: config.publicBaseUrl, database: config.databasePath },
+    'ready',
+  );
 }
 
 main().catch((err: unknown) => {

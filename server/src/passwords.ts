@@ -30,7 +30,12 @@ export function isAcceptablePassword(password: string): boolean {
  */
 export async function hashPassword(password: string, n: number): Promise<string> {
   const salt = crypto.randomBytes(SALT_LENGTH);
-  const key = await scryptAsync(password, salt, KEY_LENGTH, { N: n, r: R, p: P, maxmem: maxmemFor(n) });
+  const key = await scryptAsync(password, salt, KEY_LENGTH, {
+    N: n,
+    r: R,
+    p: P,
+    maxmem: maxmemFor(n),
+  });
   return ['scrypt', n, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
@@ -47,7 +52,13 @@ function parse(stored: string): Parsed | null {
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [n, r, p] = parts.slice(1, 4).map(Number);
   if (![n, r, p].every(Number.isInteger)) return null;
-  return { n, r, p, salt: Buffer.from(parts[4], 'base64url'), key: Buffer.from(parts[5], 'base64url') };
+  return {
+    n,
+    r,
+    p,
+    salt: Buffer.from(parts[4], 'base64url'),
+    key: Buffer.from(parts[5], 'base64url'),
+  };
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {

@@ -45,11 +45,15 @@ export class RateLimiter {
 
   /** Most recent event of a key, in epoch milliseconds. */
   last(key: string): number | null {
-    const row = this.db.prepare('SELECT max(at) AS at FROM rate_events WHERE key = ?').get(key) as { at: number | null };
+    const row = this.db.prepare('SELECT max(at) AS at FROM rate_events WHERE key = ?').get(key) as {
+      at: number | null;
+    };
     return row.at;
   }
 
   prune(olderThanSeconds: number): void {
-    this.db.prepare('DELETE FROM rate_events WHERE at <= ?').run(this.now() - olderThanSeconds * 1000);
+    this.db
+      .prepare('DELETE FROM rate_events WHERE at <= ?')
+      .run(this.now() - olderThanSeconds * 1000);
   }
 }

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
-import type { Db } from './db.js';
+import { GroupCommit, sql, type Db } from './db.js';
 import { DummyHash } from './passwords.js';
 import { RateLimiter } from './ratelimit.js';
 import { SmsCodes, type SmsGateway } from './sms.js';
@@ -10,6 +10,8 @@ import { TokenService } from './tokens.js';
 export interface Services {
   config: Config;
   db: Db;
+  /** Frequent small writes go through here to share disk syncs. */
+  commit: GroupCommit;
   now: () => number;
   limiter: RateLimiter;
   tokens: TokenService;
@@ -30,6 +32,7 @@ export function createServices(
   return {
     config,
     db,
+    commit: new GroupCommit(db),
     now,
     limiter,
     tokens: new TokenService(db, config, now),
@@ -48,21 +51,23 @@ export interface UserRow {
 }
 
 export function findUserByPhone(db: Db, phone: string): UserRow | undefined {
-  return db.prepare('SELECT id, phone, password_hash, created_at FROM users WHERE phone = ?').get(phone) as
-    | UserRow
-    | undefined;
+  return sql(db, 'SELECT id, phone, password_hash, created_at FROM users WHERE phone = ?').get(
+    phone,
+  ) as UserRow | undefined;
 }
 
 export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT id, phone, password_hash, created_at FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return sql(db, 'SELECT id, phone, password_hash, created_at FROM users WHERE id = ?').get(id) as
+    UserRow | undefined;
 }
 
 /** Throws on a taken number (SQLite UNIQUE constraint). */
 export function insertUser(db: Db, phone: string, passwordHash: string, now: number): number {
   return Number(
-    db
-      .prepare('INSERT INTO users (phone, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?)')
-      .run(phone, passwordHash, now, now).lastInsertRowid,
+    sql(
+      db,
+      'INSERT INTO users (phone, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?)',
+    ).run(phone, passwordHash, now, now).lastInsertRowid,
   );
 }
 

@@ -6,6 +6,12 @@ import { loadStorageSettings } from './config.js';
 import { openDb } from './db.js';
 import { readOutbox } from './sms.js';
 
+// Piped into `head`: a closed pipe is not an error.
+process.stdout.on('error', (err: NodeJS.ErrnoException) => {
+  if (err.code === 'EPIPE') process.exit(0);
+  throw err;
+});
+
 const args = process.argv.slice(2);
 let limit = 20;
 const limitAt = args.indexOf('--limit');
@@ -22,7 +28,8 @@ const phone = args[0];
 const { db } = openDb(loadStorageSettings().databasePath);
 try {
   const messages = readOutbox(db, phone, limit);
-  if (messages.length === 0) console.log(phone ? `no messages for ${phone}` : 'the outbox is empty');
+  if (messages.length === 0)
+    console.log(phone ? `no messages for ${phone}` : 'the outbox is empty');
   for (const m of messages) console.log(`${m.createdAt}  ${m.phone}  ${m.text}`);
 } finally {
   db.close();

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Config } from './config.js';
-import type { Db } from './db.js';
+import { sql, type Db } from './db.js';
 import type { RateLimiter } from './ratelimit.js';
 
 export interface SmsGateway {
@@ -18,7 +18,11 @@ export class OutboxGateway implements SmsGateway {
   ) {}
 
   async send(phone: string, text: string): Promise<void> {
-    this.db.prepare('INSERT INTO sms_outbox (phone, text, created_at) VALUES (?, ?, ?)').run(phone, text, this.now());
+    sql(this.db, 'INSERT INTO sms_outbox (phone, text, created_at) VALUES (?, ?, ?)').run(
+      phone,
+      text,
+      this.now(),
+    );
   }
 }
 
@@ -48,7 +52,9 @@ export class WebhookGateway implements SmsGateway {
 }
 
 export function gatewayFor(config: Config, db: Db, now: () => number): SmsGateway {
-  return config.smsWebhookUrl ? new WebhookGateway(config.smsWebhookUrl, config.smsWebhookToken) : new OutboxGateway(db, now);
+  return config.smsWebhookUrl
+    ? new WebhookGateway(config.smsWebhookUrl, config.smsWebhookToken)
+    : new OutboxGateway(db, now);
 }
 
 export interface OutboxMessage {
@@ -61,8 +67,13 @@ export interface OutboxMessage {
 export function readOutbox(db: Db, phone?: string, limit = 50): OutboxMessage[] {
   const rows = (
     phone
-      ? db.prepare('SELECT phone, text, created_at FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT ?').all(phone, limit)
-      : db.prepare('SELECT phone, text, created_at FROM sms_outbox ORDER BY id DESC LIMIT ?').all(limit)
+      ? sql(
+          db,
+          'SELECT phone, text, created_at FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT ?',
+        ).all(phone, limit)
+      : sql(db, 'SELECT phone, text, created_at FROM sms_outbox ORDER BY id DESC LIMIT ?').all(
+          limit,
+        )
   ) as { phone: string; text: string; created_at: number }[];
   return rows.map((row) => ({
     phone: row.phone,
@@ -98,7 +109,10 @@ export class SmsCodes {
   ) {}
 
   private digest(purpose: Purpose, code: string): Buffer {
-    return crypto.createHmac('sha256', this.config.smsCodeSecret).update(`${purpose}:${code}`).digest();
+    return crypto
+      .createHmac('sha256', this.config.smsCodeSecret)
+      .update(`${purpose}:${code}`)
+      .digest();
   }
 
   /**
@@ -111,7 +125,8 @@ export class SmsCodes {
     if (this.limiter.isExhausted(addressKey, this.config.smsSendLimitPerAddress)) return 'address';
     const last = this.limiter.last(phoneKey);
     if (last !== null && this.now() - last < this.config.smsResendSeconds * 1000) return 'too-soon';
-    if (this.limiter.count(phoneKey, 24 * 3600) >= this.config.smsDailyCapPerPhone) return 'daily-cap';
+    if (this.limiter.count(phoneKey, 24 * 3600) >= this.config.smsDailyCapPerPhone)
+      return 'daily-cap';
     this.limiter.record(phoneKey);
     this.limiter.record(addressKey);
     return null;
@@ -121,12 +136,12 @@ export class SmsCodes {
   issue(phone: string, purpose: Purpose): string {
     return this.db.transaction(() => {
       const now = this.now();
-      this.db
-        .prepare(
-          'UPDATE sms_codes SET voided_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL AND voided_at IS NULL',
-        )
-        .run(now, phone, purpose);
-      const clash = this.db.prepare(
+      sql(
+        this.db,
+        'UPDATE sms_codes SET voided_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL AND voided_at IS NULL',
+      ).run(now, phone, purpose);
+      const clash = sql(
+        this.db,
         `SELECT 1 FROM sms_codes WHERE purpose = 'reset' AND code_hash = ?
             AND used_at IS NULL AND voided_at IS NULL AND expires_at > ?`,
       );
@@ -135,43 +150,50 @@ export class SmsCodes {
         code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
         // A reset request names no phone number: its code alone must point at one account.
       } while (purpose === 'reset' && clash.get(this.digest('reset', code), now));
-      this.db
-        .prepare('INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-        .run(phone, purpose, this.digest(purpose, code), now, now + this.config.smsCodeTtlSeconds * 1000);
+      sql(
+        this.db,
+        'INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(
+        phone,
+        purpose,
+        this.digest(purpose, code),
+        now,
+        now + this.config.smsCodeTtlSeconds * 1000,
+      );
       return code;
     })();
   }
 
   /** Marks an issued code void, e.g. when the gateway could not deliver it. */
   voidLatest(phone: string, purpose: Purpose): void {
-    this.db
-      .prepare(
-        `UPDATE sms_codes SET voided_at = ? WHERE id = (
+    sql(
+      this.db,
+      `UPDATE sms_codes SET voided_at = ? WHERE id = (
            SELECT id FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1)`,
-      )
-      .run(this.now(), phone, purpose);
+    ).run(this.now(), phone, purpose);
   }
 
   /** Checks and, on a match, uses up the registration code of a number. */
   consumeRegister(phone: string, code: string): RegisterCheck {
     return this.db.transaction((): RegisterCheck => {
       const now = this.now();
-      const row = this.db
-        .prepare(
-          `SELECT id, code_hash, attempts FROM sms_codes
+      const row = sql(
+        this.db,
+        `SELECT id, code_hash, attempts FROM sms_codes
             WHERE phone = ? AND purpose = 'register' AND used_at IS NULL AND voided_at IS NULL AND expires_at > ?
             ORDER BY id DESC LIMIT 1`,
-        )
-        .get(phone, now) as { id: number; code_hash: Buffer; attempts: number } | undefined;
+      ).get(phone, now) as { id: number; code_hash: Buffer; attempts: number } | undefined;
       if (!row) return 'none';
       if (crypto.timingSafeEqual(row.code_hash, this.digest('register', code))) {
-        this.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
+        sql(this.db, 'UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
         return 'ok';
       }
       const attempts = row.attempts + 1;
-      this.db
-        .prepare('UPDATE sms_codes SET attempts = ?, voided_at = ? WHERE id = ?')
-        .run(attempts, attempts >= this.config.smsCodeMaxAttempts ? now : null, row.id);
+      sql(this.db, 'UPDATE sms_codes SET attempts = ?, voided_at = ? WHERE id = ?').run(
+        attempts,
+        attempts >= this.config.smsCodeMaxAttempts ? now : null,
+        row.id,
+      );
       return 'wrong';
     })();
   }
@@ -180,19 +202,18 @@ export class SmsCodes {
   consumeReset(code: string): string | null {
     return this.db.transaction((): string | null => {
       const now = this.now();
-      const row = this.db
-        .prepare(
-          `SELECT id, phone FROM sms_codes
+      const row = sql(
+        this.db,
+        `SELECT id, phone FROM sms_codes
             WHERE purpose = 'reset' AND code_hash = ? AND used_at IS NULL AND voided_at IS NULL AND expires_at > ?`,
-        )
-        .get(this.digest('reset', code), now) as { id: number; phone: string } | undefined;
+      ).get(this.digest('reset', code), now) as { id: number; phone: string } | undefined;
       if (!row) return null;
-      this.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
+      sql(this.db, 'UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
       return row.phone;
     })();
   }
 
   prune(): void {
-    this.db.prepare('DELETE FROM sms_codes WHERE expires_at < ?').run(this.now() - 24 * 3600 * 1000);
+    sql(this.db, 'DELETE FROM sms_codes WHERE expires_at < ?').run(this.now() - 24 * 3600 * 1000);
   }
 }

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from './db.js';
+import { sql, type Db } from './db.js';
 
 export interface TokenSettings {
   accessTokenTtlSeconds: number;
@@ -75,9 +75,10 @@ export class TokenService {
     return this.db.transaction(() => {
       const now = this.now();
       const sessionId = Number(
-        this.db
-          .prepare('INSERT INTO sessions (user_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?)')
-          .run(userId, now, now, now + this.settings.refreshTokenTtlSeconds * 1000).lastInsertRowid,
+        sql(
+          this.db,
+          'INSERT INTO sessions (user_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?)',
+        ).run(userId, now, now, now + this.settings.refreshTokenTtlSeconds * 1000).lastInsertRowid,
       );
       return this.issue(sessionId, null, now);
     })();
@@ -89,30 +90,39 @@ export class TokenService {
     const refresh = newToken();
     const refreshHash = hashToken(refresh);
     const ttl = this.settings.accessTokenTtlSeconds;
-    this.db
-      .prepare('INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)')
-      .run(hashToken(access), sessionId, now + ttl * 1000);
-    this.db
-      .prepare('INSERT INTO refresh_tokens (token_hash, session_id, parent_hash, created_at) VALUES (?, ?, ?, ?)')
-      .run(refreshHash, sessionId, parentHash, now);
-    this.db
-      .prepare('UPDATE sessions SET current_refresh_hash = ?, last_used_at = ? WHERE id = ?')
-      .run(refreshHash, now, sessionId);
-    return { access_token: access, token_type: 'bearer', refresh_token: refresh, expires_in: ttl, scope: SCOPE };
+    sql(
+      this.db,
+      'INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)',
+    ).run(hashToken(access), sessionId, now + ttl * 1000);
+    sql(
+      this.db,
+      'INSERT INTO refresh_tokens (token_hash, session_id, parent_hash, created_at) VALUES (?, ?, ?, ?)',
+    ).run(refreshHash, sessionId, parentHash, now);
+    sql(this.db, 'UPDATE sessions SET current_refresh_hash = ?, last_used_at = ? WHERE id = ?').run(
+      refreshHash,
+      now,
+      sessionId,
+    );
+    return {
+      access_token: access,
+      token_type: 'bearer',
+      refresh_token: refresh,
+      expires_in: ttl,
+      scope: SCOPE,
+    };
   }
 
   refresh(refreshToken: string): RefreshOutcome {
     return this.db.transaction((): RefreshOutcome => {
       const now = this.now();
       const hash = hashToken(refreshToken);
-      const row = this.db
-        .prepare(
-          `SELECT r.token_hash, r.rotated_at, s.id, s.user_id, s.last_used_at, s.expires_at,
+      const row = sql(
+        this.db,
+        `SELECT r.token_hash, r.rotated_at, s.id, s.user_id, s.last_used_at, s.expires_at,
                   s.current_refresh_hash, s.revoked_at
              FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id
             WHERE r.token_hash = ?`,
-        )
-        .get(hash) as RefreshRow | undefined;
+      ).get(hash) as RefreshRow | undefined;
       if (!row) return { ok: false, reason: 'unknown' };
       const who = { sessionId: row.id, userId: row.user_id };
       if (row.revoked_at !== null) return { ok: false, reason: 'revoked', ...who };
@@ -126,7 +136,10 @@ export class TokenService {
       }
 
       if (row.rotated_at === null) {
-        this.db.prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?').run(now, hash);
+        sql(this.db, 'UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?').run(
+          now,
+          hash,
+        );
         return { ok: true, reply: this.issue(row.id, hash, now), viaGrace: false, ...who };
       }
 
@@ -137,16 +150,17 @@ export class TokenService {
       // successor nobody received is retired (and counts as reuse if it ever
       // turns up).
       const current = row.current_refresh_hash
-        ? (this.db
-            .prepare('SELECT parent_hash FROM refresh_tokens WHERE token_hash = ?')
-            .get(row.current_refresh_hash) as { parent_hash: Buffer | null } | undefined)
+        ? (sql(this.db, 'SELECT parent_hash FROM refresh_tokens WHERE token_hash = ?').get(
+            row.current_refresh_hash,
+          ) as { parent_hash: Buffer | null } | undefined)
         : undefined;
       const isPredecessor = current?.parent_hash != null && current.parent_hash.equals(hash);
       const inGrace = now - row.rotated_at <= this.settings.refreshReuseGraceSeconds * 1000;
       if (isPredecessor && inGrace) {
-        this.db
-          .prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?')
-          .run(now, row.current_refresh_hash);
+        sql(this.db, 'UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?').run(
+          now,
+          row.current_refresh_hash,
+        );
         return { ok: true, reply: this.issue(row.id, hash, now), viaGrace: true, ...who };
       }
 
@@ -160,13 +174,12 @@ export class TokenService {
     const token = bearerToken(header);
     if (!token) return null;
     const now = this.now();
-    const row = this.db
-      .prepare(
-        `SELECT s.id AS sessionId, s.user_id AS userId
+    const row = sql(
+      this.db,
+      `SELECT s.id AS sessionId, s.user_id AS userId
            FROM access_tokens a JOIN sessions s ON s.id = a.session_id
           WHERE a.token_hash = ? AND a.expires_at > ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
-      )
-      .get(hashToken(token), now, now) as Principal | undefined;
+    ).get(hashToken(token), now, now) as Principal | undefined;
     return row ?? null;
   }
 
@@ -178,24 +191,27 @@ export class TokenService {
   logout(header: string | undefined): number | null {
     const token = bearerToken(header);
     if (!token) return null;
-    const row = this.db
-      .prepare('SELECT session_id AS sessionId FROM access_tokens WHERE token_hash = ?')
-      .get(hashToken(token)) as { sessionId: number } | undefined;
+    const row = sql(
+      this.db,
+      'SELECT session_id AS sessionId FROM access_tokens WHERE token_hash = ?',
+    ).get(hashToken(token)) as { sessionId: number } | undefined;
     if (!row) return null;
     this.revokeSession(row.sessionId, 'logout');
     return row.sessionId;
   }
 
   revokeSession(sessionId: number, reason: string): void {
-    this.db
-      .prepare('UPDATE sessions SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL')
-      .run(this.now(), reason, sessionId);
+    sql(
+      this.db,
+      'UPDATE sessions SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL',
+    ).run(this.now(), reason, sessionId);
   }
 
   revokeUserSessions(userId: number, reason: string): number {
-    return this.db
-      .prepare('UPDATE sessions SET revoked_at = ?, revoke_reason = ? WHERE user_id = ? AND revoked_at IS NULL')
-      .run(this.now(), reason, userId).changes;
+    return sql(
+      this.db,
+      'UPDATE sessions SET revoked_at = ?, revoke_reason = ? WHERE user_id = ? AND revoked_at IS NULL',
+    ).run(this.now(), reason, userId).changes;
   }
 
   /**
@@ -206,11 +222,15 @@ export class TokenService {
     const now = this.now();
     const idle = this.settings.refreshIdleSeconds * 1000;
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM access_tokens WHERE expires_at < ?').run(now - idle);
-      this.db.prepare('DELETE FROM refresh_tokens WHERE rotated_at IS NOT NULL AND rotated_at < ?').run(now - idle);
-      this.db
-        .prepare('DELETE FROM sessions WHERE expires_at < ? OR revoked_at < ? OR last_used_at < ?')
-        .run(now - 24 * 3600 * 1000, now - idle, now - 2 * idle);
+      sql(this.db, 'DELETE FROM access_tokens WHERE expires_at < ?').run(now - idle);
+      sql(
+        this.db,
+        'DELETE FROM refresh_tokens WHERE rotated_at IS NOT NULL AND rotated_at < ?',
+      ).run(now - idle);
+      sql(
+        this.db,
+        'DELETE FROM sessions WHERE expires_at < ? OR revoked_at < ? OR last_used_at < ?',
+      ).run(now - 24 * 3600 * 1000, now - idle, now - 2 * idle);
     })();
   }
 }

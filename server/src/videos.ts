@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from './db.js';
+import { sql, type Db } from './db.js';
 
 export interface CatalogueEntry {
   file: string;
@@ -89,15 +89,20 @@ function isRegularFile(file: string): boolean {
 
 export function addVideo(db: Db, mediaDir: string, entry: CatalogueEntry, now: number): number {
   if (!isPlainFileName(entry.file)) throw new Error(`"${entry.file}" is not a plain file name`);
-  if (!isRegularFile(path.join(mediaDir, entry.file))) throw new Error(`${entry.file} is not in ${mediaDir}`);
-  const info = db
-    .prepare('INSERT INTO videos (file, name, description, duration_seconds, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(entry.file, entry.name, entry.description ?? '', entry.durationSeconds ?? null, now);
+  if (!isRegularFile(path.join(mediaDir, entry.file)))
+    throw new Error(`${entry.file} is not in ${mediaDir}`);
+  const info = sql(
+    db,
+    'INSERT INTO videos (file, name, description, duration_seconds, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(entry.file, entry.name, entry.description ?? '', entry.durationSeconds ?? null, now);
   return Number(info.lastInsertRowid);
 }
 
 export function listVideos(db: Db): VideoRow[] {
-  return db.prepare('SELECT id, file, name, description, duration_seconds FROM videos ORDER BY id').all() as VideoRow[];
+  return sql(
+    db,
+    'SELECT id, file, name, description, duration_seconds FROM videos ORDER BY id',
+  ).all() as VideoRow[];
 }
 
 /** `count` distinct items in random order (partial Fisher–Yates). */

@@ -10,8 +10,16 @@ import type { SmsGateway } from '../src/sms.js';
 
 export const DEMO = { phone: '13800138000', password: 'demo1234' };
 
+const tempDirs: string[] = [];
+process.on('exit', () => {
+  for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A scratch folder, removed when the test file's process ends. */
 export function tempDir(prefix = 'lanshuo-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  tempDirs.push(dir);
+  return dir;
 }
 
 /** Media folder with `count` small fake clips and a catalogue listing them. */
@@ -28,7 +36,11 @@ export function makeMedia(dir: string, count: number, extra: object[] = []): str
   return media;
 }
 
-export function testConfig(dir: string, env: Record<string, string> = {}, overrides: Partial<Config> = {}): Config {
+export function testConfig(
+  dir: string,
+  env: Record<string, string> = {},
+  overrides: Partial<Config> = {},
+): Config {
   return {
     ...loadConfig({
       DATABASE_PATH: path.join(dir, 'app.db'),
@@ -143,7 +155,12 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     request: (method, url, opts) => appRequest(base, method, url, opts),
     async restart() {
       await app.close();
-      return startServer({ ...options, dir, clock, gateway: options.gateway === null ? null : server.gateway });
+      return startServer({
+        ...options,
+        dir,
+        clock,
+        gateway: options.gateway === null ? null : server.gateway,
+      });
     },
     close: () => app.close(),
   };
@@ -151,31 +168,51 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
 }
 
 /** A request as the app sends it: always an Authorization header; JSON content type on POST/PUT. */
-export async function appRequest(base: string, method: string, url: string, options: RequestOptions = {}): Promise<Reply> {
+export async function appRequest(
+  base: string,
+  method: string,
+  url: string,
+  options: RequestOptions = {},
+): Promise<Reply> {
   const headers: Record<string, string> = {
     authorization: options.token ? `Bearer ${options.token}` : 'Null null',
-    ...(method === 'POST' || method === 'PUT' ? { 'content-type': 'application/json; charset=utf-8' } : {}),
+    ...(method === 'POST' || method === 'PUT'
+      ? { 'content-type': 'application/json; charset=utf-8' }
+      : {}),
     ...options.headers,
   };
-  const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+  const body =
+    options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
   const res = await fetch(base + url, { method, headers, body });
   const text = await res.text();
   const isJson = (res.headers.get('content-type') ?? '').includes('json');
-  return { status: res.status, headers: res.headers, body: isJson && text ? JSON.parse(text) : text };
+  return {
+    status: res.status,
+    headers: res.headers,
+    body: isJson && text ? JSON.parse(text) : text,
+  };
 }
 
 /** GET with the path sent byte for byte (fetch would normalise "..").  */
 export function rawGet(base: string, rawPath: string, headers: Record<string, string> = {}) {
   const { hostname, port } = new URL(base);
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-    const req = http.request({ hostname, port, path: rawPath, method: 'GET', headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      const req = http.request({ hostname, port, path: rawPath, method: 'GET', headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
 }
 
 export const loginBody = (username: string, userPwd: string) => ({
@@ -186,13 +223,27 @@ export const loginBody = (username: string, userPwd: string) => ({
 });
 
 export async function login(server: TestServer, phone = DEMO.phone, password = DEMO.password) {
-  const reply = await server.request('POST', '/sys/login-mobile', { body: loginBody(phone, password) });
+  const reply = await server.request('POST', '/sys/login-mobile', {
+    body: loginBody(phone, password),
+  });
   if (reply.body.code !== undefined) throw new Error(`login failed: ${JSON.stringify(reply.body)}`);
-  return reply.body as { access_token: string; refresh_token: string; token_type: string; expires_in: number; scope: string };
+  return reply.body as {
+    access_token: string;
+    refresh_token: string;
+    token_type: string;
+    expires_in: number;
+    scope: string;
+  };
 }
 
-export async function refresh(server: TestServer, refreshToken: string, accessToken?: string): Promise<Reply> {
-  return server.request('POST', `/sys/refresh_token?refresh_token=${refreshToken}`, { token: accessToken });
+export async function refresh(
+  server: TestServer,
+  refreshToken: string,
+  accessToken?: string,
+): Promise<Reply> {
+  return server.request('POST', `/sys/refresh_token?refresh_token=${refreshToken}`, {
+    token: accessToken,
+  });
 }
 
 export async function userIdOf(server: TestServer, accessToken: string): Promise<number> {
@@ -201,8 +252,15 @@ export async function userIdOf(server: TestServer, accessToken: string): Promise
 }
 
 /** Registers a number through the SMS flow. */
-export async function register(server: TestServer, phone: string, password: string): Promise<Reply> {
-  const sent = await server.request('GET', `/usercenter/users-anon/phone-code/sent?mobile=${phone}&registered=1`);
+export async function register(
+  server: TestServer,
+  phone: string,
+  password: string,
+): Promise<Reply> {
+  const sent = await server.request(
+    'GET',
+    `/usercenter/users-anon/phone-code/sent?mobile=${phone}&registered=1`,
+  );
   if (sent.body.statusCode !== 200) throw new Error(`code not sent: ${JSON.stringify(sent.body)}`);
   return server.request('POST', '/usercenter/users-anon/register', {
     body: registerBody(phone, server.gateway.lastCode(phone), password),

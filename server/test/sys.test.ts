@@ -27,7 +27,9 @@ describe('sign-in', () => {
   after(() => server.close());
 
   test('success is a bare token object, and the database holds no token in clear', async () => {
-    const reply = await server.request('POST', '/sys/login-mobile', { body: loginBody(DEMO.phone, DEMO.password) });
+    const reply = await server.request('POST', '/sys/login-mobile', {
+      body: loginBody(DEMO.phone, DEMO.password),
+    });
     assert.equal(reply.status, 200);
     assert.deepEqual(Object.keys(reply.body).sort(), TOKEN_KEYS);
     assert.equal(reply.body.token_type, 'bearer');
@@ -39,7 +41,9 @@ describe('sign-in', () => {
 
     const db = server.app.services.db;
     const dump = JSON.stringify(
-      ['sessions', 'access_tokens', 'refresh_tokens'].flatMap((t) => db.prepare(`SELECT * FROM ${t}`).all()),
+      ['sessions', 'access_tokens', 'refresh_tokens'].flatMap((t) =>
+        db.prepare(`SELECT * FROM ${t}`).all(),
+      ),
       (_k, v) => (v && v.type === 'Buffer' ? Buffer.from(v.data).toString('base64url') : v),
     );
     assert.ok(!dump.includes(reply.body.access_token) && !dump.includes(reply.body.refresh_token));
@@ -49,7 +53,11 @@ describe('sign-in', () => {
     ['wrong password', loginBody(DEMO.phone, 'wrong-password'), 401],
     ['unknown number', loginBody('13900000000', DEMO.password), 401],
     ['number outside the app pattern', loginBody('12800138000', DEMO.password), 400],
-    ['terminalKindId as text', { ...loginBody(DEMO.phone, DEMO.password), terminalKindId: '2' }, 400],
+    [
+      'terminalKindId as text',
+      { ...loginBody(DEMO.phone, DEMO.password), terminalKindId: '2' },
+      400,
+    ],
     ['unknown field', { ...loginBody(DEMO.phone, DEMO.password), remember: true }, 400],
     ['missing password', { terminalKindId: 2, userType: 'PHONE', username: DEMO.phone }, 400],
     ['another user type', { ...loginBody(DEMO.phone, DEMO.password), userType: 'EMAIL' }, 400],
@@ -59,7 +67,11 @@ describe('sign-in', () => {
   ];
   for (const [name, body, code] of refusals) {
     test(`refused in HTTP 200 with code ${code}: ${name}`, async () => {
-      const reply = await server.request('POST', '/sys/login-mobile', typeof body === 'string' ? { rawBody: body } : { body });
+      const reply = await server.request(
+        'POST',
+        '/sys/login-mobile',
+        typeof body === 'string' ? { rawBody: body } : { body },
+      );
       assert.equal(reply.status, 200);
       assert.equal(reply.body.code, code);
       assert.equal(typeof reply.body.msg, 'string');
@@ -68,7 +80,9 @@ describe('sign-in', () => {
   }
 
   test('the password is taken as sent: surrounding spaces are part of it', async () => {
-    const reply = await server.request('POST', '/sys/login-mobile', { body: loginBody(DEMO.phone, ` ${DEMO.password}`) });
+    const reply = await server.request('POST', '/sys/login-mobile', {
+      body: loginBody(DEMO.phone, ` ${DEMO.password}`),
+    });
     assert.equal(reply.body.code, 401);
   });
 });
@@ -79,11 +93,18 @@ describe('sign-in failure limits', () => {
     let server = await startServer({ clock });
     try {
       const attempt = (password: string) =>
-        server.request('POST', '/sys/login-mobile', { body: loginBody(DEMO.phone, password) }).then((r) => r.body.code);
+        server
+          .request('POST', '/sys/login-mobile', { body: loginBody(DEMO.phone, password) })
+          .then((r) => r.body.code);
 
       for (let i = 0; i < 4; i++) assert.equal(await attempt('wrong-pw'), 401);
-      assert.equal(await attempt(DEMO.password), undefined, 'a success before the limit goes through');
-      for (let i = 0; i < 5; i++) assert.equal(await attempt('wrong-pw'), 401, 'the success cleared the count');
+      assert.equal(
+        await attempt(DEMO.password),
+        undefined,
+        'a success before the limit goes through',
+      );
+      for (let i = 0; i < 5; i++)
+        assert.equal(await attempt('wrong-pw'), 401, 'the success cleared the count');
       assert.equal(await attempt(DEMO.password), 429, 'locked: even the right password is refused');
 
       server = await server.restart();
@@ -106,9 +127,14 @@ describe('sign-in failure limits', () => {
             headers: { 'x-forwarded-for': address },
           })
           .then((r) => r.body.code);
-      for (let i = 0; i < 20; i++) assert.equal(await from('203.0.113.9', `1390000${String(i).padStart(4, '0')}`), 401);
+      for (let i = 0; i < 20; i++)
+        assert.equal(await from('203.0.113.9', `1390000${String(i).padStart(4, '0')}`), 401);
       assert.equal(await from('203.0.113.9', DEMO.phone, DEMO.password), 429);
-      assert.equal(await from('198.51.100.7', DEMO.phone, DEMO.password), undefined, 'other addresses are unaffected');
+      assert.equal(
+        await from('198.51.100.7', DEMO.phone, DEMO.password),
+        undefined,
+        'other addresses are unaffected',
+      );
     } finally {
       await server.close();
     }
@@ -140,13 +166,17 @@ describe('sign-in failure limits', () => {
         return performance.now() - started;
       };
       const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      await time('13700000009'); // warm-up, not measured
       const known: number[] = [];
       const unknown: number[] = [];
       for (let i = 0; i < 4; i++) {
         known.push(await time(DEMO.phone));
         unknown.push(await time(`1370000000${i}`));
       }
-      assert.ok(median(unknown) > 0.5 * median(known), `unknown ${median(unknown)} ms vs known ${median(known)} ms`);
+      assert.ok(
+        median(unknown) > 0.5 * median(known),
+        `unknown ${median(unknown)} ms vs known ${median(known)} ms`,
+      );
     } finally {
       await server.close();
     }
@@ -179,10 +209,16 @@ describe('token refresh', () => {
 
   test('the refresh POST carries the JSON content type but no body', async () => {
     const tokens = await login(server);
-    const res = await fetch(`${server.base}/sys/refresh_token?refresh_token=${tokens.refresh_token}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${tokens.access_token}` },
-    });
+    const res = await fetch(
+      `${server.base}/sys/refresh_token?refresh_token=${tokens.refresh_token}`,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          authorization: `Bearer ${tokens.access_token}`,
+        },
+      },
+    );
     assert.equal(res.status, 200);
     assert.equal(((await res.json()) as { code?: number }).code, undefined);
   });
@@ -204,11 +240,19 @@ describe('token refresh', () => {
 
   test('a body other than an empty object is refused', async () => {
     const tokens = await login(server);
-    const reply = await server.request('POST', `/sys/refresh_token?refresh_token=${tokens.refresh_token}`, {
-      body: { refresh_token: tokens.refresh_token },
-    });
+    const reply = await server.request(
+      'POST',
+      `/sys/refresh_token?refresh_token=${tokens.refresh_token}`,
+      {
+        body: { refresh_token: tokens.refresh_token },
+      },
+    );
     assert.equal(reply.body.code, 400);
-    assert.equal((await refresh(server, tokens.refresh_token)).body.code, undefined, 'the token was not used up');
+    assert.equal(
+      (await refresh(server, tokens.refresh_token)).body.code,
+      undefined,
+      'the token was not used up',
+    );
   });
 
   test('the access token expires after 15 minutes; the refresh token still renews it', async () => {
@@ -259,7 +303,11 @@ describe('refresh token reuse', () => {
 
   async function assertSessionEnded(pairs: { access_token: string; refresh_token: string }[]) {
     const last = pairs[pairs.length - 1];
-    assert.deepEqual((await refresh(server, last.refresh_token)).body, EXPIRED, 'the newest refresh token is dead');
+    assert.deepEqual(
+      (await refresh(server, last.refresh_token)).body,
+      EXPIRED,
+      'the newest refresh token is dead',
+    );
     for (const pair of pairs) assert.equal(await isSignedIn(server, pair.access_token), false);
   }
 
@@ -317,7 +365,10 @@ describe('logout', () => {
   test('ends the session of the bearer, not the other sessions', async () => {
     const mine = await login(server);
     const other = await login(server);
-    const reply = await server.request('POST', '/sys/logout', { body: {}, token: mine.access_token });
+    const reply = await server.request('POST', '/sys/logout', {
+      body: {},
+      token: mine.access_token,
+    });
     assert.equal(reply.status, 200);
     assert.deepEqual(reply.body, { msg: '已退出登录' });
     assert.equal(await isSignedIn(server, mine.access_token), false);

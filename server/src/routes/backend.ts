@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { envelope } from '../envelope.js';
+import { NOTHING } from '../schemas.js';
 import type { Services } from '../services.js';
 import { listVideos, sample } from '../videos.js';
 
@@ -10,8 +11,6 @@ const groupQuery = {
   required: ['userId'],
   properties: { userId: { type: 'string', maxLength: 32 } },
 } as const;
-
-const EMPTY_BODY = { type: 'object', additionalProperties: false, properties: {} } as const;
 
 export interface VideoRecord {
   id: number;
@@ -25,12 +24,13 @@ export interface VideoRecord {
 export function backendRoutes(app: FastifyInstance, s: Services): void {
   app.post<{ Querystring: { userId: string } }>(
     '/backend/random/group',
-    { config: { service: 'uc' }, schema: { querystring: groupQuery, body: EMPTY_BODY } },
+    { config: { service: 'uc' }, schema: { querystring: groupQuery, body: NOTHING } },
     async (req) => {
       const principal = s.tokens.authenticate(req.headers.authorization);
       if (!principal) return envelope(401, '登录已失效，请重新登录');
       // The app sends back the id it stored ("null" when it has none).
-      if (req.query.userId !== String(principal.userId)) return envelope(403, '无权获取该用户的训练视频');
+      if (req.query.userId !== String(principal.userId))
+        return envelope(403, '无权获取该用户的训练视频');
 
       const videos = listVideos(s.db);
       if (videos.length === 0) return envelope(404, '暂无训练视频');

@@ -50,7 +50,10 @@ export function isSafeRequestPath(rawPath: string, decoded: string): boolean {
 }
 
 function refuse(reply: FastifyReply, status: number, message: string) {
-  return reply.code(status).header('cache-control', 'no-store').send({ statusCode: status, message });
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .send({ statusCode: status, message });
 }
 
 /** The training clips, with byte ranges (video players seek with them). */
@@ -84,7 +87,10 @@ export function mediaRoutes(app: FastifyInstance, s: Services): void {
       const etag = `W/"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
       reply
         .header('accept-ranges', 'bytes')
-        .header('content-type', TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream')
+        .header(
+          'content-type',
+          TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        )
         .header('etag', etag)
         .header('last-modified', stat.mtime.toUTCString())
         .header('cache-control', 'public, max-age=3600');
@@ -94,7 +100,11 @@ export function mediaRoutes(app: FastifyInstance, s: Services): void {
       const ifRange = req.headers['if-range'];
       const range = ifRange && ifRange !== etag ? null : parseRange(req.headers.range, size);
       if (range === 'unsatisfiable') {
-        return reply.code(416).header('content-range', `bytes */${size}`).header('content-length', '0').send();
+        return reply
+          .code(416)
+          .header('content-range', `bytes */${size}`)
+          .header('content-length', '0')
+          .send();
       }
       const { start, end } = range ?? { start: 0, end: size - 1 };
       if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);

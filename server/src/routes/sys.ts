@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { PHONE_PATTERN, sysFailure } from '../envelope.js';
 import { verifyPassword } from '../passwords.js';
+import { NOTHING } from '../schemas.js';
 import { findUserByPhone, type Services } from '../services.js';
-
-const EMPTY_BODY = { type: 'object', additionalProperties: false, properties: {} } as const;
 
 const loginBody = {
   type: 'object',
@@ -36,58 +35,78 @@ export function sysRoutes(app: FastifyInstance, s: Services): void {
   const config = { service: 'sys' as const };
   const wrongCredentials = sysFailure(401, '账号或密码错误');
 
-  app.post<{ Body: LoginBody }>('/sys/login-mobile', { config, schema: { body: loginBody } }, async (req) => {
-    const { username: phone, userPwd } = req.body;
-    if (!PHONE_PATTERN.test(phone)) return sysFailure(400, '请输入正确的手机号');
+  app.post<{ Body: LoginBody }>(
+    '/sys/login-mobile',
+    { config, schema: { querystring: NOTHING, body: loginBody } },
+    async (req) => {
+      const { username: phone, userPwd } = req.body;
+      if (!PHONE_PATTERN.test(phone)) return sysFailure(400, '请输入正确的手机号');
 
-    const accountKey = `login:acct:${phone}`;
-    const addressKey = `login:addr:${req.ip}`;
-    if (
-      s.limiter.isExhausted(accountKey, s.config.loginFailuresPerAccount) ||
-      s.limiter.isExhausted(addressKey, s.config.loginFailuresPerAddress)
-    ) {
-      req.log.info({ event: 'login-throttled' }, 'sign-in refused by the failure limit');
-      return sysFailure(429, '登录失败次数过多，请稍后再试');
-    }
-    // Counted as a failure up front: parallel guesses all see each other
-    // during the slow hash, instead of slipping under the limit together.
-    s.limiter.record(accountKey);
-    const addressEvent = s.limiter.record(addressKey);
+      const accountKey = `login:acct:${phone}`;
+      const addressKey = `login:addr:${req.ip}`;
+      if (
+        s.limiter.isExhausted(accountKey, s.config.loginFailuresPerAccount) ||
+        s.limiter.isExhausted(addressKey, s.config.loginFailuresPerAddress)
+      ) {
+        req.log.info({ event: 'login-throttled' }, 'sign-in refused by the failure limit');
+        return sysFailure(429, '登录失败次数过多，请稍后再试');
+      }
+      // Counted as a failure up front: parallel guesses all see each other
+      // during the slow hash, instead of slipping under the limit together.
+      const addressEvent = s.db.transaction(() => {
+        s.limiter.record(accountKey);
+        return s.limiter.record(addressKey);
+      })();
 
-    const user = findUserByPhone(s.db, phone);
-    const ok = user ? await verifyPassword(userPwd, user.password_hash) : await s.dummyHash.verify(userPwd);
-    // The password may have been reset while the hash ran.
-    if (!ok || !user || findUserByPhone(s.db, phone)?.password_hash !== user.password_hash) {
-      req.log.info({ event: 'login-failed' }, 'sign-in failed');
-      return wrongCredentials;
-    }
-    s.limiter.forget(addressEvent);
-    s.limiter.clear(accountKey);
-    const reply = s.tokens.createSession(user.id);
-    req.log.info({ event: 'login', userId: user.id }, 'signed in');
-    return reply;
-  });
+      const user = findUserByPhone(s.db, phone);
+      const ok = user
+        ? await verifyPassword(userPwd, user.password_hash)
+        : await s.dummyHash.verify(userPwd);
+      // The password may have been reset while the hash ran.
+      if (!ok || !user || findUserByPhone(s.db, phone)?.password_hash !== user.password_hash) {
+        req.log.info({ event: 'login-failed' }, 'sign-in failed');
+        return wrongCredentials;
+      }
+      const reply = await s.commit.run(() => {
+        s.limiter.forget(addressEvent);
+        s.limiter.clear(accountKey);
+        return s.tokens.createSession(user.id);
+      });
+      req.log.info({ event: 'login', userId: user.id }, 'signed in');
+      return reply;
+    },
+  );
 
   app.post<{ Querystring: { refresh_token: string } }>(
     '/sys/refresh_token',
-    { config, schema: { querystring: refreshQuery, body: EMPTY_BODY } },
+    { config, schema: { querystring: refreshQuery, body: NOTHING } },
     async (req) => {
-      const outcome = s.tokens.refresh(req.query.refresh_token);
+      const outcome = await s.commit.run(() => s.tokens.refresh(req.query.refresh_token));
       if (outcome.ok) {
-        req.log.info({ event: 'refresh', sessionId: outcome.sessionId, grace: outcome.viaGrace }, 'token refreshed');
+        req.log.info(
+          { event: 'refresh', sessionId: outcome.sessionId, grace: outcome.viaGrace },
+          'token refreshed',
+        );
         return outcome.reply;
       }
       const level = outcome.reason === 'reused' ? 'warn' : 'info';
-      req.log[level]({ event: 'refresh-refused', reason: outcome.reason, sessionId: outcome.sessionId }, 'refresh refused');
+      req.log[level](
+        { event: 'refresh-refused', reason: outcome.reason, sessionId: outcome.sessionId },
+        'refresh refused',
+      );
       // Exactly this shape (HTTP 200, number 500) makes the app end the session.
       return sysFailure(500, '登录已过期');
     },
   );
 
-  app.post('/sys/logout', { config, schema: { body: EMPTY_BODY } }, async (req) => {
-    const sessionId = s.tokens.logout(req.headers.authorization);
-    req.log.info({ event: 'logout', sessionId }, 'signed out');
-    // Same answer whether or not a session was found: logout is idempotent.
-    return { msg: '已退出登录' };
-  });
+  app.post(
+    '/sys/logout',
+    { config, schema: { querystring: NOTHING, body: NOTHING } },
+    async (req) => {
+      const sessionId = await s.commit.run(() => s.tokens.logout(req.headers.authorization));
+      req.log.info({ event: 'logout', sessionId }, 'signed out');
+      // Same answer whether or not a session was found: logout is idempotent.
+      return { msg: '已退出登录' };
+    },
+  );
 }

@@ -1,7 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { envelope, PHONE_PATTERN } from '../envelope.js';
 import { hashPassword, isAcceptablePassword } from '../passwords.js';
-import { findUserById, findUserByPhone, insertUser, isUniqueViolation, type Services } from '../services.js';
+import {
+  findUserById,
+  findUserByPhone,
+  insertUser,
+  isUniqueViolation,
+  type Services,
+} from '../services.js';
+import { NOTHING } from '../schemas.js';
 import { messageText, type SendRefusal } from '../sms.js';
 
 const TEXT = {
@@ -79,17 +86,21 @@ export function userCentreRoutes(app: FastifyInstance, s: Services): void {
   const config = { service: 'uc' as const };
 
   // The app reads "userId" only; a bad token is a plain HTTP 401 here.
-  app.get('/usercenter/users/current', { config }, async (req, reply) => {
-    const principal = s.tokens.authenticate(req.headers.authorization);
-    const user = principal && findUserById(s.db, principal.userId);
-    if (!user) return reply.code(401).send(envelope(401, TEXT.signedOut));
-    return {
-      userId: user.id,
-      username: user.phone,
-      userType: 'PHONE',
-      createdAt: new Date(user.created_at).toISOString(),
-    };
-  });
+  app.get(
+    '/usercenter/users/current',
+    { config, schema: { querystring: NOTHING } },
+    async (req, reply) => {
+      const principal = s.tokens.authenticate(req.headers.authorization);
+      const user = principal && findUserById(s.db, principal.userId);
+      if (!user) return reply.code(401).send(envelope(401, TEXT.signedOut));
+      return {
+        userId: user.id,
+        username: user.phone,
+        userType: 'PHONE',
+        createdAt: new Date(user.created_at).toISOString(),
+      };
+    },
+  );
 
   app.get<{ Querystring: { mobile: string; registered?: string } }>(
     '/usercenter/users-anon/phone-code/sent',
@@ -108,7 +119,10 @@ export function userCentreRoutes(app: FastifyInstance, s: Services): void {
         await s.gateway.send(phone, messageText('register', code, s.config.smsCodeTtlSeconds));
       } catch (err) {
         s.codes.voidLatest(phone, 'register');
-        req.log.error({ event: 'sms-failed', gateway: s.gateway.kind, err: (err as Error).message }, 'SMS not sent');
+        req.log.error(
+          { event: 'sms-failed', gateway: s.gateway.kind, err: (err as Error).message },
+          'SMS not sent',
+        );
         return envelope(503, TEXT.sendFailed);
       }
       req.log.info({ event: 'sms-sent', purpose: 'register' }, 'registration code sent');
@@ -138,7 +152,10 @@ export function userCentreRoutes(app: FastifyInstance, s: Services): void {
             () => req.log.info({ event: 'sms-sent', purpose: 'reset' }, 'reset code sent'),
             (err: Error) => {
               s.codes.voidLatest(phone, 'reset');
-              req.log.error({ event: 'sms-failed', gateway: s.gateway.kind, err: err.message }, 'SMS not sent');
+              req.log.error(
+                { event: 'sms-failed', gateway: s.gateway.kind, err: err.message },
+                'SMS not sent',
+              );
             },
           );
         });
@@ -149,7 +166,7 @@ export function userCentreRoutes(app: FastifyInstance, s: Services): void {
 
   app.post<{ Body: RegisterBody }>(
     '/usercenter/users-anon/register',
-    { config, schema: { body: registerBody } },
+    { config, schema: { querystring: NOTHING, body: registerBody } },
     async (req) => {
       const { username: phone, userPwd, randomCode } = req.body;
       if (!PHONE_PATTERN.test(phone)) return envelope(400, TEXT.badPhone);
@@ -172,7 +189,7 @@ export function userCentreRoutes(app: FastifyInstance, s: Services): void {
 
   app.put<{ Body: { verifiedCode: string; newPassword: string } }>(
     '/usercenter/users-anon/password',
-    { config, schema: { body: resetBody } },
+    { config, schema: { querystring: NOTHING, body: resetBody } },
     async (req) => {
       const { verifiedCode, newPassword } = req.body;
       if (!isAcceptablePassword(newPassword)) return envelope(400, TEXT.badPassword);
@@ -202,7 +219,10 @@ export function userCentreRoutes(app: FastifyInstance, s: Services): void {
           .run(hash, s.now(), user.id);
         return s.tokens.revokeUserSessions(user.id, 'password-reset');
       })();
-      req.log.info({ event: 'password-reset', userId: user.id, sessionsEnded: ended }, 'password reset');
+      req.log.info(
+        { event: 'password-reset', userId: user.id, sessionsEnded: ended },
+        'password reset',
+      );
       return envelope(200, TEXT.passwordChanged);
     },
   );

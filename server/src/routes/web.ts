@@ -8,7 +8,9 @@ export const API_PREFIXES = ['/sys/', '/usercenter/', '/backend/', '/media/', '/
 
 export function isApiPath(url: string): boolean {
   const pathname = url.split('?')[0];
-  return API_PREFIXES.some((prefix) => pathname.startsWith(prefix) || pathname === prefix.slice(0, -1));
+  return API_PREFIXES.some(
+    (prefix) => pathname.startsWith(prefix) || pathname === prefix.slice(0, -1),
+  );
 }
 
 export function hasWebBuild(webDist: string): boolean {
@@ -28,7 +30,10 @@ export async function webRoutes(app: FastifyInstance, webDist: string): Promise<
     index: ['index.html'],
     cacheControl: false,
     setHeaders(reply, file) {
-      reply.header('cache-control', isHashed(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      reply.header(
+        'cache-control',
+        isHashed(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
     },
   });
 }
