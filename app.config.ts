@@ -5,13 +5,15 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
  * https only: tokens and passwords never travel in clear text, and Android refuses
  * clear-text traffic in them. Development builds may reach http:// on the local network.
  */
+type Env = Record<string, string | undefined>;
+
 export const RELEASE_PROFILES = ['preview', 'production'];
 
-export function isReleaseBuild(env: NodeJS.ProcessEnv): boolean {
+export function isReleaseBuild(env: Env): boolean {
   return RELEASE_PROFILES.includes(env.EAS_BUILD_PROFILE ?? '') || env.APP_ENV === 'production';
 }
 
-export function checkBackendAddress(env: NodeJS.ProcessEnv): void {
+export function checkBackendAddress(env: Env): void {
   if (!isReleaseBuild(env)) return;
   const address = env.EXPO_PUBLIC_API_BASE_URL ?? '';
   if (!/^https:\/\/[^/\s]+$/.test(address)) {
@@ -21,7 +23,7 @@ export function checkBackendAddress(env: NodeJS.ProcessEnv): void {
   }
 }
 
-export function buildConfig(config: ExpoConfig, env: NodeJS.ProcessEnv): ExpoConfig {
+export function buildConfig(config: ExpoConfig, env: Env): ExpoConfig {
   checkBackendAddress(env);
   const release = isReleaseBuild(env);
   return {

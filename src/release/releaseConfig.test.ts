@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import { buildConfig, checkBackendAddress } from '../../app.config';
 
+type Env = Record<string, string | undefined>;
+
 const root = path.resolve(__dirname, '../..');
 const appJson = JSON.parse(readFileSync(path.join(root, 'app.json'), 'utf8')).expo;
 
@@ -22,13 +24,13 @@ describe('the backend address of a build', () => {
     ['development', 'http://192.168.1.20:8080', true],
     [undefined, undefined, true],
   ])('profile %p with %p is accepted: %p', (profile, address, accepted) => {
-    const env = { EAS_BUILD_PROFILE: profile, EXPO_PUBLIC_API_BASE_URL: address } as NodeJS.ProcessEnv;
+    const env = { EAS_BUILD_PROFILE: profile, EXPO_PUBLIC_API_BASE_URL: address };
     if (accepted) expect(() => checkBackendAddress(env)).not.toThrow();
     else expect(() => checkBackendAddress(env)).toThrow(/https/);
   });
 
   test('clear-text traffic is allowed only outside release builds', () => {
-    const cleartext = (env: NodeJS.ProcessEnv) => {
+    const cleartext = (env: Env) => {
       const plugins = buildConfig(appJson, env).plugins ?? [];
       const props = plugins.find((p) => Array.isArray(p) && p[0] === 'expo-build-properties') as [string, any];
       return props[1].android.usesCleartextTraffic;

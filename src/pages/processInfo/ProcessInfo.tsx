@@ -1,10 +1,12 @@
-import { Text, View } from 'react-native';
+import { ContentPage } from '../common/ContentPage';
+import { ProcessInfoContent } from './ProcessInfoContent';
+import { ProcessInfoTop } from './ProcessInfoTop';
 
-/** Placeholder until the screen is built. */
+/** How to train at home with the phone in the headset. */
 export function ProcessInfo() {
   return (
-    <View>
-      <Text>ProcessInfo</Text>
-    </View>
+    <ContentPage top={<ProcessInfoTop />}>
+      <ProcessInfoContent />
+    </ContentPage>
   );
 }

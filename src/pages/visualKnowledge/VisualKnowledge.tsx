@@ -1,10 +1,12 @@
-import { Text, View } from 'react-native';
+import { ContentPage } from '../common/ContentPage';
+import { VisualKnowledgeList } from './VisualKnowledgeList';
+import { VisualKnowledgeTop } from './VisualKnowledgeTop';
 
-/** Placeholder until the screen is built. */
+/** The list of the 19 built-in articles. */
 export function VisualKnowledge() {
   return (
-    <View>
-      <Text>VisualKnowledge</Text>
-    </View>
+    <ContentPage top={<VisualKnowledgeTop />}>
+      <VisualKnowledgeList />
+    </ContentPage>
   );
 }

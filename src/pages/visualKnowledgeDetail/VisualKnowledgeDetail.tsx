@@ -1,12 +1,13 @@
-import { Text, View } from 'react-native';
-
 import type { RootScreenProps } from '../../navigation/types';
+import { ContentPage } from '../common/ContentPage';
+import { VisualKnowledgeDetailHtml } from './VisualKnowledgeDetailHtml';
+import { VisualKnowledgeDetailTop } from './VisualKnowledgeDetailTop';
 
-/** Placeholder until the screen is built. */
+/** A vision-knowledge article under the fixed title bar. */
 export function VisualKnowledgeDetail({ route }: RootScreenProps<'VisualKnowledgeDetail'>) {
   return (
-    <View>
-      <Text>{String(route.params.articleIndex)}</Text>
-    </View>
+    <ContentPage top={<VisualKnowledgeDetailTop />}>
+      <VisualKnowledgeDetailHtml articleIndex={route.params.articleIndex} />
+    </ContentPage>
   );
 }

@@ -1,10 +1,12 @@
-import { Text, View } from 'react-native';
+import { ContentPage } from '../common/ContentPage';
+import { VrDetailContent } from './VrDetailContent';
+import { VrDetailTop } from './VrDetailTop';
 
-/** Placeholder until the screen is built. */
+/** The introduction to the VR brain-vision therapy; its only way out is back. */
 export function VrDetail() {
   return (
-    <View>
-      <Text>VrDetail</Text>
-    </View>
+    <ContentPage top={<VrDetailTop />}>
+      <VrDetailContent />
+    </ContentPage>
   );
 }

@@ -1,0 +1,5 @@
+import { TitleBar } from '../common/TitleBar';
+
+export function VisualKnowledgeTop() {
+  return <TitleBar title="眼科视力知识" />;
+}

@@ -1,0 +1,24 @@
+import { useState } from 'react';
+import { ScrollView } from 'react-native';
+
+import { HtmlView } from '../../platform/html';
+import { makeStyles, useDesignUnits } from '../../platform/screen';
+import { VKCList } from './VisualKnowledgeContentList';
+
+/** One article, laid out whole in the page's scroll view. */
+export function VisualKnowledgeDetailHtml({ articleIndex }: { articleIndex: number }) {
+  // Fixed when the page is created: later rebuilds keep showing the same article.
+  const [_page] = useState(articleIndex);
+  const u = useDesignUnits();
+  const styles = useStyles();
+  return (
+    <ScrollView testID="VisualKnowledgeDetailHtml" contentContainerStyle={styles.body}>
+      {/* The list only opens 0 to 18; anything else shows an empty page rather than failing. */}
+      <HtmlView html={VKCList.data[_page] ?? ''} horizontalMargin={u(30)} />
+    </ScrollView>
+  );
+}
+
+const useStyles = makeStyles((u) => ({
+  body: { paddingHorizontal: u(30), paddingBottom: u(80) },
+}));
