@@ -85,11 +85,11 @@ beforeEach(() => {
 // deviceFakes.videoPlayers (becomeReady, fail). As on the devices, `playing` turns true
 // only once the media is ready, a released player refuses play and pause, and the hook
 // releases its player on unmount.
+type MockListener = (mockPayload: unknown) => void;
 jest.mock('expo-video', () => {
   const React = require('react');
   const { View } = require('react-native');
   const { deviceFakes: fakes } = require('./src/test/fakes');
-  type Listener = (payload: unknown) => void;
 
   class FakePlayer {
     loop = false;
@@ -98,9 +98,13 @@ jest.mock('expo-video', () => {
     private _status = 'idle';
     private _playing = false;
     private wantsToPlay = false;
-    private listeners = new Map<string, Set<Listener>>();
+    private listeners = new Map<string, Set<MockListener>>();
 
-    constructor(readonly source: unknown) {}
+    readonly source: unknown;
+
+    constructor(source: unknown) {
+      this.source = source;
+    }
 
     get status() {
       return this._status;
@@ -122,8 +126,8 @@ jest.mock('expo-video', () => {
       this.released = true;
       this._playing = false;
     }
-    addListener(event: string, listener: Listener) {
-      const set = this.listeners.get(event) ?? new Set<Listener>();
+    addListener(event: string, listener: MockListener) {
+      const set = this.listeners.get(event) ?? new Set<MockListener>();
       this.listeners.set(event, set);
       set.add(listener);
       return { remove: () => set.delete(listener) };

@@ -45,6 +45,7 @@ const build = spawnSync(
   { cwd: root, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_BASE_URL: base } },
 );
 if (build.status !== 0) process.exit(build.status ?? 1);
+spawnSync('node', [path.join(root, 'scripts', 'complete-web-assets.mjs'), dist], { stdio: 'inherit' });
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'lanshuo-e2e-'));
 const logPath = path.join(root, 'e2e', 'artifacts', 'server.log');

@@ -13,13 +13,13 @@ function loadDisplayFont(): Promise<boolean> {
       Font.loadAsync({ [DISPLAY_FONT_FAMILY]: require('../../assets/fonts/display-subset.ttf') }),
     )
     .then(
-    () => true,
-    () => {
-      // A later screen may try again.
-      loading = undefined;
-      return false;
-    },
-  );
+      () => true,
+      () => {
+        // A later screen may try again.
+        loading = undefined;
+        return false;
+      },
+    );
   return loading;
 }
 

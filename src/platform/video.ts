@@ -6,7 +6,9 @@ export type { VideoPlayer, VideoPlayerStatus } from 'expo-video';
 export type VideoSize = { width: number; height: number };
 
 function usable(size: VideoSize | undefined | null): VideoSize | undefined {
-  return size && size.width > 0 && size.height > 0 ? { width: size.width, height: size.height } : undefined;
+  return size && size.width > 0 && size.height > 0
+    ? { width: size.width, height: size.height }
+    : undefined;
 }
 
 /** The video's own pixel size, when the player knows it. */
@@ -16,4 +18,10 @@ export function naturalSizeOf(player: VideoPlayer): VideoSize | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Loops the video and starts it; call once the player is ready (the web ignores it before). */
+export function playLooping(player: VideoPlayer): void {
+  player.loop = true;
+  player.play();
 }

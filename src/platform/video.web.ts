@@ -19,3 +19,9 @@ export function naturalSizeOf(player: VideoPlayer): VideoSize | undefined {
     return undefined;
   }
 }
+
+/** Loops the video and starts it; call once the player is ready (the web ignores it before). */
+export function playLooping(player: VideoPlayer): void {
+  player.loop = true;
+  player.play();
+}

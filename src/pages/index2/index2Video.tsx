@@ -1,12 +1,317 @@
-import { Text, View } from 'react-native';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 
+import { useBack } from '../../navigation/hooks';
 import type { RootScreenProps } from '../../navigation/types';
+import { MaterialIcons } from '../../platform/icons';
+import { lockLandscape, lockPortrait } from '../../platform/orientation';
+import { makeStyles, useDesignUnits } from '../../platform/screen';
+import {
+  naturalSizeOf,
+  playLooping,
+  useVideoPlayer,
+  VideoView,
+  type VideoPlayer,
+  type VideoSize,
+} from '../../platform/video';
+import { getVideoRandomList } from '../common/check';
+import { Divider } from '../common/Divider';
+import { colors } from '../common/styles';
 
-/** Placeholder until the screen is built. */
+const TICK_MS = 40;
+/** Ticks until the bar is full; the next tick brings up the help panel. */
+const FULL_TICKS = 100;
+/** The box the video gets until it reports its own size. */
+const FALLBACK_RATIO = 16 / 9;
+const PANEL_BUTTON_HEIGHT = 44;
+
+/**
+ * The training: landscape, a loading bar for about four seconds, the help panel, the
+ * eye panel, then the video in an endless loop until the page is popped.
+ */
 export function Index2Video({ route }: RootScreenProps<'Index2Video'>) {
+  const { efUrl } = route.params;
+  const styles = useStyles();
+  const { width } = useWindowDimensions();
+  // Whole ticks, so that the 101st tick and not a rounding accident ends the loading.
+  const [ticks, setTicks] = useState(0);
+  const [_loading, setLoading] = useState(true);
+  const [_showHelp, setShowHelp] = useState(false);
+  const [_showVideo, setShowVideo] = useState(false);
+  const _timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const tickCount = useRef(0);
+  const _progress = ticks / FULL_TICKS;
+
+  useEffect(() => {
+    void getVideoRandomList();
+    lockLandscape();
+    _timer.current = setInterval(() => {
+      if (tickCount.current >= FULL_TICKS) {
+        clearInterval(_timer.current);
+        setLoading(false);
+        setShowHelp(true);
+        return;
+      }
+      tickCount.current += 1;
+      setTicks(tickCount.current);
+    }, TICK_MS);
+    return () => {
+      lockPortrait();
+      clearInterval(_timer.current);
+    };
+  }, []);
+
+  const panelButton = (fraction: number) => ({
+    width: width * fraction,
+    height: PANEL_BUTTON_HEIGHT,
+  });
+
+  const _contentDialog1 = () => (
+    <View style={styles.panel}>
+      <Text style={styles.panelTitle}>帮助文档</Text>
+      <Text style={styles.panelText}>此为观看程序，只需认真观看图像变化即可。</Text>
+      <Divider style={styles.panelDivider} />
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => setShowHelp(false)}
+        style={[styles.textButton, styles.centred, panelButton(0.3)]}
+      >
+        <Text style={styles.buttonLabel}>开始</Text>
+      </Pressable>
+    </View>
+  );
+
+  const _contentDialog2 = () => (
+    <View style={styles.panel}>
+      <Text style={styles.panelTitle}>请选择较差眼睛</Text>
+      <Divider style={styles.panelDivider} />
+      <View style={styles.eyeRow}>
+        {(['左眼', '右眼'] as const).map((eye) => (
+          // The choice is neither kept nor sent: both eyes play the same video.
+          <Pressable
+            key={eye}
+            accessibilityRole="button"
+            onPress={() => setShowVideo(true)}
+            style={[styles.textButton, panelButton(0.12)]}
+          >
+            <Text style={styles.buttonLabel}>{eye}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+
+  const abc = () => (_showHelp ? _contentDialog1() : _contentDialog2());
+
+  const bbc = () => (
+    <View style={styles.page}>
+      {_loading ? (
+        <View style={styles.centredFill}>
+          <View
+            accessible
+            accessibilityRole="progressbar"
+            accessibilityValue={{ min: 0, max: 100, now: Math.round(_progress * 100) }}
+            style={styles.track}
+          >
+            <View style={[styles.fill, { width: `${Math.min(_progress, 1) * 100}%` }]} />
+          </View>
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.panels}>{abc()}</ScrollView>
+      )}
+    </View>
+  );
+
+  return _showVideo ? <MyHome videoUrl={efUrl} /> : bbc();
+}
+
+/** The largest box of the given aspect ratio that fits into `width` × `height`. */
+function fitBox(ratio: number, width: number, height: number): VideoSize {
+  return width / height > ratio
+    ? { width: height * ratio, height }
+    : { width, height: width / ratio };
+}
+
+// Looping is part of the player from the start; playback itself waits for readiness,
+// since the web ignores play() before the media has loaded.
+function setupPlayer(player: VideoPlayer): void {
+  player.loop = true;
+}
+
+/** The looping network player of the training: tap to pause and resume. */
+export function MyHome({ videoUrl }: { videoUrl: string }) {
+  const styles = useStyles();
+  const u = useDesignUnits();
+  const back = useBack();
+  const { width, height } = useWindowDimensions();
+  const _controller = useVideoPlayer(videoUrl, setupPlayer);
+  const [ready, setReady] = useState(false);
+  const [naturalSize, setNaturalSize] = useState<VideoSize | undefined>(undefined);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    let alive = true;
+    let started = false;
+    const start = () => {
+      if (!alive || started) return;
+      started = true;
+      setNaturalSize(naturalSizeOf(_controller));
+      try {
+        playLooping(_controller);
+      } catch {
+        // A player that refuses to start stays paused; a tap may try again.
+      }
+      setReady(true);
+    };
+    const subscriptions = [
+      _controller.addListener('statusChange', ({ status }) => {
+        if (status === 'readyToPlay') start();
+      }),
+      // The playing flag settles after play() and pause() return; redraw when it does.
+      _controller.addListener('playingChange', () => {
+        if (alive) redraw();
+      }),
+    ];
+    if (_controller.status === 'readyToPlay') start();
+    return () => {
+      alive = false;
+      for (const subscription of subscriptions) {
+        try {
+          subscription.remove();
+        } catch {
+          // The hook may have released the player first; it sends nothing more then.
+        }
+      }
+    };
+  }, [_controller]);
+
+  const _toggle = () => {
+    try {
+      if (_controller.playing) _controller.pause();
+      else _controller.play();
+    } catch {
+      // Nothing to toggle on a player that is gone.
+    }
+    redraw();
+  };
+
+  // Read once per redraw: the marker shows what the player said at this moment.
+  const playing = _controller.playing;
+  const box = naturalSize
+    ? fitBox(naturalSize.width / naturalSize.height, width, height)
+    : fitBox(FALLBACK_RATIO, width, height);
+
   return (
-    <View>
-      <Text>{route.params.efUrl}</Text>
+    <View style={styles.player}>
+      <Pressable
+        accessibilityLabel="视频"
+        onPress={_toggle}
+        style={[StyleSheet.absoluteFill, styles.centred]}
+      >
+        {/* Mounted from the start: the web player loads only into a mounted view. */}
+        {/* The view takes no touches of its own: every tap belongs to the area. */}
+        <View pointerEvents="none">
+          <VideoView
+            player={_controller}
+            nativeControls={false}
+            contentFit="contain"
+            style={[box, !ready && styles.hidden]}
+          />
+        </View>
+        {!ready && (
+          <ActivityIndicator
+            size="large"
+            color={colors.white}
+            accessibilityLabel="正在加载"
+            style={styles.overlay}
+          />
+        )}
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="返回"
+        onPress={back}
+        hitSlop={u(20)}
+        style={styles.back}
+      >
+        <MaterialIcons name="arrow-back" size={u(46)} color={colors.white} />
+      </Pressable>
+      {ready && !playing && (
+        <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.centred]}>
+          <MaterialIcons
+            name="arrow-drop-down-circle"
+            size={u(160)}
+            color="rgba(255, 255, 255, 0.85)"
+            accessibilityLabel="已暂停"
+          />
+        </View>
+      )}
     </View>
   );
 }
+
+const useStyles = makeStyles((u) => ({
+  page: { flex: 1, backgroundColor: colors.pageGrey },
+  centredFill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  track: {
+    width: u(480),
+    height: u(10),
+    borderRadius: u(5),
+    overflow: 'hidden',
+    backgroundColor: '#D5D8DE',
+  },
+  fill: { height: '100%', borderRadius: u(5), backgroundColor: colors.blue },
+  panels: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: u(40),
+  },
+  panel: {
+    width: u(520),
+    borderRadius: u(16),
+    backgroundColor: '#FAFAFB',
+    paddingTop: u(36),
+    paddingHorizontal: u(32),
+    paddingBottom: u(8),
+  },
+  panelTitle: {
+    fontSize: u(34),
+    fontWeight: '200',
+    textAlign: 'center',
+    color: colors.title,
+  },
+  panelText: {
+    marginTop: u(20),
+    fontSize: u(26),
+    lineHeight: u(40),
+    fontWeight: '200',
+    textAlign: 'center',
+    color: colors.text,
+  },
+  panelDivider: { marginTop: u(32), marginBottom: u(8) },
+  textButton: { alignSelf: 'center', alignItems: 'center', justifyContent: 'center' },
+  buttonLabel: { fontSize: u(30), color: colors.blue },
+  eyeRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  player: { flex: 1, backgroundColor: colors.darkGrey },
+  hidden: { opacity: 0 },
+  overlay: { position: 'absolute' },
+  // A soft dark disc keeps the white arrow visible over bright frames.
+  back: {
+    position: 'absolute',
+    top: u(28),
+    left: u(28),
+    padding: u(10),
+    borderRadius: u(40),
+    backgroundColor: 'rgba(0, 0, 0, 0.3)',
+  },
+}));
