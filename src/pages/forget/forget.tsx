@@ -1,10 +1,10 @@
-import { Text, View } from 'react-native';
+import { AccountPage } from '../common/form/AccountPage';
+import { ForgetInfo } from './forgetInfo';
+import { ForgetLogo } from './forgetLogo';
 
-/** Placeholder until the screen is built. */
+/** Password reset with an SMS code. */
 export function Forget() {
   return (
-    <View>
-      <Text>Forget</Text>
-    </View>
+    <AccountPage logo={<ForgetLogo />} form={<ForgetInfo countdown={60} availableAtStart />} />
   );
 }

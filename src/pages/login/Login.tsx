@@ -1,10 +1,8 @@
-import { Text, View } from 'react-native';
+import { AccountPage } from '../common/form/AccountPage';
+import { LoginInfo } from './LoginInfo';
+import { LoginLogo } from './LoginLogo';
 
-/** Placeholder until the screen is built. */
+/** Sign-in with phone number and password. */
 export function Login() {
-  return (
-    <View>
-      <Text>Login</Text>
-    </View>
-  );
+  return <AccountPage logo={<LoginLogo />} form={<LoginInfo />} />;
 }

@@ -1,10 +1,10 @@
-import { Text, View } from 'react-native';
+import { AccountPage } from '../common/form/AccountPage';
+import { RegisterInfo } from './RegisterInfo';
+import { RegisterLogo } from './RegisterLogo';
 
-/** Placeholder until the screen is built. */
+/** A new account from phone number, SMS code and a password typed twice. */
 export function Register() {
   return (
-    <View>
-      <Text>Register</Text>
-    </View>
+    <AccountPage logo={<RegisterLogo />} form={<RegisterInfo countdown={60} availableAtStart />} />
   );
 }

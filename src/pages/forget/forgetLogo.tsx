@@ -1,0 +1,6 @@
+import { LoginLogo } from '../login/LoginLogo';
+
+/** The shared logo header of the account screens. */
+export function ForgetLogo() {
+  return <LoginLogo />;
+}

@@ -1,0 +1,99 @@
+import { useRef, useState } from 'react';
+import { View } from 'react-native';
+
+import { useRootNavigation } from '../../navigation/hooks';
+import { log } from '../../platform/log';
+import { makeStyles } from '../../platform/screen';
+import { AccountField } from '../common/form/AccountField';
+import { AgreementRow } from '../common/form/AgreementRow';
+import { CodeButton } from '../common/form/CodeButton';
+import { FormButton } from '../common/form/FormButton';
+import { FormLink } from '../common/form/FormLink';
+import { showCodeAnswer, showRefusal } from '../common/form/answers';
+import { useAccountForm } from '../common/form/useAccountForm';
+import { Api } from '../common/global';
+import { getHttp, postHttp, type ReplyMap } from '../common/request';
+
+type Props = { countdown: number; availableAtStart: boolean };
+
+/** The registration form: phone, SMS code with its button, password twice, "注册". */
+export function RegisterInfo({ countdown, availableAtStart }: Props) {
+  const styles = useStyles();
+  const navigation = useRootNavigation();
+  const form = useAccountForm();
+  const [_agreed, setAgreed] = useState(true);
+  const _username = useRef('');
+  const _randomCode = useRef('');
+  const _userPwd = useRef('');
+  const data = useRef<ReplyMap | undefined>(undefined);
+
+  const _sendSmsCode = () => {
+    const phone = form._formKey.getValues('phone');
+    void getHttp(`${Api.get_sms_code}?mobile=${phone}&registered=1`).then((answer) => {
+      if (answer === undefined) return;
+      log('sms code reply', answer);
+      showCodeAnswer(answer);
+    });
+  };
+
+  const _register = () => {
+    data.current = {
+      randomCode: _randomCode.current,
+      terminalKindId: '1',
+      userPwd: _userPwd.current,
+      userType: 'PHONE',
+      username: _username.current,
+    };
+    postHttp(Api.user_register, data.current)
+      .then((reply) => {
+        if (reply.statusCode === 200) navigation.push('Login');
+        else showRefusal(reply);
+      })
+      .catch(() => undefined);
+  };
+
+  const onRegister = () =>
+    form.submit({
+      agreed: _agreed,
+      save: (texts) => {
+        _username.current = texts.phone;
+        _randomCode.current = texts.code;
+        _userPwd.current = texts.password;
+        // after validation both password fields hold the same text
+        _userPwd.current = texts.password2;
+      },
+      request: _register,
+    });
+
+  return (
+    <View style={styles.form}>
+      <AccountField form={form} kind="phone" />
+      <AccountField
+        form={form}
+        kind="code"
+        trailing={
+          <CodeButton
+            countdown={countdown}
+            availableAtStart={availableAtStart}
+            phoneText={() => form._formKey.getValues('phone')}
+            onSend={_sendSmsCode}
+          />
+        }
+      />
+      <AccountField form={form} kind="password" newPassword />
+      <AccountField form={form} kind="password2" />
+      <FormButton label="注册" onPress={onRegister} />
+      <FormLink
+        label="已有账户立刻登录"
+        onPress={() => navigation.push('Login')}
+        style={styles.link}
+      />
+      <AgreementRow agreed={_agreed} onToggle={() => setAgreed((agreed) => !agreed)} />
+    </View>
+  );
+}
+
+const useStyles = makeStyles((u) => ({
+  form: { paddingHorizontal: u(70) },
+  link: { alignSelf: 'center', marginTop: u(24) },
+}));
