@@ -41,7 +41,7 @@ const base = `http://127.0.0.1:${port}`;
 
 const build = spawnSync(
   'npx',
-  ['expo', 'export', '--platform', 'web', '--output-dir', dist],
+  ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', dist],
   { cwd: root, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_BASE_URL: base } },
 );
 if (build.status !== 0) process.exit(build.status ?? 1);
@@ -64,6 +64,8 @@ const server = spawn('node', ['--import', 'tsx', 'src/main.ts'], {
     // every test signs in and asks for codes from the same address
     LOGIN_FAILURES_PER_ADDRESS: '1000',
     SMS_SENDS_PER_ADDRESS_HOUR: '1000',
+    // the account flow asks for a reset code right after the registration code
+    SMS_RESEND_SECONDS: '1',
     RESET_GUESSES_PER_ADDRESS_HOUR: '1000',
     RESET_GUESSES_GLOBAL_HOUR: '1000',
   },

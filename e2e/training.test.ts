@@ -1,0 +1,84 @@
+import type { Page, Response } from '@playwright/test';
+
+import { SHOTS, expect, shown, signIn, test, text } from './fixtures';
+
+type Group = { statusCode: number; data: { efUrl: string }[] };
+
+/** Keeps the last video group the app received. */
+function watchGroups(page: Page): { last?: Group } {
+  const seen: { last?: Group } = {};
+  page.on('response', async (response: Response) => {
+    if (!response.url().includes('/backend/random/group')) return;
+    try {
+      seen.last = (await response.json()) as Group;
+    } catch {
+      // not JSON: the app ignores it too
+    }
+  });
+  return seen;
+}
+
+test.describe('a typical training', () => {
+  test('consent, sign in, tick, 治疗入口, item 2, loading, 开始, 左眼, then the second video loops', async ({ page }) => {
+    const groups = watchGroups(page);
+    await signIn(page);
+    await text(page, '治疗入口').click();
+    await expect(text(page, '请阅读并同意《用户协议》及《隐私政策》')).toBeVisible();
+    await shown(page.getByRole('checkbox', { name: '同意协议' })).click();
+    await text(page, '治疗入口').click();
+    await expect(text(page, '训练项目2')).toBeVisible();
+    await expect.poll(() => groups.last?.data?.length ?? 0).toBeGreaterThanOrEqual(4);
+    await page.screenshot({ path: `${SHOTS}/index2.png` });
+    const expected = groups.last!.data[1]!.efUrl;
+
+    await text(page, '开始训练').nth(1).click();
+    const bar = shown(page.getByRole('progressbar'));
+    await expect(bar).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/training-loading.png` });
+    await expect(text(page, '帮助文档')).toBeVisible({ timeout: 10_000 });
+    await expect(text(page, '此为观看程序，只需认真观看图像变化即可。')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/training-help.png` });
+    await text(page, '开始').click();
+    await expect(text(page, '请选择较差眼睛')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/training-eye.png` });
+    await text(page, '左眼').click();
+
+    const video = page.locator('video');
+    await expect(video).toHaveCount(1);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentSrc)).toBe(expected);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.loop)).toBe(true);
+    const t0 = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(t0 + 0.5);
+    await page.screenshot({ path: `${SHOTS}/training-video.png` });
+
+    // a tap on the video pauses it and shows the marker; another resumes
+    await shown(page.getByLabel('视频')).click({ position: { x: 200, y: 300 } });
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await shown(page.getByLabel('视频')).click({ position: { x: 200, y: 300 } });
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+
+    await shown(page.getByRole('button', { name: '返回' })).click();
+    await expect(text(page, '训练项目1')).toBeVisible();
+    await expect(page.locator('video')).toHaveCount(0);
+  });
+
+  test('the training screen in landscape', async ({ page }) => {
+    await signIn(page);
+    await shown(page.getByRole('checkbox', { name: '同意协议' })).click();
+    await text(page, '治疗入口').click();
+    await expect(text(page, '训练项目1')).toBeVisible();
+    await page.waitForTimeout(500);
+    await page.setViewportSize({ width: 812, height: 375 });
+    await text(page, '开始训练').first().click();
+    await expect(shown(page.getByRole('progressbar'))).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/landscape-loading.png` });
+    await expect(text(page, '帮助文档')).toBeVisible({ timeout: 10_000 });
+    await page.screenshot({ path: `${SHOTS}/landscape-help.png` });
+    await text(page, '开始').click();
+    await page.screenshot({ path: `${SHOTS}/landscape-eye.png` });
+    await text(page, '右眼').click();
+    const video = page.locator('video');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0.3);
+    await page.screenshot({ path: `${SHOTS}/landscape-video.png` });
+  });
+});
