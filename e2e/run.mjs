@@ -2,7 +2,7 @@
 // End-to-end run: builds the web app for a backend on a free loopback port, starts the
 // reference backend on a fresh database serving that build, then runs Playwright.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, createWriteStream, readFileSync } from 'node:fs';
+import { copyFileSync, createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -91,8 +91,13 @@ try {
     // no log
   }
 } finally {
+  const exited = new Promise((r) => server.once('exit', r));
   server.kill('SIGTERM');
-  await new Promise((r) => setTimeout(r, 300));
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+  await new Promise((r) => serverLog.end(r));
+  // the backend's log joins the secrets audit
+  mkdirSync(path.join(root, 'test-results', 'audit'), { recursive: true });
+  copyFileSync(logPath, path.join(root, 'test-results', 'audit', 'e2e-server.log'));
   rmSync(work, { recursive: true, force: true });
 }
 process.exit(code);

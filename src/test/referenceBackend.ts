@@ -4,6 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { recordLog } from './audit';
+
 /** The reference backend as a child process on a free loopback port and a fresh database. */
 export class ReferenceBackend {
   private child?: ChildProcess;
@@ -44,6 +46,7 @@ export class ReferenceBackend {
 
   async stop(): Promise<void> {
     const child = this.child;
+    recordLog(this.output.join(''));
     if (child && child.exitCode === null) {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');

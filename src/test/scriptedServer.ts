@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { recordSecretsOf } from './audit';
+
 /** One request as the server saw it. */
 export type Seen = {
   method: string;
@@ -39,6 +41,7 @@ export class ScriptedServer {
         body: Buffer.concat(chunks).toString('utf8'),
       };
       this.seen.push(seen);
+      recordSecretsOf({ url: seen.url, authorization: req.headers.authorization, body: seen.body });
       const path = seen.url.split('?')[0]!;
       const scripted = this.replies.get(path) ?? this.fallback;
       const reply = typeof scripted === 'function' ? scripted(seen) : scripted;
@@ -52,6 +55,7 @@ export class ScriptedServer {
         res.writeHead(reply.status ?? 200, headers);
         res.end(reply.body ?? '');
       };
+      recordSecretsOf({ body: reply.body });
       if (reply.delayMs) setTimeout(send, reply.delayMs);
       else send();
     });

@@ -1,4 +1,5 @@
 import { getStore } from '../platform/store';
+import { recordSecret } from './audit';
 
 /** A signed-in session as login leaves it. */
 export const SESSION = {
@@ -11,6 +12,8 @@ export const SESSION = {
 };
 
 export async function storeSession(values: Partial<typeof SESSION> = SESSION): Promise<void> {
+  recordSecret(values.access_token);
+  recordSecret(values.refresh_token);
   const store = await getStore();
   for (const [key, value] of Object.entries(values)) await store.setString(key, value);
 }

@@ -1,4 +1,5 @@
 import { getStore } from '../../platform/store';
+import { recordSecret } from '../../test/audit';
 import { ReferenceBackend } from '../../test/referenceBackend';
 import { fakeNavigation, storedSession } from '../../test/session';
 import { TOKEN_KEYS, getVideoRandomList, refreshToken } from './check';
@@ -24,6 +25,7 @@ async function signIn(): Promise<void> {
     username: '13800138000',
   });
   expect(reply.code ?? null).toBeNull();
+  for (const secret of ['demo1234', reply.access_token, reply.refresh_token]) recordSecret(secret);
   const store = await getStore();
   for (const key of TOKEN_KEYS) void store.setString(key, textOf(reply[key]));
   const info = await getHttp(Api.get_userinfo);
@@ -39,12 +41,16 @@ test('sign in, refresh twice with rotation, and a reused refresh token ends the 
 
   await expect(refreshToken(fakeNavigation())).resolves.toBe(true);
   const second = await storedSession();
+  recordSecret(second.access_token);
+  recordSecret(second.refresh_token);
   expect(second.refresh_token).not.toBe(first.refresh_token);
   expect(second.access_token).not.toBe(first.access_token);
   expect(second.userId).toBe(first.userId);
 
   await expect(refreshToken(fakeNavigation())).resolves.toBe(true);
   const third = await storedSession();
+  recordSecret(third.access_token);
+  recordSecret(third.refresh_token);
   expect(third.refresh_token).not.toBe(second.refresh_token);
 
   // an attacker replays the first, long-rotated token: the whole session ends

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Image, Pressable, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { useRootNavigation } from '../../navigation/hooks';
 import { log } from '../../platform/log';
@@ -7,6 +7,7 @@ import { makeStyles, useDesignUnits } from '../../platform/screen';
 import { getStore } from '../../platform/store';
 import { showToast } from '../../platform/toast';
 import { refreshThenGo } from '../common/check';
+import { AgreementRow } from '../common/form/AgreementRow';
 import { Api } from '../common/global';
 import { PrimaryButton } from '../common/PrimaryButton';
 import { postHttp } from '../common/request';
@@ -63,36 +64,13 @@ export function IndexBottom() {
           <Text style={[styles.label, styles.logoutLabel]}>退出</Text>
         </Pressable>
       </View>
-      <View style={styles.agreement}>
-        <Pressable
-          accessibilityRole="checkbox"
-          accessibilityLabel="同意协议"
-          accessibilityState={{ checked: agreed }}
-          onPress={() => setAgreed((value) => !value)}
-          hitSlop={u(16)}
-          style={styles.tickBox}
-        >
-          <Image
-            source={
-              agreed
-                ? require('../../../assets/images/check_circle_blue.png')
-                : require('../../../assets/images/check_circle_grey.png')
-            }
-            style={styles.tick}
-            resizeMode="contain"
-          />
-        </Pressable>
-        <Text style={styles.small}>
-          我已阅读并同意
-          <Text accessibilityRole="link" style={styles.link} onPress={_openAgreement}>
-            《用户协议》
-          </Text>
-          和
-          <Text accessibilityRole="link" style={styles.link} onPress={_openPrivacy}>
-            《隐私政策》
-          </Text>
-        </Text>
-      </View>
+      <AgreementRow
+        agreed={agreed}
+        onToggle={() => setAgreed((value) => !value)}
+        onOpenAgreement={_openAgreement}
+        onOpenPrivacy={_openPrivacy}
+        style={styles.agreement}
+      />
     </View>
   );
 }
@@ -109,14 +87,5 @@ const useStyles = makeStyles((u) => ({
   label: { ...textStyles.medium, fontSize: u(LABEL_SIZE) },
   logout: { backgroundColor: '#ECEEF2', alignItems: 'center', justifyContent: 'center' },
   logoutLabel: { color: colors.darkGrey },
-  agreement: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: u(44),
-  },
-  tickBox: { marginRight: u(10) },
-  tick: { width: u(32), height: u(32) },
-  small: { ...textStyles.normal, fontSize: u(24), color: colors.darkGrey },
-  link: { color: colors.link, textDecorationLine: 'underline' },
+  agreement: { marginTop: u(44) },
 }));

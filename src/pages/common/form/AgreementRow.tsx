@@ -1,17 +1,24 @@
-import { Image, Pressable, Text, View } from 'react-native';
+import { Image, Pressable, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useRootNavigation } from '../../../navigation/hooks';
 import { makeStyles } from '../../../platform/screen';
 import { colors, textStyles } from '../styles';
 
-type Props = { agreed: boolean; onToggle: () => void };
+type Props = {
+  agreed: boolean;
+  onToggle: () => void;
+  /** How the links open their pages; the account forms push them without a gate. */
+  onOpenAgreement?: () => void;
+  onOpenPrivacy?: () => void;
+  style?: StyleProp<ViewStyle>;
+};
 
-/** Tick and the two policy links on one line; the policy pages open without a gate. */
-export function AgreementRow({ agreed, onToggle }: Props) {
+/** Tick and the two policy links on one line. */
+export function AgreementRow({ agreed, onToggle, onOpenAgreement, onOpenPrivacy, style }: Props) {
   const styles = useStyles();
   const navigation = useRootNavigation();
   return (
-    <View style={styles.row}>
+    <View style={[styles.row, style]}>
       <Pressable
         accessibilityRole="checkbox"
         accessibilityLabel="同意协议"
@@ -34,7 +41,7 @@ export function AgreementRow({ agreed, onToggle }: Props) {
         <Text
           style={styles.link}
           accessibilityRole="link"
-          onPress={() => navigation.push('Yonghuxieyi')}
+          onPress={onOpenAgreement ?? (() => navigation.push('Yonghuxieyi'))}
         >
           《用户协议》
         </Text>
@@ -42,7 +49,7 @@ export function AgreementRow({ agreed, onToggle }: Props) {
         <Text
           style={styles.link}
           accessibilityRole="link"
-          onPress={() => navigation.push('Yinsizhengce')}
+          onPress={onOpenPrivacy ?? (() => navigation.push('Yinsizhengce'))}
         >
           《隐私政策》
         </Text>
