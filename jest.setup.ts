@@ -77,9 +77,30 @@ beforeEach(() => {
 });
 
 // The debug log is quiet in tests; a test that reads it spies on console.log itself.
+// Whatever reaches the console goes to the secrets audit.
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'info');
+  jest.spyOn(console, 'warn');
+  jest.spyOn(console, 'error');
 });
+afterEach(() => {
+  const { recordLog } = require('./src/test/audit');
+  for (const method of ['log', 'info', 'warn', 'error'] as const) {
+    const calls = (console[method] as unknown as jest.Mock).mock?.calls ?? [];
+    for (const args of calls) {
+      recordLog(args.map((a: unknown) => (typeof a === 'string' ? a : safeText(a))).join(' '));
+    }
+  }
+});
+
+function safeText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
 
 // expo-video has no jest mock: a stateful player that tests drive through
 // deviceFakes.videoPlayers (becomeReady, fail). As on the devices, `playing` turns true
