@@ -51,7 +51,8 @@ export class ScriptedServer {
       }
       const send = () => {
         const headers: Record<string, string> = {};
-        if (reply.contentType !== null) headers['content-type'] = reply.contentType ?? 'application/json';
+        if (reply.contentType !== null)
+          headers['content-type'] = reply.contentType ?? 'application/json';
         res.writeHead(reply.status ?? 200, headers);
         res.end(reply.body ?? '');
       };
@@ -99,4 +100,19 @@ export async function refusedBase(): Promise<string> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
+}
+
+/**
+ * A scripted server for a whole test file, with the app's endpoint table pointed at it:
+ * started before the first test (before anything computes the table), reset before each.
+ */
+export function scriptedBackend(): ScriptedServer {
+  const server = new ScriptedServer();
+  beforeAll(async () => {
+    await server.start();
+    process.env.EXPO_PUBLIC_API_BASE_URL = server.base;
+  });
+  afterAll(() => server.stop());
+  beforeEach(() => server.reset());
+  return server;
 }

@@ -2,18 +2,12 @@ import Toast from 'react-native-root-toast';
 
 import * as storeModule from '../../platform/store';
 import { getStore } from '../../platform/store';
-import { ScriptedServer, json, type Reply } from '../../test/scriptedServer';
+import { json, type Reply, scriptedBackend } from '../../test/scriptedServer';
 import { SESSION, fakeNavigation, storeSession, storedSession } from '../../test/session';
 import { checkToken, getVideoRandomList, refreshThenGo, refreshToken } from './check';
 import { Api, Global } from './global';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await new ScriptedServer().start();
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.base;
-});
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = scriptedBackend();
 
 let toasts: jest.SpyInstance;
 beforeEach(() => {
@@ -53,7 +47,10 @@ describe('refreshToken', () => {
       method: 'POST',
       url: '/sys/refresh_token?refresh_token=ref-old',
       body: '',
-      headers: { authorization: 'Bearer acc-old', 'content-type': 'application/json; charset=utf-8' },
+      headers: {
+        authorization: 'Bearer acc-old',
+        'content-type': 'application/json; charset=utf-8',
+      },
     });
   });
 
@@ -91,17 +88,20 @@ describe('refreshToken', () => {
     ['"code" the number 500', json({ code: 500, msg: 'expired' })],
     ['HTTP status 500', { status: 500, contentType: 'text/plain', body: 'x' }],
   ];
-  test.each(expiries)('%s ends the session: toast, empty store, login as the only page', async (_n, reply) => {
-    await storeSession();
-    server.reply(REFRESH, reply);
-    const navigation = fakeNavigation();
-    await expect(refreshToken(navigation)).resolves.toBe(false);
-    expect(toasts).toHaveBeenCalledTimes(1);
-    expect(toasts.mock.calls[0][0]).toBe(EXPIRED_TOAST);
-    expect(Object.values(await storedSession()).every((v) => v === null)).toBe(true);
-    expect(navigation.resets).toEqual([{ index: 0, routes: [{ name: 'Login' }] }]);
-    expect(Global.refreshStatus).toBe(false);
-  });
+  test.each(expiries)(
+    '%s ends the session: toast, empty store, login as the only page',
+    async (_n, reply) => {
+      await storeSession();
+      server.reply(REFRESH, reply);
+      const navigation = fakeNavigation();
+      await expect(refreshToken(navigation)).resolves.toBe(false);
+      expect(toasts).toHaveBeenCalledTimes(1);
+      expect(toasts.mock.calls[0][0]).toBe(EXPIRED_TOAST);
+      expect(Object.values(await storedSession()).every((v) => v === null)).toBe(true);
+      expect(navigation.resets).toEqual([{ index: 0, routes: [{ name: 'Login' }] }]);
+      expect(Global.refreshStatus).toBe(false);
+    },
+  );
 
   const keeps: [string, Reply][] = [
     ['"code" the text "500"', json({ code: '500' })],
@@ -114,15 +114,18 @@ describe('refreshToken', () => {
     // the client raises an error without a reply for JSON that does not parse
     ['broken JSON under a JSON type', { contentType: 'application/json', body: '{' }],
   ];
-  test.each(keeps)('%s leaves the session as it was and goes ahead on the stored token', async (_n, reply) => {
-    await storeSession();
-    server.reply(REFRESH, reply);
-    const navigation = fakeNavigation();
-    await expect(refreshToken(navigation)).resolves.toBe(true);
-    expect(await storedSession()).toEqual(SESSION);
-    expect(navigation.resets).toEqual([]);
-    expect(toasts).not.toHaveBeenCalled();
-  });
+  test.each(keeps)(
+    '%s leaves the session as it was and goes ahead on the stored token',
+    async (_n, reply) => {
+      await storeSession();
+      server.reply(REFRESH, reply);
+      const navigation = fakeNavigation();
+      await expect(refreshToken(navigation)).resolves.toBe(true);
+      expect(await storedSession()).toEqual(SESSION);
+      expect(navigation.resets).toEqual([]);
+      expect(toasts).not.toHaveBeenCalled();
+    },
+  );
 
   test('the same outcomes answer false when no access token is stored', async () => {
     await storeSession({ refresh_token: 'r' });
@@ -133,19 +136,22 @@ describe('refreshToken', () => {
   test.each([
     ['plain text', { contentType: 'text/plain', body: 'nope' }],
     ['an empty body', { contentType: 'application/json', body: '' }],
-  ] as [string, Reply][])('a reply of %s makes the refresh fail; the flag is cleared', async (_n, reply) => {
-    await storeSession();
-    server.reply(REFRESH, reply);
-    const failing = refreshToken(fakeNavigation());
-    expect(Global.refreshStatus).toBe(true);
-    await expect(failing).rejects.toThrow();
-    expect(Global.refreshStatus).toBe(false);
-    expect(await storedSession()).toEqual(SESSION);
-    // the next tap sends a new request
-    server.reply(REFRESH, json(TOKENS));
-    await expect(refreshToken(fakeNavigation())).resolves.toBe(true);
-    expect(server.seen).toHaveLength(2);
-  });
+  ] as [string, Reply][])(
+    'a reply of %s makes the refresh fail; the flag is cleared',
+    async (_n, reply) => {
+      await storeSession();
+      server.reply(REFRESH, reply);
+      const failing = refreshToken(fakeNavigation());
+      expect(Global.refreshStatus).toBe(true);
+      await expect(failing).rejects.toThrow();
+      expect(Global.refreshStatus).toBe(false);
+      expect(await storedSession()).toEqual(SESSION);
+      // the next tap sends a new request
+      server.reply(REFRESH, json(TOKENS));
+      await expect(refreshToken(fakeNavigation())).resolves.toBe(true);
+      expect(server.seen).toHaveLength(2);
+    },
+  );
 
   test('a store that cannot be obtained makes it fail and clears the flag', async () => {
     const spy = jest.spyOn(storeModule, 'getStore').mockRejectedValueOnce(new Error('no store'));
@@ -181,13 +187,16 @@ describe('refreshThenGo', () => {
     ['no refresh token', {}, json(TOKENS)],
     ['an expired session', SESSION, json({ code: 500 })],
     ['a failed refresh', SESSION, { contentType: 'text/plain', body: 'x' }],
-  ] as [string, object, Reply][])('does not go on %s, and never rejects', async (_n, values, reply) => {
-    await storeSession(values);
-    server.reply(REFRESH, reply);
-    const go = jest.fn();
-    await expect(refreshThenGo(fakeNavigation(), go)).resolves.toBeUndefined();
-    expect(go).not.toHaveBeenCalled();
-  });
+  ] as [string, object, Reply][])(
+    'does not go on %s, and never rejects',
+    async (_n, values, reply) => {
+      await storeSession(values);
+      server.reply(REFRESH, reply);
+      const go = jest.fn();
+      await expect(refreshThenGo(fakeNavigation(), go)).resolves.toBeUndefined();
+      expect(go).not.toHaveBeenCalled();
+    },
+  );
 
   test('does not go when the asking screen was left while the refresh ran', async () => {
     await storeSession();
@@ -213,7 +222,12 @@ describe('refreshThenGo', () => {
 
 describe('getVideoRandomList', () => {
   const GROUP = '/backend/random/group';
-  const records = [{ efUrl: 'http://v/1.mp4', id: 1 }, { efUrl: 'http://v/2.mp4' }, { efUrl: 3 }, 'odd'];
+  const records = [
+    { efUrl: 'http://v/1.mp4', id: 1 },
+    { efUrl: 'http://v/2.mp4' },
+    { efUrl: 3 },
+    'odd',
+  ];
 
   test('posts without a body to the group address with the user id and the session', async () => {
     await storeSession();
@@ -223,7 +237,10 @@ describe('getVideoRandomList', () => {
       method: 'POST',
       url: '/backend/random/group?userId=7',
       body: '',
-      headers: { authorization: 'Bearer acc-old', 'content-type': 'application/json; charset=utf-8' },
+      headers: {
+        authorization: 'Bearer acc-old',
+        'content-type': 'application/json; charset=utf-8',
+      },
     });
     expect(Global.videoList).toEqual(records);
   });

@@ -2,17 +2,11 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import * as logModule from '../../platform/log';
 import * as toast from '../../platform/toast';
-import { ScriptedServer, json } from '../../test/scriptedServer';
+import { json, scriptedBackend } from '../../test/scriptedServer';
 import { storedSession } from '../../test/session';
 import { fill, openScreen } from '../common/form/testKit';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await new ScriptedServer().start();
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.base;
-});
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = scriptedBackend();
 
 beforeEach(() => {
   jest.spyOn(toast, 'showToast').mockImplementation(() => undefined);

@@ -2,16 +2,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import Toast from 'react-native-root-toast';
 
 import { renderRoute } from '../../test/render';
-import { ScriptedServer, json } from '../../test/scriptedServer';
+import { json, scriptedBackend } from '../../test/scriptedServer';
 import { SESSION, storeSession, storedSession } from '../../test/session';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await new ScriptedServer().start();
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.base;
-});
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = scriptedBackend();
 
 let toasts: jest.SpyInstance;
 beforeEach(() => {

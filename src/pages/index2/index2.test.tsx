@@ -3,17 +3,11 @@ import Toast from 'react-native-root-toast';
 
 import { deviceFakes } from '../../test/fakes';
 import { renderRoute } from '../../test/render';
-import { ScriptedServer, json } from '../../test/scriptedServer';
+import { json, scriptedBackend } from '../../test/scriptedServer';
 import { storeSession } from '../../test/session';
 import { Global } from '../common/global';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await new ScriptedServer().start();
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.base;
-});
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = scriptedBackend();
 
 let toasts: jest.SpyInstance;
 beforeEach(() => {

@@ -4,19 +4,13 @@ import { Dimensions, StyleSheet } from 'react-native';
 
 import { deviceFakes, type FakeVideoPlayer } from '../../test/fakes';
 import { renderRoute } from '../../test/render';
-import { ScriptedServer, json } from '../../test/scriptedServer';
+import { json, scriptedBackend } from '../../test/scriptedServer';
 import { storeSession } from '../../test/session';
 import { Global } from '../common/global';
 
 const URL = 'http://media.test/training-1.mp4';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await new ScriptedServer().start();
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.base;
-});
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = scriptedBackend();
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 const bar = () => screen.queryByRole('progressbar');

@@ -3,16 +3,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { getStore } from '../../platform/store';
 import * as toast from '../../platform/toast';
 import { field, fill, openScreen, settle } from '../common/form/testKit';
-import { ScriptedServer, json, type Reply } from '../../test/scriptedServer';
+import { json, type Reply, scriptedBackend } from '../../test/scriptedServer';
 import { storedSession } from '../../test/session';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await new ScriptedServer().start();
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.base;
-});
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = scriptedBackend();
 
 let toasts: jest.SpyInstance;
 beforeEach(() => {

@@ -7,18 +7,12 @@ import { Dimensions, StyleSheet, type TextStyle } from 'react-native';
 
 import { DESIGN_SIZE, initScreen } from '../../platform/screen';
 import { renderRoute } from '../../test/render';
-import { ScriptedServer } from '../../test/scriptedServer';
+import { scriptedBackend } from '../../test/scriptedServer';
 import { SESSION, storeSession, storedSession } from '../../test/session';
 
 type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await new ScriptedServer().start();
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.base;
-});
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = scriptedBackend();
 // the canvas the running app sets from its root page
 beforeEach(() => initScreen(DESIGN_SIZE));
 

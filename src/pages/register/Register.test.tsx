@@ -1,17 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import * as toast from '../../platform/toast';
-import { ScriptedServer, json } from '../../test/scriptedServer';
+import { json, scriptedBackend } from '../../test/scriptedServer';
 import { storedSession } from '../../test/session';
 import { fieldMessages, fill, openScreen, settle, typeInto } from '../common/form/testKit';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await new ScriptedServer().start();
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.base;
-});
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = scriptedBackend();
 
 let toasts: jest.SpyInstance;
 beforeEach(() => {

@@ -1,16 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { renderRoute } from '../../test/render';
-import { ScriptedServer, json, type Reply } from '../../test/scriptedServer';
+import { json, type Reply, scriptedBackend } from '../../test/scriptedServer';
 import { storeSession } from '../../test/session';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await new ScriptedServer().start();
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.base;
-});
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = scriptedBackend();
 
 const REFRESH = '/sys/refresh_token';
 const TOKENS = {

@@ -4,17 +4,11 @@ import { Keyboard, TextInput } from 'react-native';
 import { MaterialIcons } from '../../../platform/icons';
 import * as logModule from '../../../platform/log';
 import * as toast from '../../../platform/toast';
-import { ScriptedServer, json, type Reply } from '../../../test/scriptedServer';
+import { json, type Reply, scriptedBackend } from '../../../test/scriptedServer';
 import { HINTS, field, fieldMessages, fill, openScreen, settle, typeInto } from './testKit';
 import { AGREEMENT_TOAST, type FieldName } from './useAccountForm';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await new ScriptedServer().start();
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.base;
-});
-afterAll(() => server.stop());
-beforeEach(() => server.reset());
+const server = scriptedBackend();
 
 let toasts: jest.SpyInstance;
 beforeEach(() => {
