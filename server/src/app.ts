@@ -59,7 +59,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         ],
         censor: '[REDACTED]',
       },
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      // Not pino's default asynchronous destination: under sustained load it
+      // falls behind (16 KB per turn of a busy event loop) and holds the rest
+      // in memory without bound, to be lost in a crash. On Linux, stdout
+      // writes to files and pipes are synchronous.
+      stream: options.logStream ?? process.stdout,
     },
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,

@@ -1,3 +1,5 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -5,7 +7,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
-import { loadConfig, type Config } from '../src/config.js';
+import { loadConfig, SERVER_ROOT, type Config } from '../src/config.js';
 import type { SmsGateway } from '../src/sms.js';
 
 export const DEMO = { phone: '13800138000', password: 'demo1234' };
@@ -274,3 +276,111 @@ export const registerBody = (username: string, randomCode: string, userPwd: stri
   userType: 'PHONE',
   username,
 });
+
+// ---------------------------------------------------------------------------
+// The real server in a child process (src/main.ts), for crash, signal and load tests.
+
+export interface Child {
+  proc: ChildProcess;
+  base: string;
+  /** The last 256 KB of the child's stdout and stderr. */
+  output: () => string;
+}
+
+const OUTPUT_TAIL = 256 * 1024;
+const liveChildren = new Set<ChildProcess>();
+process.on('exit', () => {
+  // A failed assertion must not leave a server running behind the test file.
+  for (const proc of liveChildren) proc.kill('SIGKILL');
+});
+
+export function childEnv(dir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    DATABASE_PATH: path.join(dir, 'app.db'),
+    MEDIA_DIR: path.join(dir, 'media'),
+    WEB_DIST: path.join(dir, 'dist'),
+    PORT: '0',
+    SCRYPT_N: '1024',
+    ...extra,
+  };
+}
+
+export interface SpawnOptions {
+  /**
+   * The child's stdout and stderr go straight to this file, as to a log file
+   * in production, instead of through a pipe that the test process reads.
+   */
+  logFile?: string;
+}
+
+const READY = /"address":"(http:\/\/[^"]+)".*"msg":"ready"/;
+
+/** Starts `src/main.ts` and waits for its "ready" log line. */
+export async function spawnServer(
+  dir: string,
+  extra: Record<string, string> = {},
+  options: SpawnOptions = {},
+): Promise<Child> {
+  const logFd = options.logFile ? fs.openSync(options.logFile, 'a') : null;
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_ROOT,
+    env: childEnv(dir, extra),
+    stdio: logFd === null ? ['ignore', 'pipe', 'pipe'] : ['ignore', logFd, logFd],
+  });
+  if (logFd !== null) fs.closeSync(logFd);
+  liveChildren.add(proc);
+  proc.once('exit', () => liveChildren.delete(proc));
+
+  let piped = '';
+  const output = options.logFile
+    ? () => {
+        const text = fs.readFileSync(options.logFile!);
+        return text.subarray(Math.max(0, text.length - OUTPUT_TAIL)).toString('utf8');
+      }
+    : () => piped;
+  let poll: NodeJS.Timeout | undefined;
+  try {
+    const base = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        proc.kill('SIGKILL');
+        reject(new Error(`server did not start:\n${output()}`));
+      }, 15_000);
+      let started = false;
+      const check = () => {
+        const ready = started ? null : READY.exec(output());
+        if (ready) {
+          started = true;
+          clearTimeout(timer);
+          resolve(ready[1]);
+        }
+      };
+      if (options.logFile) poll = setInterval(check, 20);
+      else {
+        const onData = (chunk: Buffer) => {
+          piped = (piped + chunk.toString()).slice(-OUTPUT_TAIL);
+          check();
+        };
+        proc.stdout!.on('data', onData);
+        proc.stderr!.on('data', onData);
+      }
+      proc.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`server exited with ${code}:\n${output()}`));
+      });
+    });
+    return { proc, base, output };
+  } finally {
+    clearInterval(poll);
+  }
+}
+
+export async function exitOf(
+  proc: ChildProcess,
+): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  if (proc.exitCode !== null || proc.signalCode !== null)
+    return { code: proc.exitCode, signal: proc.signalCode };
+  const [code, signal] = (await once(proc, 'exit')) as [number | null, NodeJS.Signals | null];
+  return { code, signal };
+}

@@ -1,136 +1,180 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { once } from 'node:events';
 import { describe, test } from 'node:test';
+import Database from 'better-sqlite3';
 import { SERVER_ROOT } from '../src/config.js';
-import { appRequest, DEMO, loginBody, makeMedia, registerBody, tempDir } from './helpers.js';
+import {
+  appRequest,
+  childEnv,
+  DEMO,
+  exitOf,
+  loginBody,
+  makeMedia,
+  registerBody,
+  spawnServer,
+  tempDir,
+} from './helpers.js';
 
-interface Child {
-  proc: ChildProcess;
-  base: string;
-  output: () => string;
+interface Account {
+  phone: string;
+  password: string;
 }
 
-function childEnv(dir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  return {
-    PATH: process.env.PATH,
-    HOME: process.env.HOME,
-    DATABASE_PATH: path.join(dir, 'app.db'),
-    MEDIA_DIR: path.join(dir, 'media'),
-    WEB_DIST: path.join(dir, 'dist'),
-    PORT: '0',
-    SCRYPT_N: '1024',
-    ...extra,
-  };
+/** Opens the file read-only, as nobody else would: no recovery, no checkpoint. */
+function inspect(file: string, phones: string[]): { integrity: string; missing: string[] } {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const integrity = (db.pragma('integrity_check') as { integrity_check: string }[])
+      .map((row) => row.integrity_check)
+      .join('; ');
+    const has = db.prepare('SELECT 1 FROM users WHERE phone = ?').pluck();
+    return { integrity, missing: phones.filter((phone) => has.get(phone) !== 1) };
+  } finally {
+    db.close();
+  }
 }
 
-/** Starts `src/main.ts` and waits for its "ready" log line. */
-async function spawnServer(dir: string, extra: Record<string, string> = {}): Promise<Child> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_ROOT,
-    env: childEnv(dir, extra),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const base = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 15_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const ready = /"address":"(http:\/\/[^"]+)".*"msg":"ready"/.exec(output);
-      if (ready) {
-        clearTimeout(timer);
-        resolve(ready[1]);
+/** Signs each account in, ten at a time; gives the numbers that were refused. */
+async function failedSignIns(base: string, accounts: Account[]): Promise<string[]> {
+  const failed: string[] = [];
+  for (let i = 0; i < accounts.length; i += 10) {
+    await Promise.all(
+      accounts.slice(i, i + 10).map(async ({ phone, password }) => {
+        const reply = await appRequest(base, 'POST', '/sys/login-mobile', {
+          body: loginBody(phone, password),
+        });
+        if (typeof reply.body.access_token !== 'string') failed.push(phone);
+      }),
+    );
+  }
+  return failed;
+}
+
+interface RoundResult {
+  acknowledged: Account[];
+  /** Registration POSTs sent and not yet answered when the signal went out. */
+  registrationsInFlight: number;
+  /** Complete replies other than success: none are expected before the kill. */
+  unexpected: string[];
+}
+
+/**
+ * Clients registering in parallel through the real SMS flow (code request,
+ * outbox, registration) until the server is SIGKILLed `killAfterMs` in.
+ */
+async function registerUntilKilled(
+  child: Awaited<ReturnType<typeof spawnServer>>,
+  round: number,
+  clients: number,
+  killAfterMs: number,
+): Promise<RoundResult> {
+  const acknowledged: Account[] = [];
+  const unexpected: string[] = [];
+  let next = 0;
+  let registering = 0;
+  let killed = false;
+  const client = async () => {
+    while (!killed) {
+      // 11 digits: "15", the round, a counter; a number is never used twice.
+      const phone = `15${String(round).padStart(2, '0')}${String(next++).padStart(7, '0')}`;
+      const password = `pw-${phone}`;
+      try {
+        const sent = await appRequest(
+          child.base,
+          'GET',
+          `/usercenter/users-anon/phone-code/sent?mobile=${phone}&registered=1`,
+        );
+        if (sent.body.statusCode !== 200) {
+          unexpected.push(`code for ${phone}: ${JSON.stringify(sent.body)}`);
+          return;
+        }
+        const outbox = await appRequest(child.base, 'GET', `/dev/sms-outbox?phone=${phone}`);
+        const code = outbox.body.messages?.[0]?.code;
+        if (typeof code !== 'string') {
+          unexpected.push(`outbox for ${phone}: ${JSON.stringify(outbox.body)}`);
+          return;
+        }
+        registering++;
+        const reply = await appRequest(child.base, 'POST', '/usercenter/users-anon/register', {
+          body: registerBody(phone, code, password),
+        }).finally(() => registering--);
+        if (reply.status === 200 && reply.body.statusCode === 200)
+          acknowledged.push({ phone, password });
+        else unexpected.push(`register ${phone}: ${reply.status} ${JSON.stringify(reply.body)}`);
+      } catch (err) {
+        // The connection died with the server; before the kill it is a fault.
+        if (!killed) unexpected.push(`${phone}: ${(err as Error).message}`);
+        return;
       }
-    };
-    proc.stdout!.on('data', onData);
-    proc.stderr!.on('data', onData);
-    proc.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-  return { proc, base, output: () => output };
-}
-
-async function exitOf(
-  proc: ChildProcess,
-): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
-  if (proc.exitCode !== null || proc.signalCode !== null)
-    return { code: proc.exitCode, signal: proc.signalCode };
-  const [code, signal] = (await once(proc, 'exit')) as [number | null, NodeJS.Signals | null];
-  return { code, signal };
+    }
+  };
+  const running = Array.from({ length: clients }, client);
+  await new Promise((resolve) => setTimeout(resolve, killAfterMs));
+  const registrationsInFlight = registering;
+  child.proc.kill('SIGKILL');
+  killed = true;
+  await Promise.all(running);
+  assert.equal((await exitOf(child.proc)).signal, 'SIGKILL');
+  return { acknowledged, registrationsInFlight, unexpected };
 }
 
 describe('durability', () => {
-  test('every acknowledged registration survives SIGKILL in the middle of the load', async () => {
+  test('every acknowledged registration survives SIGKILL mid-load, round after round, on one file', async (t) => {
+    const ROUNDS = 10;
+    const CLIENTS = 16;
     const dir = tempDir();
     makeMedia(dir, 4);
-    const limits = { SMS_SENDS_PER_ADDRESS_HOUR: '1000000' };
-    const first = await spawnServer(dir, limits);
+    const file = path.join(dir, 'app.db');
+    const settings = { SMS_SENDS_PER_ADDRESS_HOUR: '1000000' };
 
-    // Given: clients registering in parallel through the real SMS flow (outbox + dev route)
-    const acknowledged: { phone: string; password: string }[] = [];
-    let next = 0;
-    let killed = false;
-    const client = async () => {
-      while (!killed) {
-        const phone = `1520000${String(next++).padStart(4, '0')}`;
-        const password = `pw-${phone}`;
-        try {
-          await appRequest(
-            first.base,
-            'GET',
-            `/usercenter/users-anon/phone-code/sent?mobile=${phone}&registered=1`,
-          );
-          const outbox = await appRequest(first.base, 'GET', `/dev/sms-outbox?phone=${phone}`);
-          const code = outbox.body.messages[0].code as string;
-          const reply = await appRequest(first.base, 'POST', '/usercenter/users-anon/register', {
-            body: registerBody(phone, code, password),
-          });
-          if (reply.status === 200 && reply.body.statusCode === 200)
-            acknowledged.push({ phone, password });
-        } catch {
-          return; // the connection died with the server
-        }
+    const all: Account[] = [];
+    let previous: Account[] = [];
+    let inFlightAtKills = 0;
+    const started = Date.now();
+    for (let round = 0; round <= ROUNDS; round++) {
+      // The restart: the file as the kill left it, WAL and all.
+      const child = await spawnServer(dir, settings);
+      // Given: the accounts the last incarnation acknowledged sign in with their passwords
+      const lost = await failedSignIns(child.base, previous);
+      assert.deepEqual(lost, [], `round ${round}: ${lost.length} of ${previous.length} lost`);
+      if (round === ROUNDS) {
+        child.proc.kill('SIGTERM');
+        assert.deepEqual(await exitOf(child.proc), { code: 0, signal: null });
+        break;
       }
-    };
-    const clients = Array.from({ length: 12 }, client);
 
-    // When: the process is killed without warning while requests are in flight
-    await new Promise((resolve) => setTimeout(resolve, 1200));
-    const inFlightAtKill = next - acknowledged.length;
-    first.proc.kill('SIGKILL');
-    killed = true;
-    await Promise.all(clients);
-    assert.equal((await exitOf(first.proc)).signal, 'SIGKILL');
-    assert.ok(
-      acknowledged.length >= 20,
-      `only ${acknowledged.length} registrations were acknowledged`,
-    );
-    assert.ok(inFlightAtKill > 0);
+      // When: the process is killed without warning at a random moment of the load
+      const killAfterMs = 250 + Math.floor(Math.random() * 1000);
+      const result = await registerUntilKilled(child, round, CLIENTS, killAfterMs);
+      assert.deepEqual(result.unexpected, [], `round ${round}: replies other than success`);
+      assert.ok(result.acknowledged.length > 0, `round ${round}: nothing was acknowledged`);
+      inFlightAtKills += result.registrationsInFlight;
+      all.push(...result.acknowledged);
+      previous = result.acknowledged;
 
-    // Then: after a restart on the same file, each acknowledged account signs in
-    const second = await spawnServer(dir, limits);
-    try {
-      const failed: string[] = [];
-      for (let i = 0; i < acknowledged.length; i += 10) {
-        await Promise.all(
-          acknowledged.slice(i, i + 10).map(async ({ phone, password }) => {
-            const reply = await appRequest(second.base, 'POST', '/sys/login-mobile', {
-              body: loginBody(phone, password),
-            });
-            if (reply.body.code !== undefined) failed.push(phone);
-          }),
-        );
-      }
-      assert.deepEqual(
-        failed,
-        [],
-        `${failed.length} of ${acknowledged.length} acknowledged accounts were lost`,
+      // Then: before anyone recovers the file, it is sound and holds every
+      // account acknowledged so far, in this round and all earlier ones
+      const after = inspect(
+        file,
+        all.map((account) => account.phone),
       );
-    } finally {
-      second.proc.kill('SIGTERM');
-      await exitOf(second.proc);
+      assert.equal(after.integrity, 'ok', `round ${round}: integrity_check after the kill`);
+      assert.deepEqual(after.missing, [], `round ${round}: acknowledged, then gone`);
     }
+
+    const final = inspect(
+      file,
+      all.map((account) => account.phone),
+    );
+    assert.equal(final.integrity, 'ok', 'integrity_check at the end');
+    assert.deepEqual(final.missing, []);
+    assert.ok(inFlightAtKills > 0, 'no kill caught a registration in flight');
+    t.diagnostic(
+      `${ROUNDS} SIGKILL rounds, ${all.length} acknowledged accounts checked, ` +
+        `${inFlightAtKills} registrations in flight at the kills, ${Date.now() - started} ms`,
+    );
   });
 
   test('SIGTERM lets a sign-in in flight finish, then exits cleanly', async () => {
