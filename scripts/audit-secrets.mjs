@@ -32,24 +32,24 @@ for (const name of files.filter((n) => n.endsWith('.secrets'))) {
   }
 }
 const outputs = files.filter((n) => !n.endsWith('.secrets'));
-// An SMS code is six digits: inside a longer number (a phone number) it is not a leak.
-const found = (content, form) =>
-  /^\d+$/.test(form) ? new RegExp(`(?<!\\d)${form}(?!\\d)`).test(content) : content.includes(form);
 const mask = (s) => `${s.slice(0, 3)}…(${s.length})`;
+// Tokens, codes and most passwords are single words: look them up among the words of
+// each output (which also keeps a six-digit code inside a phone number from counting);
+// anything else is searched for as it stands, raw and URL-encoded.
+const WORD = /^[A-Za-z0-9_-]+$/;
+const words = [...secrets].filter((s) => WORD.test(s));
+const phrases = [...secrets].filter((s) => !WORD.test(s));
 
 const leaks = [];
 let bytes = 0;
 for (const name of outputs) {
   const content = readFileSync(path.join(dir, name), 'utf8');
   bytes += content.length;
-  for (const secret of secrets) {
-    const forms = new Set([secret, encodeURIComponent(secret), JSON.stringify(secret).slice(1, -1)]);
-    for (const form of forms) {
-      if (found(content, form)) {
-        leaks.push(`${name}: ${mask(secret)}`);
-        break;
-      }
-    }
+  const seen = new Set(content.split(/[^A-Za-z0-9_-]+/));
+  for (const secret of words) if (seen.has(secret)) leaks.push(`${name}: ${mask(secret)}`);
+  for (const secret of phrases) {
+    const forms = [secret, encodeURIComponent(secret), JSON.stringify(secret).slice(1, -1)];
+    if (forms.some((form) => content.includes(form))) leaks.push(`${name}: ${mask(secret)}`);
   }
 }
 

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig, SERVER_ROOT, type Config } from '../src/config.js';
 import type { SmsGateway } from '../src/sms.js';
+import { recordLog, recordSecret, recordSecretsIn } from './audit.js';
 
 export const DEMO = { phone: '13800138000', password: 'demo1234' };
 
@@ -86,6 +87,7 @@ export class LogCapture extends Writable {
   private chunks: string[] = [];
   override _write(chunk: Buffer, _enc: BufferEncoding, done: () => void): void {
     this.chunks.push(chunk.toString('utf8'));
+    recordLog(chunk.toString('utf8'));
     done();
   }
   text(): string {
@@ -185,14 +187,15 @@ export async function appRequest(
   };
   const body =
     options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+  recordSecret(options.token);
+  recordSecretsIn(options.body);
+  recordSecret(new URL(base + url).searchParams.get('refresh_token') ?? undefined);
   const res = await fetch(base + url, { method, headers, body });
   const text = await res.text();
   const isJson = (res.headers.get('content-type') ?? '').includes('json');
-  return {
-    status: res.status,
-    headers: res.headers,
-    body: isJson && text ? JSON.parse(text) : text,
-  };
+  const parsed = isJson && text ? JSON.parse(text) : text;
+  recordSecretsIn(parsed);
+  return { status: res.status, headers: res.headers, body: parsed };
 }
 
 /** GET with the path sent byte for byte (fetch would normalise "..").  */
@@ -332,6 +335,11 @@ export async function spawnServer(
   if (logFd !== null) fs.closeSync(logFd);
   liveChildren.add(proc);
   proc.once('exit', () => liveChildren.delete(proc));
+  if (options.logFile) proc.once('exit', () => recordLog(fs.readFileSync(options.logFile!, 'utf8')));
+  else {
+    proc.stdout!.on('data', (chunk: Buffer) => recordLog(chunk.toString('utf8')));
+    proc.stderr!.on('data', (chunk: Buffer) => recordLog(chunk.toString('utf8')));
+  }
 
   let piped = '';
   const output = options.logFile
