@@ -1,18 +1,7 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- screens load on first use */
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { App } from '../pages/App';
-import { Yinsizhengce } from '../pages/common/yinsizhengce';
-import { Yonghuxieyi } from '../pages/common/yonghuxieyi';
-import { Forget } from '../pages/forget/forget';
-import { Index } from '../pages/index/Index';
-import { Index2 } from '../pages/index2/index2';
-import { Index2Video } from '../pages/index2/index2Video';
-import { Login } from '../pages/login/Login';
-import { ProcessInfo } from '../pages/processInfo/ProcessInfo';
-import { Register } from '../pages/register/Register';
-import { VisualKnowledge } from '../pages/visualKnowledge/VisualKnowledge';
-import { VisualKnowledgeDetail } from '../pages/visualKnowledgeDetail/VisualKnowledgeDetail';
-import { VrDetail } from '../pages/vrDetail/VrDetail';
 import { initScreen } from '../platform/screen';
 import type { RootStackParamList } from './types';
 
@@ -29,29 +18,62 @@ type Props<T extends keyof RootStackParamList> = {
   initialParams?: RootStackParamList[T];
 };
 
-/** The one navigation stack of the app. */
-export function RootStack<T extends keyof RootStackParamList>({ initialRouteName, initialParams }: Props<T>) {
+/**
+ * The one navigation stack of the app. Only the splash is loaded at start; every other
+ * screen, with the content it carries, is loaded when it is first opened.
+ */
+export function RootStack<T extends keyof RootStackParamList>({
+  initialRouteName,
+  initialParams,
+}: Props<T>) {
   const initial = (route: keyof RootStackParamList) =>
-    route === initialRouteName ? (initialParams as object | undefined) : undefined;
+    route === initialRouteName ? (initialParams as never) : undefined;
   return (
-    <Stack.Navigator initialRouteName={initialRouteName ?? 'App'} screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName={initialRouteName ?? 'App'}
+      screenOptions={{ headerShown: false }}
+    >
       <Stack.Screen name="App" component={FirstPage} />
-      <Stack.Screen name="Login" component={Login} />
-      <Stack.Screen name="Register" component={Register} />
-      <Stack.Screen name="Forget" component={Forget} />
-      <Stack.Screen name="Index" component={Index} />
-      <Stack.Screen name="Index2" component={Index2} />
-      <Stack.Screen name="Index2Video" component={Index2Video} initialParams={initial('Index2Video') as never} />
-      <Stack.Screen name="VrDetail" component={VrDetail} />
-      <Stack.Screen name="ProcessInfo" component={ProcessInfo} />
-      <Stack.Screen name="VisualKnowledge" component={VisualKnowledge} />
+      <Stack.Screen name="Login" getComponent={() => require('../pages/login/Login').Login} />
+      <Stack.Screen
+        name="Register"
+        getComponent={() => require('../pages/register/Register').Register}
+      />
+      <Stack.Screen name="Forget" getComponent={() => require('../pages/forget/forget').Forget} />
+      <Stack.Screen name="Index" getComponent={() => require('../pages/index/Index').Index} />
+      <Stack.Screen name="Index2" getComponent={() => require('../pages/index2/index2').Index2} />
+      <Stack.Screen
+        name="Index2Video"
+        getComponent={() => require('../pages/index2/index2Video').Index2Video}
+        initialParams={initial('Index2Video')}
+      />
+      <Stack.Screen
+        name="VrDetail"
+        getComponent={() => require('../pages/vrDetail/VrDetail').VrDetail}
+      />
+      <Stack.Screen
+        name="ProcessInfo"
+        getComponent={() => require('../pages/processInfo/ProcessInfo').ProcessInfo}
+      />
+      <Stack.Screen
+        name="VisualKnowledge"
+        getComponent={() => require('../pages/visualKnowledge/VisualKnowledge').VisualKnowledge}
+      />
       <Stack.Screen
         name="VisualKnowledgeDetail"
-        component={VisualKnowledgeDetail}
-        initialParams={initial('VisualKnowledgeDetail') as never}
+        getComponent={() =>
+          require('../pages/visualKnowledgeDetail/VisualKnowledgeDetail').VisualKnowledgeDetail
+        }
+        initialParams={initial('VisualKnowledgeDetail')}
       />
-      <Stack.Screen name="Yinsizhengce" component={Yinsizhengce} />
-      <Stack.Screen name="Yonghuxieyi" component={Yonghuxieyi} />
+      <Stack.Screen
+        name="Yinsizhengce"
+        getComponent={() => require('../pages/common/yinsizhengce').Yinsizhengce}
+      />
+      <Stack.Screen
+        name="Yonghuxieyi"
+        getComponent={() => require('../pages/common/yonghuxieyi').Yonghuxieyi}
+      />
     </Stack.Navigator>
   );
 }

@@ -1,11 +1,11 @@
-import { getLocales } from 'expo-localization';
-
+/**
+ * The browser's preferred languages. Read from the navigator directly: going through
+ * expo-localization here costs the first Intl use on every start.
+ */
 export function deviceLocales(): string[] {
-  try {
-    return getLocales().map((locale) => locale.languageTag);
-  } catch {
-    return [];
-  }
+  if (typeof navigator === 'undefined') return [];
+  const languages = navigator.languages?.length ? navigator.languages : [navigator.language];
+  return languages.filter((tag): tag is string => typeof tag === 'string' && tag.length > 0);
 }
 
 /** The browser's own controls and screen readers take the language from <html lang>. */
