@@ -1,0 +1,52 @@
+// Web exports of the app and the baseline, made exactly alike, and the size of their JS.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { runLogged } from './util.mjs';
+
+/**
+ * `expo export` with a cleared cache, then the asset completion the e2e run does too.
+ * Source maps are written beside the bundle for the size breakdown; they only add two
+ * comment lines to the bundle, which the size figure leaves out. Metro's cache goes to
+ * our own temp folder so that another build on this machine cannot clear it under us.
+ */
+export async function exportWeb({ root, cwd, outDir, env, tmpDir, logPath }) {
+  await runLogged(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--clear', '--source-maps', '--output-dir', outDir],
+    {
+      cwd,
+      logPath,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: tmpDir, ...env },
+    },
+  );
+  await runLogged('node', [path.join(root, 'scripts', 'complete-web-assets.mjs'), outDir], {
+    cwd: root,
+    logPath,
+    env: process.env,
+  });
+}
+
+/** The bundle as served without its source-map comments (a plain export has none). */
+function bundleText(file) {
+  return readFileSync(file, 'utf8').replace(/(\n\/\/# (sourceMappingURL|debugId)=[^\n]*)+\s*$/, '');
+}
+
+/** Raw and gzip -9 bytes of `_expo/static/js/web/*.js`, summed over the files. */
+export function jsSize(dist) {
+  const dir = path.join(dist, '_expo', 'static', 'js', 'web');
+  const files = readdirSync(dir).filter((name) => name.endsWith('.js'));
+  let raw = 0;
+  let gzip = 0;
+  for (const name of files) {
+    const text = Buffer.from(bundleText(path.join(dir, name)));
+    raw += text.length;
+    gzip += zlib.gzipSync(text, { level: 9 }).length;
+  }
+  return {
+    files: files.map((name) => path.join(dir, name)),
+    raw,
+    gzip,
+  };
+}
