@@ -1,0 +1,123 @@
+import { render, screen } from '@testing-library/react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
+
+import { c01 } from '../content/articles';
+import { privacyPolicyHtml } from '../content/yinsizhengce';
+import { userAgreementHtml } from '../content/yonghuxieyi';
+import { colors } from '../pages/common/styles';
+import { HtmlView } from './html';
+import * as fragment from './htmlFragment';
+
+const FIXTURE = `
+  <h2>大标题</h2>
+  <p>第一段
+     换行的文字</p>
+  <h3>小节</h3>
+  <h4>1、问题？</h4>
+  <p>回答。</p>
+`;
+
+const blocksShown = () => screen.queryAllByText(/.+/);
+const styleOf = (element: ReturnType<typeof blocksShown>[number]) =>
+  StyleSheet.flatten(element.props.style) as TextStyle;
+const isHeader = (element: ReturnType<typeof blocksShown>[number]) =>
+  element.props.accessibilityRole === 'header';
+
+describe('HtmlView', () => {
+  test('shows each block in order, headings as headers and paragraphs as text', () => {
+    render(<HtmlView html={FIXTURE} horizontalMargin={15} />);
+    expect(blocksShown().map((e) => [e.props.children, isHeader(e)])).toEqual([
+      ['大标题', true],
+      ['第一段 换行的文字', false],
+      ['小节', true],
+      ['1、问题？', true],
+      ['回答。', false],
+    ]);
+    expect(screen.getAllByRole('header').map((e) => e.props.children)).toEqual([
+      '大标题',
+      '小节',
+      '1、问题？',
+    ]);
+  });
+
+  // Size, weight and margins of the browser defaults on a 14 px base.
+  test.each<[string, string, number, TextStyle['fontWeight'], number, string]>([
+    ['h2', '<h2>甲</h2>', 21, '700', 21 * 0.83, colors.title],
+    ['h3', '<h3>甲</h3>', 14 * 1.17, '700', 14 * 1.17, colors.title],
+    ['h4', '<h4>甲</h4>', 14, '700', 14 * 1.33, colors.title],
+    ['p', '<p>甲</p>', 14, '400', 14, colors.text],
+  ])(
+    '%s is laid out like the browser default',
+    (_tag, html, fontSize, fontWeight, margin, color) => {
+      render(<HtmlView html={html} horizontalMargin={15} />);
+      const style = styleOf(screen.getByText('甲'));
+      expect(style).toMatchObject({ fontWeight, color });
+      expect(style.fontSize).toBeCloseTo(fontSize, 5);
+      expect(style.marginVertical ?? style.marginTop).toBeCloseTo(margin, 5);
+      expect(style.marginVertical ?? style.marginBottom).toBeCloseTo(margin, 5);
+    },
+  );
+
+  test('paragraphs get the roomier line height for Chinese text', () => {
+    render(<HtmlView html="<p>甲</p>" horizontalMargin={15} />);
+    expect(styleOf(screen.getByText('甲')).lineHeight).toBeCloseTo(14 * 1.6, 5);
+  });
+
+  test('shows the text of content it does not support instead of failing', () => {
+    render(
+      <HtmlView html={'<div class="a">盒子<b>粗</b></div>散字<p>未结束'} horizontalMargin={15} />,
+    );
+    expect(blocksShown().map((e) => e.props.children)).toEqual(['盒子粗', '散字', '未结束']);
+  });
+
+  test('an empty fragment shows nothing', () => {
+    render(<HtmlView html="" horizontalMargin={15} />);
+    expect(blocksShown()).toEqual([]);
+  });
+
+  test('parses again only when the html changes', () => {
+    const parse = jest.spyOn(fragment, 'parseHtmlFragment');
+    const view = render(<HtmlView html="<p>甲</p>" horizontalMargin={15} />);
+    view.rerender(<HtmlView html="<p>甲</p>" horizontalMargin={20} />);
+    expect(parse).toHaveBeenCalledTimes(1);
+    view.rerender(<HtmlView html="<p>乙</p>" horizontalMargin={20} />);
+    expect(parse).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('乙')).toBeTruthy();
+  });
+});
+
+describe('HtmlView on the app content', () => {
+  // Font size tells the heading levels apart: h2 21, h3 16.38, h4 14.
+  const count = () => {
+    const shown = blocksShown();
+    const headers = shown.filter(isHeader);
+    const bySize = (size: number) => headers.filter((e) => styleOf(e).fontSize === size).length;
+    return {
+      blocks: shown.length,
+      h2: bySize(21),
+      h3: bySize(14 * 1.17),
+      h4: bySize(14),
+      p: shown.length - headers.length,
+    };
+  };
+
+  test.each<[string, string, ReturnType<typeof count>]>([
+    ['c01', c01, { blocks: 50, h2: 1, h3: 2, h4: 23, p: 24 }],
+    ['the privacy policy', privacyPolicyHtml, { blocks: 114, h2: 2, h3: 0, h4: 10, p: 102 }],
+    ['the user agreement', userAgreementHtml, { blocks: 79, h2: 1, h3: 0, h4: 11, p: 67 }],
+  ])('%s shows all its blocks', (_name, html, expected) => {
+    render(<HtmlView html={html} horizontalMargin={15} />);
+    expect(count()).toEqual(expected);
+  });
+
+  test('c01 starts with its title and its two parts are headed in order', () => {
+    render(<HtmlView html={c01} horizontalMargin={15} />);
+    const headers = screen.getAllByRole('header');
+    expect(headers[0]).toHaveTextContent('科普干货关于斜视、弱视，你要搞清楚这23件事', {
+      exact: true,
+    });
+    expect(
+      headers.filter((e) => styleOf(e).fontSize === 14 * 1.17).map((e) => e.props.children),
+    ).toEqual(['关于斜视', '关于弱视']);
+  });
+});
