@@ -1,11 +1,24 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- screens load on first use */
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 
 import { App } from '../pages/App';
 import { initScreen } from '../platform/screen';
+import { reading } from './readingScreens';
 import type { RootStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Once the first page is up, fetch the reading chunk quietly so it opens without a wait. */
+function usePrefetchReading() {
+  useEffect(() => {
+    const timer = setTimeout(
+      () => Object.values(reading).forEach((screen) => screen.prefetch()),
+      1500,
+    );
+    return () => clearTimeout(timer);
+  }, []);
+}
 
 /** The first page: the default canvas first, then the root view sets the app's own. */
 function FirstPage() {
@@ -26,6 +39,7 @@ export function RootStack<T extends keyof RootStackParamList>({
   initialRouteName,
   initialParams,
 }: Props<T>) {
+  usePrefetchReading();
   const initial = (route: keyof RootStackParamList) =>
     route === initialRouteName ? (initialParams as never) : undefined;
   return (
@@ -47,10 +61,7 @@ export function RootStack<T extends keyof RootStackParamList>({
         getComponent={() => require('../pages/index2/index2Video').Index2Video}
         initialParams={initial('Index2Video')}
       />
-      <Stack.Screen
-        name="VrDetail"
-        getComponent={() => require('../pages/vrDetail/VrDetail').VrDetail}
-      />
+      <Stack.Screen name="VrDetail" getComponent={reading.VrDetail.getComponent} />
       <Stack.Screen
         name="ProcessInfo"
         getComponent={() => require('../pages/processInfo/ProcessInfo').ProcessInfo}
@@ -61,19 +72,11 @@ export function RootStack<T extends keyof RootStackParamList>({
       />
       <Stack.Screen
         name="VisualKnowledgeDetail"
-        getComponent={() =>
-          require('../pages/visualKnowledgeDetail/VisualKnowledgeDetail').VisualKnowledgeDetail
-        }
+        getComponent={reading.VisualKnowledgeDetail.getComponent}
         initialParams={initial('VisualKnowledgeDetail')}
       />
-      <Stack.Screen
-        name="Yinsizhengce"
-        getComponent={() => require('../pages/common/yinsizhengce').Yinsizhengce}
-      />
-      <Stack.Screen
-        name="Yonghuxieyi"
-        getComponent={() => require('../pages/common/yonghuxieyi').Yonghuxieyi}
-      />
+      <Stack.Screen name="Yinsizhengce" getComponent={reading.Yinsizhengce.getComponent} />
+      <Stack.Screen name="Yonghuxieyi" getComponent={reading.Yonghuxieyi.getComponent} />
     </Stack.Navigator>
   );
 }
