@@ -1,28 +1,58 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
-/** Every page error, console error and unhandled rejection a test's page produced. */
-type Problems = { list: string[] };
+import { startAudit } from './audit';
+
+/**
+ * Every page error, console error, unhandled rejection and HTTP error a test's page produced.
+ * A test that scripts a failing backend may `allow` the console and HTTP errors it expects;
+ * page errors and unhandled rejections fail the test whatever is allowed.
+ */
+type Problems = { list: string[]; allow: (pattern: RegExp) => void };
+
+const UNHANDLED = 'unhandledrejection: ';
+
+/** An address without its query, which may carry a refresh token. */
+const address = (url: string) => url.split('?')[0]!;
+
+/** Entries that no allowance can excuse. */
+function fatal(entry: string): boolean {
+  return entry.startsWith('pageerror: ') || entry.startsWith(UNHANDLED);
+}
 
 export const test = base.extend<{ problems: Problems }>({
   problems: [
-    async ({ page }, use) => {
-      const problems: Problems = { list: [] };
+    async ({ page }, use, testInfo) => {
+      const audit = startAudit(page, testInfo);
+      const allowed: RegExp[] = [];
+      const problems: Problems = { list: [], allow: (pattern) => void allowed.push(pattern) };
       page.on('pageerror', (error) => problems.list.push(`pageerror: ${error.message}`));
       page.on('response', (response) => {
-      if (response.status() >= 400 && !response.url().includes('/dev/')) {
-        problems.list.push(`HTTP ${response.status()}: ${response.url()}`);
-      }
-    });
-    page.on('console', (message) => {
-        if (message.type() === 'error') problems.list.push(`console.error: ${message.text()}`);
+        if (response.status() >= 400 && !response.url().includes('/dev/')) {
+          problems.list.push(`HTTP ${response.status()}: ${address(response.url())}`);
+        }
       });
-      await page.addInitScript(() => {
+      page.on('console', (message) => {
+        if (message.type() !== 'error') return;
+        const text = message.text();
+        if (text.startsWith(UNHANDLED)) {
+          problems.list.push(text);
+          return;
+        }
+        // A failed load names its address only in the location.
+        const where = message.location().url;
+        problems.list.push(`console.error: ${text}${where ? ` @ ${address(where)}` : ''}`);
+      });
+      await page.addInitScript((prefix) => {
         window.addEventListener('unhandledrejection', (event) => {
-          console.error(`unhandledrejection: ${String(event.reason)}`);
+          console.error(`${prefix}${String(event.reason)}`);
         });
-      });
+      }, UNHANDLED);
       await use(problems);
-      expect(problems.list, 'the page reported errors').toEqual([]);
+      await audit.finish();
+      const unexpected = problems.list.filter(
+        (entry) => fatal(entry) || !allowed.some((pattern) => pattern.test(entry)),
+      );
+      expect(unexpected, 'the page reported errors').toEqual([]);
     },
     { auto: true },
   ],

@@ -48,7 +48,8 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 spawnSync('node', [path.join(root, 'scripts', 'complete-web-assets.mjs'), dist], { stdio: 'inherit' });
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'lanshuo-e2e-'));
-const logPath = path.join(root, 'e2e', 'artifacts', 'server.log');
+// Outside Playwright's output folder, which it empties when it starts.
+const logPath = path.join(root, 'test-results', 'e2e-server.log');
 spawnSync('mkdir', ['-p', path.dirname(logPath)]);
 const serverLog = createWriteStream(logPath);
 const server = spawn('node', ['--import', 'tsx', 'src/main.ts'], {

@@ -23,6 +23,7 @@ export function AgreementRow({ agreed, onToggle, onOpenAgreement, onOpenPrivacy,
         accessibilityRole="checkbox"
         accessibilityLabel="同意协议"
         accessibilityState={{ checked: agreed }}
+        aria-checked={agreed}
         hitSlop={12}
         onPress={onToggle}
       >

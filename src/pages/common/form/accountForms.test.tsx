@@ -317,6 +317,7 @@ describe.each(WITH_CODE)('the code button of the $route form', (form) => {
     ['statusCode as text', ['null'], json({ statusCode: '200' })],
     ['HTTP 500', [], json({ statusCode: 200 }, 500)],
     ['a dropped connection', [], { drop: true }],
+    ['a JSON null, which is no answer', [], json(null)],
   ])(
     'sends the number typed at the tap; on %s it shows %p, and the countdown runs anyway',
     async (_name, shown, reply) => {

@@ -2,8 +2,12 @@ import { showToast } from '../../../platform/toast';
 import { isPlainObject, type ReplyMap } from '../request';
 import { textOf } from '../text';
 
-/** The toast for an SMS-code answer: "发送成功", or the backend's message ("null" when it has none). */
+/**
+ * The toast for an SMS-code answer: "发送成功", or the backend's message ("null" when it
+ * has none). A JSON null is no answer at all, like a failed request: nothing is shown.
+ */
 export function showCodeAnswer(answer: unknown): void {
+  if (answer === null || answer === undefined) return;
   const reply = isPlainObject(answer) ? answer : {};
   if (reply.statusCode === 200) showToast('发送成功');
   else showToast(textOf(reply.responseDescription));
