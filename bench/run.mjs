@@ -93,8 +93,14 @@ try {
   const baselineParts = breakdown(baselineJs.files[0], `${baselineJs.files[0]}.map`);
   const extra = compare(appParts, baselineParts);
   figures.bundle = {
-    app: { raw: appJs.raw, gzip: appJs.gzip, files: appJs.files.length },
-    baseline: { raw: baselineJs.raw, gzip: baselineJs.gzip, files: baselineJs.files.length },
+    // what the browser loads at start; `total` adds the chunks loaded later
+    app: { raw: appJs.raw, gzip: appJs.gzip, files: appJs.files.length, total: appJs.total },
+    baseline: {
+      raw: baselineJs.raw,
+      gzip: baselineJs.gzip,
+      files: baselineJs.files.length,
+      total: baselineJs.total,
+    },
     ratio: appJs.gzip / baselineJs.gzip,
     // each group compressed alone: a guide to what weighs, not an exact split
     largestExtraGroups: extra.slice(0, 25),

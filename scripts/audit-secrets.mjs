@@ -34,7 +34,8 @@ for (const name of files.filter((n) => n.endsWith('.secrets'))) {
 const outputs = files.filter((n) => !n.endsWith('.secrets'));
 const mask = (s) => `${s.slice(0, 3)}…(${s.length})`;
 // Tokens, codes and most passwords are single words: look them up among the words of
-// each output (which also keeps a six-digit code inside a phone number from counting);
+// each output (which also keeps a six-digit code inside a phone number or a duration from
+// counting);
 // anything else is searched for as it stands, raw and URL-encoded.
 const WORD = /^[A-Za-z0-9_-]+$/;
 const words = [...secrets].filter((s) => WORD.test(s));
@@ -45,7 +46,8 @@ let bytes = 0;
 for (const name of outputs) {
   const content = readFileSync(path.join(dir, name), 'utf8');
   bytes += content.length;
-  const seen = new Set(content.split(/[^A-Za-z0-9_-]+/));
+  // a decimal number is one word, so the fraction of a logged duration is not a code
+  const seen = new Set(content.match(/\d+(?:\.\d+)+|[A-Za-z0-9_-]+/g) ?? []);
   for (const secret of words) if (seen.has(secret)) leaks.push(`${name}: ${mask(secret)}`);
   for (const secret of phrases) {
     const forms = [secret, encodeURIComponent(secret), JSON.stringify(secret).slice(1, -1)];

@@ -33,20 +33,28 @@ function bundleText(file) {
   return readFileSync(file, 'utf8').replace(/(\n\/\/# (sourceMappingURL|debugId)=[^\n]*)+\s*$/, '');
 }
 
-/** Raw and gzip -9 bytes of `_expo/static/js/web/*.js`, summed over the files. */
+/**
+ * Raw and gzip -9 bytes of the JS that index.html loads at start (`raw`, `gzip`), and of
+ * every `_expo/static/js/web/*.js` (`total`), chunks loaded later included. `files[0]` is
+ * the entry bundle.
+ */
 export function jsSize(dist) {
   const dir = path.join(dist, '_expo', 'static', 'js', 'web');
-  const files = readdirSync(dir).filter((name) => name.endsWith('.js'));
-  let raw = 0;
-  let gzip = 0;
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const atStart = new Set([...html.matchAll(/<script[^>]*src="[^"]*\/([^"/]+\.js)"/g)].map((m) => m[1]));
+  const files = readdirSync(dir)
+    .filter((name) => name.endsWith('.js'))
+    .sort((a, b) => Number(b.startsWith('index-')) - Number(a.startsWith('index-')));
+  const sizes = { raw: 0, gzip: 0, total: { raw: 0, gzip: 0 } };
   for (const name of files) {
     const text = Buffer.from(bundleText(path.join(dir, name)));
-    raw += text.length;
-    gzip += zlib.gzipSync(text, { level: 9 }).length;
+    const gzip = zlib.gzipSync(text, { level: 9 }).length;
+    sizes.total.raw += text.length;
+    sizes.total.gzip += gzip;
+    if (atStart.has(name)) {
+      sizes.raw += text.length;
+      sizes.gzip += gzip;
+    }
   }
-  return {
-    files: files.map((name) => path.join(dir, name)),
-    raw,
-    gzip,
-  };
+  return { files: files.map((name) => path.join(dir, name)), ...sizes };
 }

@@ -22,8 +22,8 @@ export function rows(f) {
   );
   const js = f.bundle;
   add(
-    'JS bundle, gzip -9',
-    kb(js.app.gzip),
+    'JS at start, gzip -9',
+    `${kb(js.app.gzip)} (all chunks ${kb(js.app.total?.gzip ?? js.app.gzip)})`,
     `baseline ${kb(js.baseline.gzip)}`,
     `ratio ${round(js.ratio, 2)}`,
     'ratio ≤ 1.5',
