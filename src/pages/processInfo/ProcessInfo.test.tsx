@@ -73,10 +73,14 @@ describe('the operating procedure page', () => {
     expect(picture.props.resizeMode).toBe('contain');
     const png = readFileSync(path.join(__dirname, '../../../assets/images/vr_detail_img1.png'));
     const style = StyleSheet.flatten(picture.props.style);
-    expect(style.width).toBe('100%');
-    expect(style.aspectRatio).toBeCloseTo(png.readUInt32BE(16) / png.readUInt32BE(20), 3);
     const margin = StyleSheet.flatten(content().props.contentContainerStyle)
       .paddingHorizontal as number;
+    // the whole width between the margins, at the picture's own aspect ratio
+    expect(style.width).toBeCloseTo(Dimensions.get('window').width - 2 * margin, 6);
+    expect((style.width as number) / (style.height as number)).toBeCloseTo(
+      png.readUInt32BE(16) / png.readUInt32BE(20),
+      3,
+    );
     const button = within(content()).getByRole('button', { name: '确认' });
     const width = StyleSheet.flatten(button.props.style).width as number;
     expect(width).toBeLessThan(Dimensions.get('window').width - 2 * margin);

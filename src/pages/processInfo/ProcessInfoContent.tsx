@@ -49,8 +49,9 @@ export function ProcessInfoContent() {
   );
 }
 
-// the picture's own canvas: 690 × 420
-const PICTURE_ASPECT = 690 / 420;
+// The list is 690 units wide between its margins, the picture's own canvas 690 × 420:
+// sized in units, it fills the width with its aspect kept on every screen. (An aspectRatio
+// style is not enough: the web gives the image its file's height.)
 
 const useStyles = makeStyles((u) => ({
   column: { paddingHorizontal: u(30), paddingTop: u(20), paddingBottom: u(120), rowGap: u(24) },
@@ -61,6 +62,6 @@ const useStyles = makeStyles((u) => ({
     color: colors.text,
     textAlign: 'left',
   },
-  picture: { width: '100%', height: undefined, aspectRatio: PICTURE_ASPECT },
+  picture: { width: u(690), height: u(420) },
   confirm: { alignItems: 'center', marginTop: u(56) },
 }));
