@@ -5,7 +5,7 @@ import { useRootNavigation } from '../../navigation/hooks';
 import { log } from '../../platform/log';
 import { makeStyles } from '../../platform/screen';
 import { AccountField } from '../common/form/AccountField';
-import { CodeButton } from '../common/form/CodeButton';
+import { CodeField } from '../common/form/CodeButton';
 import { FormButton } from '../common/form/FormButton';
 import { FormLink } from '../common/form/FormLink';
 import { showCodeAnswer, showRefusal } from '../common/form/answers';
@@ -58,17 +58,11 @@ export function ForgetInfo({ countdown, availableAtStart }: Props) {
   return (
     <View style={styles.form}>
       <AccountField form={form} kind="phone" />
-      <AccountField
+      <CodeField
         form={form}
-        kind="code"
-        trailing={
-          <CodeButton
-            countdown={countdown}
-            availableAtStart={availableAtStart}
-            phoneText={() => form._formKey.getValues('phone')}
-            onSend={_sendSmsCode}
-          />
-        }
+        countdown={countdown}
+        availableAtStart={availableAtStart}
+        onSend={_sendSmsCode}
       />
       <AccountField form={form} kind="password" newPassword />
       <AccountField form={form} kind="password2" />

@@ -4,6 +4,8 @@ import { Pressable, Text } from 'react-native';
 import { makeStyles } from '../../../platform/screen';
 import { showToast } from '../../../platform/toast';
 import { colors, textStyles } from '../styles';
+import { AccountField } from './AccountField';
+import type { AccountForm } from './useAccountForm';
 import { validateUsername } from './validators';
 
 /**
@@ -96,3 +98,28 @@ const useStyles = makeStyles((u) => ({
   },
   label: { ...textStyles.normal, fontSize: u(26), textAlign: 'center' },
 }));
+
+type CodeFieldProps = {
+  form: AccountForm;
+  countdown: number;
+  availableAtStart: boolean;
+  onSend: () => void;
+};
+
+/** The SMS-code field with its code button, which reads the phone field's text at the tap. */
+export function CodeField({ form, countdown, availableAtStart, onSend }: CodeFieldProps) {
+  return (
+    <AccountField
+      form={form}
+      kind="code"
+      trailing={
+        <CodeButton
+          countdown={countdown}
+          availableAtStart={availableAtStart}
+          phoneText={() => form._formKey.getValues('phone')}
+          onSend={onSend}
+        />
+      }
+    />
+  );
+}
