@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { testBackendEnv } from '../scripts/test-backend-env.mjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'e2e', '.dist');
 
@@ -54,22 +56,7 @@ spawnSync('mkdir', ['-p', path.dirname(logPath)]);
 const serverLog = createWriteStream(logPath);
 const server = spawn('node', ['--import', 'tsx', 'src/main.ts'], {
   cwd: path.join(root, 'server'),
-  env: {
-    ...process.env,
-    NODE_ENV: 'development',
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    PUBLIC_BASE_URL: base,
-    DATABASE_PATH: path.join(work, 'e2e.db'),
-    WEB_DIST: dist,
-    // every test signs in and asks for codes from the same address
-    LOGIN_FAILURES_PER_ADDRESS: '1000',
-    SMS_SENDS_PER_ADDRESS_HOUR: '1000',
-    // the account flow asks for a reset code right after the registration code
-    SMS_RESEND_SECONDS: '1',
-    RESET_GUESSES_PER_ADDRESS_HOUR: '1000',
-    RESET_GUESSES_GLOBAL_HOUR: '1000',
-  },
+  env: testBackendEnv({ port, dbPath: path.join(work, 'e2e.db'), dist }),
   stdio: ['ignore', 'pipe', 'pipe'],
 });
 server.stdout.pipe(serverLog);

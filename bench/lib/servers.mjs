@@ -4,6 +4,7 @@ import { createReadStream, createWriteStream, existsSync, statSync } from 'node:
 import http from 'node:http';
 import path from 'node:path';
 
+import { testBackendEnv } from '../../scripts/test-backend-env.mjs';
 import { waitForHttp } from './util.mjs';
 
 /** Started like the e2e run does it: fresh database, development mode, roomy limits. */
@@ -12,18 +13,7 @@ export async function startBackend({ root, port, dist, dbPath, logPath }) {
   const log = createWriteStream(logPath);
   const child = spawn('node', ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(root, 'server'),
-    env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_BASE_URL: base,
-      DATABASE_PATH: dbPath,
-      WEB_DIST: dist,
-      // dozens of sign-ins from one address
-      LOGIN_FAILURES_PER_ADDRESS: '1000',
-      SMS_SENDS_PER_ADDRESS_HOUR: '1000',
-    },
+    env: testBackendEnv({ port, dbPath, dist }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout.pipe(log);

@@ -28,10 +28,21 @@ export function recordLog(text: string): void {
   if (text.length > 0) appendFileSync(file('log'), `${text}\n`);
 }
 
-const SECRET_FIELDS = ['userPwd', 'newPassword', 'randomCode', 'verifiedCode', 'access_token', 'refresh_token'];
+const SECRET_FIELDS = [
+  'userPwd',
+  'newPassword',
+  'randomCode',
+  'verifiedCode',
+  'access_token',
+  'refresh_token',
+];
 
 /** Records the secrets a request or reply carries: the bearer token, the refresh query, secret body fields. */
-export function recordSecretsOf(message: { url?: string; authorization?: string; body?: string }): void {
+export function recordSecretsOf(message: {
+  url?: string;
+  authorization?: string;
+  body?: string;
+}): void {
   if (message.authorization) recordSecret(message.authorization.split(' ').slice(1).join(' '));
   const query = message.url?.split('?')[1];
   if (query) recordSecret(new URLSearchParams(query).get('refresh_token') ?? undefined);

@@ -11,6 +11,15 @@ export const SESSION = {
   userId: '7',
 };
 
+/** A token object as the sign-in service answers a sign-in or a refresh. */
+export const TOKENS = {
+  access_token: 'acc-new',
+  token_type: 'bearer',
+  refresh_token: 'ref-new',
+  expires_in: 1800,
+  scope: 'app',
+};
+
 export async function storeSession(values: Partial<typeof SESSION> = SESSION): Promise<void> {
   recordSecret(values.access_token);
   recordSecret(values.refresh_token);

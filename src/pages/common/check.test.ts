@@ -1,27 +1,16 @@
-import Toast from 'react-native-root-toast';
-
 import * as storeModule from '../../platform/store';
+import { spyOnToasts } from '../../test/toasts';
 import { getStore } from '../../platform/store';
 import { json, type Reply, scriptedBackend } from '../../test/scriptedServer';
-import { SESSION, fakeNavigation, storeSession, storedSession } from '../../test/session';
+import { fakeNavigation, SESSION, storedSession, storeSession, TOKENS } from '../../test/session';
 import { checkToken, getVideoRandomList, refreshThenGo, refreshToken } from './check';
 import { Api, Global } from './global';
 
 const server = scriptedBackend();
 
-let toasts: jest.SpyInstance;
-beforeEach(() => {
-  toasts = jest.spyOn(Toast, 'show').mockImplementation(() => ({}) as never);
-});
+const toasts = spyOnToasts();
 
 const EXPIRED_TOAST = '登录已过期，请重新登陆';
-const TOKENS = {
-  access_token: 'acc-new',
-  token_type: 'bearer',
-  refresh_token: 'ref-new',
-  expires_in: 1800,
-  scope: 'app',
-};
 const REFRESH = '/sys/refresh_token';
 
 describe('checkToken', () => {

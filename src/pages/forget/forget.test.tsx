@@ -4,7 +4,7 @@ import * as logModule from '../../platform/log';
 import * as toast from '../../platform/toast';
 import { json, scriptedBackend } from '../../test/scriptedServer';
 import { storedSession } from '../../test/session';
-import { fill, openScreen } from '../common/form/testKit';
+import { fill, openScreen } from '../../test/forms';
 
 const server = scriptedBackend();
 

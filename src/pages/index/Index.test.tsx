@@ -1,26 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import Toast from 'react-native-root-toast';
 
+import { spyOnToasts } from '../../test/toasts';
 import { renderRoute } from '../../test/render';
 import { json, scriptedBackend } from '../../test/scriptedServer';
-import { SESSION, storeSession, storedSession } from '../../test/session';
+import { SESSION, storedSession, storeSession, TOKENS } from '../../test/session';
 
 const server = scriptedBackend();
 
-let toasts: jest.SpyInstance;
-beforeEach(() => {
-  toasts = jest.spyOn(Toast, 'show').mockImplementation(() => ({}) as never);
-});
+const toasts = spyOnToasts();
 
 const REFRESH = '/sys/refresh_token';
 const LOGOUT = '/sys/logout';
-const TOKENS = {
-  access_token: 'acc-new',
-  token_type: 'bearer',
-  refresh_token: 'ref-new',
-  expires_in: 1800,
-  scope: 'app',
-};
 const AGREE_TOAST = '请阅读并同意《用户协议》及《隐私政策》';
 
 const settle = (ms = 60) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));

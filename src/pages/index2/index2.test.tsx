@@ -1,28 +1,18 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import Toast from 'react-native-root-toast';
 
 import { deviceFakes } from '../../test/fakes';
+import { spyOnToasts } from '../../test/toasts';
 import { renderRoute } from '../../test/render';
 import { json, scriptedBackend } from '../../test/scriptedServer';
-import { storeSession } from '../../test/session';
+import { storeSession, TOKENS } from '../../test/session';
 import { Global } from '../common/global';
 
 const server = scriptedBackend();
 
-let toasts: jest.SpyInstance;
-beforeEach(() => {
-  toasts = jest.spyOn(Toast, 'show').mockImplementation(() => ({}) as never);
-});
+const toasts = spyOnToasts();
 
 const REFRESH = '/sys/refresh_token';
 const GROUP = '/backend/random/group';
-const TOKENS = {
-  access_token: 'acc-new',
-  token_type: 'bearer',
-  refresh_token: 'ref-new',
-  expires_in: 1800,
-  scope: 'app',
-};
 const LOADING_TOAST = '训练视频正在加载，请稍后再试';
 const record = (n: number) => ({ id: n, name: `video ${n}`, efUrl: `http://media.test/v${n}.mp4` });
 const FIVE = [1, 2, 3, 4, 5].map(record);

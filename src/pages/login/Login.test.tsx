@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { getStore } from '../../platform/store';
 import * as toast from '../../platform/toast';
-import { field, fill, openScreen, settle } from '../common/form/testKit';
+import { field, fill, openScreen, settle } from '../../test/forms';
 import { json, type Reply, scriptedBackend } from '../../test/scriptedServer';
 import { storedSession } from '../../test/session';
 

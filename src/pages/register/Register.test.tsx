@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as toast from '../../platform/toast';
 import { json, scriptedBackend } from '../../test/scriptedServer';
 import { storedSession } from '../../test/session';
-import { fieldMessages, fill, openScreen, settle, typeInto } from '../common/form/testKit';
+import { fieldMessages, fill, openScreen, settle, typeInto } from '../../test/forms';
 
 const server = scriptedBackend();
 

@@ -2,18 +2,11 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { renderRoute } from '../../test/render';
 import { json, type Reply, scriptedBackend } from '../../test/scriptedServer';
-import { storeSession } from '../../test/session';
+import { storeSession, TOKENS } from '../../test/session';
 
 const server = scriptedBackend();
 
 const REFRESH = '/sys/refresh_token';
-const TOKENS = {
-  access_token: 'acc-new',
-  token_type: 'bearer',
-  refresh_token: 'ref-new',
-  expires_in: 1800,
-  scope: 'app',
-};
 
 // #, List title, Heading of the article it opens.
 const ENTRIES: [number, string, string][] = [

@@ -1,70 +1,21 @@
-import {
-  c01,
-  c02,
-  c03,
-  c04,
-  c05,
-  c06,
-  c07,
-  c08,
-  c09,
-  c10,
-  c11,
-  c12,
-  c13,
-  c14,
-  c15,
-  c16,
-  c17,
-  c18,
-  c19,
-} from '../../content/articles';
+import * as articles from '../../content/articles';
 
+type ArticleName = keyof typeof articles;
+
+/** c01 … c19, in list order. */
+const NAMES = Array.from(
+  { length: 19 },
+  (_, k) => `c${String(k + 1).padStart(2, '0')}` as ArticleName,
+);
+
+const byName: Record<ArticleName, string> = { ...articles };
 let data: readonly string[] | undefined;
 
 /** The built-in articles; article index k is element k of `data`, the string numbered k + 1. */
 export const VKCList = Object.freeze({
-  c01,
-  c02,
-  c03,
-  c04,
-  c05,
-  c06,
-  c07,
-  c08,
-  c09,
-  c10,
-  c11,
-  c12,
-  c13,
-  c14,
-  c15,
-  c16,
-  c17,
-  c18,
-  c19,
+  ...byName,
   /** The 19 in order, built when the first article opens and never changed. */
   get data(): readonly string[] {
-    return (data ??= Object.freeze([
-      c01,
-      c02,
-      c03,
-      c04,
-      c05,
-      c06,
-      c07,
-      c08,
-      c09,
-      c10,
-      c11,
-      c12,
-      c13,
-      c14,
-      c15,
-      c16,
-      c17,
-      c18,
-      c19,
-    ]));
+    return (data ??= Object.freeze(NAMES.map((name) => byName[name])));
   },
 });

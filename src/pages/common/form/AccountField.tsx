@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { useController } from 'react-hook-form';
+import { useController } from '../../../platform/forms';
 import {
   Image,
   Pressable,

@@ -5,7 +5,15 @@ import { MaterialIcons } from '../../../platform/icons';
 import * as logModule from '../../../platform/log';
 import * as toast from '../../../platform/toast';
 import { json, type Reply, scriptedBackend } from '../../../test/scriptedServer';
-import { HINTS, field, fieldMessages, fill, openScreen, settle, typeInto } from './testKit';
+import {
+  HINTS,
+  field,
+  fieldMessages,
+  fill,
+  openScreen,
+  settle,
+  typeInto,
+} from '../../../test/forms';
 import { AGREEMENT_TOAST, type FieldName } from './useAccountForm';
 
 const server = scriptedBackend();

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as toast from '../../../platform/toast';
 import { refusedBase } from '../../../test/scriptedServer';
 import { storedSession } from '../../../test/session';
-import { fieldMessages, fill, openScreen, settle } from './testKit';
+import { fieldMessages, fill, openScreen, settle } from '../../../test/forms';
 
 // Every request of this file meets a port on which nothing listens. Jest fails a test on
 // an unhandled rejection, so settling after each tap is enough to prove there is none.

@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useRef, type RefObject } from 'react';
-import { useForm, type UseFormReturn } from 'react-hook-form';
+import { useForm, type UseFormReturn } from '../../../platform/forms';
 import { Keyboard, type TextInput } from 'react-native';
 
 import { showToast } from '../../../platform/toast';

@@ -1,8 +1,8 @@
 /* Helpers for the account-screen tests; not part of the app. */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { renderRoute } from '../../../test/render';
-import type { FieldName } from './useAccountForm';
+import { renderRoute } from './render';
+import type { FieldName } from '../pages/common/form/useAccountForm';
 
 export const HINTS: Record<FieldName, string> = {
   phone: '请输入手机号',
