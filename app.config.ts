@@ -53,4 +53,5 @@ export function buildConfig(config: ExpoConfig, env: Env): ExpoConfig {
   };
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => buildConfig(config as ExpoConfig, process.env);
+export default ({ config }: ConfigContext): ExpoConfig =>
+  buildConfig(config as ExpoConfig, process.env);

@@ -6,7 +6,18 @@ const globals = require('globals');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'e2e/.dist/*', 'e2e/artifacts/*', '**/node_modules/*', 'server/data/*', 'server/bench/results/*', 'bench/baseline/*', 'bench/results/*', 'coverage/*', 'test-results/*'],
+    ignores: [
+      'dist/*',
+      'e2e/.dist/*',
+      'e2e/artifacts/*',
+      '**/node_modules/*',
+      'server/data/*',
+      'server/bench/results/*',
+      'bench/baseline/*',
+      'bench/results/*',
+      'coverage/*',
+      'test-results/*',
+    ],
   },
   {
     // scripts that run on Node, not in the app

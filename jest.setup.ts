@@ -8,7 +8,10 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 
 jest.mock('expo-secure-store', () => {
   const { deviceFakes: fakes } = require('./src/test/fakes');
@@ -40,7 +43,8 @@ jest.mock('expo-screen-orientation', () => {
   return {
     OrientationLock,
     lockAsync: jest.fn(async (lock: number) => {
-      if (fakes.refusedLocks.has(names[lock])) throw new Error('UnsupportedOrientationLockException');
+      if (fakes.refusedLocks.has(names[lock]))
+        throw new Error('UnsupportedOrientationLockException');
       fakes.orientationLocks.push(names[lock]);
     }),
   };

@@ -1,7 +1,19 @@
-import { SHOTS, expect, field, freshPhone, openApp, readCode, signIn, test, text } from './fixtures';
+import {
+  SHOTS,
+  expect,
+  field,
+  freshPhone,
+  openApp,
+  readCode,
+  signIn,
+  test,
+  text,
+} from './fixtures';
 
 test.describe('accounts', () => {
-  test('register with a code from the outbox, sign in, reset the password, sign in again', async ({ page }) => {
+  test('register with a code from the outbox, sign in, reset the password, sign in again', async ({
+    page,
+  }) => {
     const phone = freshPhone();
     await openApp(page);
     await text(page, '同意').click();

@@ -8,7 +8,14 @@ import path from 'node:path';
  * left in localStorage and IndexedDB. scripts/audit-secrets.mjs checks them together.
  */
 export const AUDIT_DIR = path.resolve(__dirname, '../test-results/audit');
-const SECRET_FIELDS = ['userPwd', 'newPassword', 'randomCode', 'verifiedCode', 'access_token', 'refresh_token'];
+const SECRET_FIELDS = [
+  'userPwd',
+  'newPassword',
+  'randomCode',
+  'verifiedCode',
+  'access_token',
+  'refresh_token',
+];
 
 export function startAudit(page: Page, testInfo: TestInfo): { finish: () => Promise<void> } {
   mkdirSync(AUDIT_DIR, { recursive: true });
@@ -33,7 +40,9 @@ export function startAudit(page: Page, testInfo: TestInfo): { finish: () => Prom
     }
   };
 
-  page.on('console', (message) => appendFileSync(logFile, `${message.type()}: ${message.text()}\n`));
+  page.on('console', (message) =>
+    appendFileSync(logFile, `${message.type()}: ${message.text()}\n`),
+  );
   page.on('request', (request) => {
     const auth = request.headers().authorization;
     if (auth) secret(auth.split(' ').slice(1).join(' '));
@@ -80,7 +89,11 @@ export function startAudit(page: Page, testInfo: TestInfo): { finish: () => Prom
                 req.onerror = () => resolve([]);
               });
               for (const value of all) {
-                values.push(value instanceof CryptoKey ? `CryptoKey(extractable=${value.extractable})` : JSON.stringify(value));
+                values.push(
+                  value instanceof CryptoKey
+                    ? `CryptoKey(extractable=${value.extractable})`
+                    : JSON.stringify(value),
+                );
               }
             }
             databases[info.name] = values;
@@ -88,7 +101,10 @@ export function startAudit(page: Page, testInfo: TestInfo): { finish: () => Prom
           }
           return { local, databases };
         });
-        writeFileSync(path.join(AUDIT_DIR, `${name}.storage.json`), JSON.stringify(storage, null, 1));
+        writeFileSync(
+          path.join(AUDIT_DIR, `${name}.storage.json`),
+          JSON.stringify(storage, null, 1),
+        );
       } catch {
         // a page that cannot be read any more left nothing new
       }

@@ -87,7 +87,11 @@ export async function readCode(page: Page, phone: string): Promise<string> {
 }
 
 /** From a fresh start: consent, then sign in; ends on the home screen. */
-export async function signIn(page: Page, phone = DEMO.phone, password = DEMO.password): Promise<void> {
+export async function signIn(
+  page: Page,
+  phone = DEMO.phone,
+  password = DEMO.password,
+): Promise<void> {
   await openApp(page);
   await text(page, '同意').click();
   await field(page, '请输入手机号').fill(phone);

@@ -30,7 +30,14 @@ import {
   toLogin,
   toasts,
 } from './hostile/app';
-import { reply, script, type Allowances, type EndpointName, type Reply, type ScriptedEndpoint } from './hostile/backend';
+import {
+  reply,
+  script,
+  type Allowances,
+  type EndpointName,
+  type Reply,
+  type ScriptedEndpoint,
+} from './hostile/backend';
 
 // The cases share nothing but the demo account: spread them over both workers.
 test.describe.configure({ mode: 'parallel' });
@@ -61,11 +68,31 @@ test.describe('login: /sys/login-mobile', () => {
     noise?: RegExp[];
   };
   const cases: Case[] = [
-    { name: 'HTTP 500 whose body is a token object', reply: reply.json(FAKE_TOKENS, 500), outcome: 'refused' },
-    { name: 'a JSON array holding a token object', reply: reply.json([FAKE_TOKENS]), outcome: 'refused' },
-    { name: '"code" 0 beside a token object', reply: reply.json({ ...FAKE_TOKENS, code: 0 }), outcome: 'refused' },
-    { name: '"code" "" beside a token object', reply: reply.json({ ...FAKE_TOKENS, code: '' }), outcome: 'refused' },
-    { name: 'several megabytes with a "code"', reply: reply.huge({ code: 1, msg: '密码错误' }), outcome: 'refused' },
+    {
+      name: 'HTTP 500 whose body is a token object',
+      reply: reply.json(FAKE_TOKENS, 500),
+      outcome: 'refused',
+    },
+    {
+      name: 'a JSON array holding a token object',
+      reply: reply.json([FAKE_TOKENS]),
+      outcome: 'refused',
+    },
+    {
+      name: '"code" 0 beside a token object',
+      reply: reply.json({ ...FAKE_TOKENS, code: 0 }),
+      outcome: 'refused',
+    },
+    {
+      name: '"code" "" beside a token object',
+      reply: reply.json({ ...FAKE_TOKENS, code: '' }),
+      outcome: 'refused',
+    },
+    {
+      name: 'several megabytes with a "code"',
+      reply: reply.huge({ code: 1, msg: '密码错误' }),
+      outcome: 'refused',
+    },
     { name: 'plain text that is not JSON', reply: reply.text('登录成功'), outcome: 'silent' },
     { name: 'broken JSON', reply: reply.broken(), outcome: 'silent' },
     // a body declared as JSON that does not parse is no reply at all, whatever the status
@@ -78,7 +105,10 @@ test.describe('login: /sys/login-mobile', () => {
       outcome: 'signedIn',
       stores: { token_type: 'null', expires_in: 'null', scope: 'null' },
       // the user info then goes out as "Null null", which the backend turns away
-      noise: [/^HTTP 401: .*\/usercenter\/users\/current$/, /^console\.error: Failed to load resource: .* 401 .*\/usercenter\/users\/current$/],
+      noise: [
+        /^HTTP 401: .*\/usercenter\/users\/current$/,
+        /^console\.error: Failed to load resource: .* 401 .*\/usercenter\/users\/current$/,
+      ],
     },
     {
       name: 'the real token object after several seconds, the form usable meanwhile',
@@ -110,7 +140,13 @@ test.describe('login: /sys/login-mobile', () => {
         await expect(text(page, HOME)).toBeVisible();
         await expect
           .poll(() => storedSession(page))
-          .toEqual(expect.objectContaining({ 'secret:access_token': expect.any(String), 'secret:refresh_token': expect.any(String), ...c.stores }));
+          .toEqual(
+            expect.objectContaining({
+              'secret:access_token': expect.any(String),
+              'secret:refresh_token': expect.any(String),
+              ...c.stores,
+            }),
+          );
         expect(await toasts(page)).toEqual(early);
         return;
       }
@@ -133,10 +169,18 @@ test.describe('login: /sys/login-mobile', () => {
 test.describe('user info: /usercenter/users/current', () => {
   type Case = { name: string; reply: Reply; userId: string | null; meanwhile?: Meanwhile };
   const cases: Case[] = [
-    { name: 'HTTP 401 with an envelope', reply: reply.json({ statusCode: 401, responseDescription: '未登录' }, 401), userId: null },
+    {
+      name: 'HTTP 401 with an envelope',
+      reply: reply.json({ statusCode: 401, responseDescription: '未登录' }, 401),
+      userId: null,
+    },
     { name: 'a dropped connection', reply: reply.drop(), userId: null },
     { name: 'a user object sent as plain text', reply: reply.text('{"userId":99}'), userId: null },
-    { name: 'an object without "userId"', reply: reply.json({ username: DEMO.phone }), userId: 'null' },
+    {
+      name: 'an object without "userId"',
+      reply: reply.json({ username: DEMO.phone }),
+      userId: 'null',
+    },
     {
       name: 'the real user after several seconds: the home screen does not wait',
       reply: reply.slow(reply.real()),
@@ -189,7 +233,13 @@ test.describe('user info: /usercenter/users/current', () => {
  */
 type CodeCase = { name: string; reply: Reply; toast: string | null; meanwhile?: Meanwhile };
 
-async function codeCase(page: Page, problems: Allowances, endpoint: EndpointName, link: string, c: CodeCase): Promise<void> {
+async function codeCase(
+  page: Page,
+  problems: Allowances,
+  endpoint: EndpointName,
+  link: string,
+  c: CodeCase,
+): Promise<void> {
   // the countdown is a minute long: the page's clock is moved on instead
   await page.clock.install();
   await recordToasts(page);
@@ -217,10 +267,26 @@ async function codeCase(page: Page, problems: Allowances, endpoint: EndpointName
 
 test.describe('SMS code for registration: /usercenter/users-anon/phone-code/sent', () => {
   const cases: CodeCase[] = [
-    { name: 'statusCode 429 with its description', reply: reply.json({ statusCode: 429, responseDescription: '发送过于频繁，请稍后再试' }), toast: '发送过于频繁，请稍后再试' },
-    { name: 'statusCode "200" as text', reply: reply.json({ statusCode: '200', responseDescription: '验证码已发送' }), toast: '验证码已发送' },
-    { name: 'a failure without a description', reply: reply.json({ statusCode: 500 }), toast: 'null' },
-    { name: 'HTTP 500 whose body says success', reply: reply.json({ statusCode: 200, responseDescription: '发送成功' }, 500), toast: null },
+    {
+      name: 'statusCode 429 with its description',
+      reply: reply.json({ statusCode: 429, responseDescription: '发送过于频繁，请稍后再试' }),
+      toast: '发送过于频繁，请稍后再试',
+    },
+    {
+      name: 'statusCode "200" as text',
+      reply: reply.json({ statusCode: '200', responseDescription: '验证码已发送' }),
+      toast: '验证码已发送',
+    },
+    {
+      name: 'a failure without a description',
+      reply: reply.json({ statusCode: 500 }),
+      toast: 'null',
+    },
+    {
+      name: 'HTTP 500 whose body says success',
+      reply: reply.json({ statusCode: 200, responseDescription: '发送成功' }, 500),
+      toast: null,
+    },
     {
       name: 'success after several seconds, the countdown running meanwhile',
       reply: reply.slow(reply.json({ statusCode: 200 })),
@@ -234,27 +300,46 @@ test.describe('SMS code for registration: /usercenter/users-anon/phone-code/sent
       },
     },
   ];
-  for (const c of cases) test(c.name, ({ page, problems }) => codeCase(page, problems, 'registerCode', '注册', c));
+  for (const c of cases)
+    test(c.name, ({ page, problems }) => codeCase(page, problems, 'registerCode', '注册', c));
 });
 
 test.describe('SMS code for a reset: /usercenter/users-anon/forget-password', () => {
   const cases: CodeCase[] = [
-    { name: 'a description that is a number', reply: reply.json({ statusCode: 400, responseDescription: 40001 }), toast: '40001' },
+    {
+      name: 'a description that is a number',
+      reply: reply.json({ statusCode: 400, responseDescription: 40001 }),
+      toast: '40001',
+    },
     { name: 'a JSON array', reply: reply.json([{ statusCode: 200 }]), toast: 'null' },
     { name: 'plain text', reply: reply.text('短信服务维护中'), toast: 'null' },
     // shown as text, never as markup
-    { name: 'a description holding markup', reply: reply.json({ statusCode: 500, responseDescription: '<img src=x onerror="document.title=1">失败' }), toast: '<img src=x onerror="document.title=1">失败' },
+    {
+      name: 'a description holding markup',
+      reply: reply.json({
+        statusCode: 500,
+        responseDescription: '<img src=x onerror="document.title=1">失败',
+      }),
+      toast: '<img src=x onerror="document.title=1">失败',
+    },
     { name: 'broken JSON', reply: reply.broken(), toast: null },
     { name: 'a dropped connection', reply: reply.drop(), toast: null },
   ];
-  for (const c of cases) test(c.name, ({ page, problems }) => codeCase(page, problems, 'resetCode', '忘记密码', c));
+  for (const c of cases)
+    test(c.name, ({ page, problems }) => codeCase(page, problems, 'resetCode', '忘记密码', c));
 });
 
 /**
  * Registration and reset answer alike: statusCode 200 opens a new login page, anything else
  * shows "responseDescription" when it is text and is silent otherwise. Own tables, shared steps.
  */
-type SubmitCase = { name: string; reply: Reply; toast: string | null; succeeds?: true; meanwhile?: Meanwhile };
+type SubmitCase = {
+  name: string;
+  reply: Reply;
+  toast: string | null;
+  succeeds?: true;
+  meanwhile?: Meanwhile;
+};
 
 /** A new login page on top: its form is empty. */
 async function expectFreshLogin(page: Page): Promise<void> {
@@ -304,9 +389,21 @@ async function submitCase(
 test.describe('registration: /usercenter/users-anon/register', () => {
   const form = { endpoint: 'register', link: '注册', button: '注册' } as const;
   const cases: SubmitCase[] = [
-    { name: 'statusCode 400 with its description', reply: reply.json({ statusCode: 400, responseDescription: '验证码错误或已过期' }), toast: '验证码错误或已过期' },
-    { name: 'statusCode "200" as text', reply: reply.json({ statusCode: '200', responseDescription: '操作成功' }), toast: '操作成功' },
-    { name: 'HTTP 403 with a description', reply: reply.json({ statusCode: 403, responseDescription: '禁止访问' }, 403), toast: null },
+    {
+      name: 'statusCode 400 with its description',
+      reply: reply.json({ statusCode: 400, responseDescription: '验证码错误或已过期' }),
+      toast: '验证码错误或已过期',
+    },
+    {
+      name: 'statusCode "200" as text',
+      reply: reply.json({ statusCode: '200', responseDescription: '操作成功' }),
+      toast: '操作成功',
+    },
+    {
+      name: 'HTTP 403 with a description',
+      reply: reply.json({ statusCode: 403, responseDescription: '禁止访问' }, 403),
+      toast: null,
+    },
     { name: 'a JSON array', reply: reply.json([{ statusCode: 200 }]), toast: null },
     {
       name: 'success after several seconds, the form usable meanwhile',
@@ -314,7 +411,9 @@ test.describe('registration: /usercenter/users-anon/register', () => {
       toast: null,
       succeeds: true,
       meanwhile: async (page, endpoint) => {
-        await shown(page.getByRole('button', { name: '显示密码' })).first().click();
+        await shown(page.getByRole('button', { name: '显示密码' }))
+          .first()
+          .click();
         await expect(field(page, '请输入密码')).not.toHaveAttribute('type', 'password');
         expect(endpoint.seen).toBe(0);
         return [];
@@ -327,11 +426,23 @@ test.describe('registration: /usercenter/users-anon/register', () => {
 test.describe('password reset: PUT /usercenter/users-anon/password', () => {
   const form = { endpoint: 'reset', link: '忘记密码', button: '完成' } as const;
   const cases: SubmitCase[] = [
-    { name: 'a failure without a description', reply: reply.json({ statusCode: 500 }), toast: null },
-    { name: 'a description that is a number', reply: reply.json({ statusCode: 409, responseDescription: 409 }), toast: null },
+    {
+      name: 'a failure without a description',
+      reply: reply.json({ statusCode: 500 }),
+      toast: null,
+    },
+    {
+      name: 'a description that is a number',
+      reply: reply.json({ statusCode: 409, responseDescription: 409 }),
+      toast: null,
+    },
     { name: 'an empty body', reply: reply.empty(), toast: null },
     { name: 'a dropped connection', reply: reply.drop(), toast: null },
-    { name: 'several megabytes with a description', reply: reply.huge({ statusCode: 400, responseDescription: '密码过于简单' }), toast: '密码过于简单' },
+    {
+      name: 'several megabytes with a description',
+      reply: reply.huge({ statusCode: 400, responseDescription: '密码过于简单' }),
+      toast: '密码过于简单',
+    },
   ];
   for (const c of cases) test(c.name, ({ page, problems }) => submitCase(page, problems, form, c));
 });
@@ -383,18 +494,61 @@ test.describe('token refresh: /sys/refresh_token', () => {
       session: 'renewed',
       stores: { scope: 'null', token_type: 'bearer' },
     },
-    { name: '"code" the number 500', reply: reply.json({ code: 500, msg: '登录已过期' }), outcome: 'expires' },
-    { name: 'HTTP 500 whose body is a token object', reply: reply.json(FAKE_TOKENS, 500), outcome: 'expires' },
-    { name: 'HTTP 500 for a training item, four pages deep', reply: reply.text('Internal Server Error', 500), outcome: 'expires', gate: TRAINING_ITEM },
-    { name: '"code" the text "500"', reply: reply.json({ code: '500', msg: '登录已过期' }), outcome: 'goesOn', session: 'kept' },
-    { name: 'HTTP 401', reply: reply.json({ code: 401, msg: 'Unauthorized' }, 401), outcome: 'goesOn', session: 'kept' },
-    { name: 'HTTP 502 from a proxy', reply: reply.gateway(502), outcome: 'goesOn', session: 'kept' },
-    { name: 'a JSON array holding a token object', reply: reply.json([FAKE_TOKENS]), outcome: 'goesOn', session: 'kept' },
+    {
+      name: '"code" the number 500',
+      reply: reply.json({ code: 500, msg: '登录已过期' }),
+      outcome: 'expires',
+    },
+    {
+      name: 'HTTP 500 whose body is a token object',
+      reply: reply.json(FAKE_TOKENS, 500),
+      outcome: 'expires',
+    },
+    {
+      name: 'HTTP 500 for a training item, four pages deep',
+      reply: reply.text('Internal Server Error', 500),
+      outcome: 'expires',
+      gate: TRAINING_ITEM,
+    },
+    {
+      name: '"code" the text "500"',
+      reply: reply.json({ code: '500', msg: '登录已过期' }),
+      outcome: 'goesOn',
+      session: 'kept',
+    },
+    {
+      name: 'HTTP 401',
+      reply: reply.json({ code: 401, msg: 'Unauthorized' }, 401),
+      outcome: 'goesOn',
+      session: 'kept',
+    },
+    {
+      name: 'HTTP 502 from a proxy',
+      reply: reply.gateway(502),
+      outcome: 'goesOn',
+      session: 'kept',
+    },
+    {
+      name: 'a JSON array holding a token object',
+      reply: reply.json([FAKE_TOKENS]),
+      outcome: 'goesOn',
+      session: 'kept',
+    },
     { name: 'a dropped connection', reply: reply.drop(), outcome: 'goesOn', session: 'kept' },
     // a body declared as JSON that does not parse is no reply at all, whatever the status
-    { name: 'HTTP 500 with broken JSON', reply: reply.broken(500), outcome: 'goesOn', session: 'kept' },
+    {
+      name: 'HTTP 500 with broken JSON',
+      reply: reply.broken(500),
+      outcome: 'goesOn',
+      session: 'kept',
+    },
     { name: 'plain text', reply: reply.text('OK'), outcome: 'stays', session: 'kept' },
-    { name: 'a redirect to the web page', reply: reply.redirect('/'), outcome: 'stays', session: 'kept' },
+    {
+      name: 'a redirect to the web page',
+      reply: reply.redirect('/'),
+      outcome: 'stays',
+      session: 'kept',
+    },
     { name: 'an empty body', reply: reply.empty(), outcome: 'stays', session: 'kept' },
     {
       name: 'the real token object after several seconds; a second tap meanwhile is dropped',
@@ -473,7 +627,9 @@ test.describe('token refresh: /sys/refresh_token', () => {
       if (c.session === 'kept') {
         expect(await storedSession(page)).toEqual(before);
       } else {
-        await expect.poll(() => storedSession(page).then((s) => s['secret:refresh_token'])).not.toBe(before['secret:refresh_token']);
+        await expect
+          .poll(() => storedSession(page).then((s) => s['secret:refresh_token']))
+          .not.toBe(before['secret:refresh_token']);
         const after = await storedSession(page);
         expect(after).toMatchObject({ userId: before.userId, ...c.stores });
       }
@@ -490,8 +646,13 @@ test.describe('token refresh: /sys/refresh_token', () => {
 test.describe('training video group: /backend/random/group', () => {
   const MEDIA = `${process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8080'}/media/hostile.mp4`;
   /** Records with usable addresses; the player never opens them in these cases. */
-  const records = (count: number) => Array.from({ length: count }, (_, i) => ({ id: i, efUrl: `${MEDIA}#${i}` }));
-  const group = (data: unknown, statusCode: unknown = 200, extra: Record<string, unknown> = {}) => ({
+  const records = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({ id: i, efUrl: `${MEDIA}#${i}` }));
+  const group = (
+    data: unknown,
+    statusCode: unknown = 200,
+    extra: Record<string, unknown> = {},
+  ) => ({
     statusCode,
     responseDescription: '获取成功',
     data,
@@ -508,18 +669,55 @@ test.describe('training video group: /backend/random/group', () => {
   const cases: Case[] = [
     {
       name: 'efUrl values that are not text',
-      reply: reply.json(group([{ efUrl: 7 }, { name: '无地址' }, { efUrl: { href: MEDIA } }, { efUrl: MEDIA }])),
+      reply: reply.json(
+        group([{ efUrl: 7 }, { name: '无地址' }, { efUrl: { href: MEDIA } }, { efUrl: MEDIA }]),
+      ),
       toast: null,
       usable: [3],
     },
-    { name: 'a list of one record', reply: reply.json(group(records(1))), toast: null, usable: [0] },
-    { name: 'several megabytes of records', reply: reply.json(group(records(100_000))), toast: null, usable: [0, 1, 2, 3] },
-    { name: 'the envelope sent as plain text', reply: reply.text(JSON.stringify(group(records(4)))), toast: null, usable: [0, 1, 2, 3] },
-    { name: 'statusCode 500 with a description and records', reply: reply.json(group(records(4), 500, { responseDescription: '服务器繁忙' })), toast: '服务器繁忙', usable: [] },
-    { name: 'statusCode "200" as text', reply: reply.json(group(records(4), '200')), toast: '获取成功', usable: [] },
-    { name: '"data" an object that looks like a list', reply: reply.json(group({ 0: records(1)[0], length: 1 })), toast: null, usable: [] },
+    {
+      name: 'a list of one record',
+      reply: reply.json(group(records(1))),
+      toast: null,
+      usable: [0],
+    },
+    {
+      name: 'several megabytes of records',
+      reply: reply.json(group(records(100_000))),
+      toast: null,
+      usable: [0, 1, 2, 3],
+    },
+    {
+      name: 'the envelope sent as plain text',
+      reply: reply.text(JSON.stringify(group(records(4)))),
+      toast: null,
+      usable: [0, 1, 2, 3],
+    },
+    {
+      name: 'statusCode 500 with a description and records',
+      reply: reply.json(group(records(4), 500, { responseDescription: '服务器繁忙' })),
+      toast: '服务器繁忙',
+      usable: [],
+    },
+    {
+      name: 'statusCode "200" as text',
+      reply: reply.json(group(records(4), '200')),
+      toast: '获取成功',
+      usable: [],
+    },
+    {
+      name: '"data" an object that looks like a list',
+      reply: reply.json(group({ 0: records(1)[0], length: 1 })),
+      toast: null,
+      usable: [],
+    },
     { name: '"data" a text', reply: reply.json(group(MEDIA)), toast: null, usable: [] },
-    { name: 'HTTP 404 whose body says success', reply: reply.json(group(records(4)), 404), toast: null, usable: [] },
+    {
+      name: 'HTTP 404 whose body says success',
+      reply: reply.json(group(records(4)), 404),
+      toast: null,
+      usable: [],
+    },
     { name: 'a dropped connection', reply: reply.drop(), toast: null, usable: [] },
     {
       name: 'the real group after several seconds, the items answering meanwhile',

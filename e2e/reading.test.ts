@@ -1,7 +1,9 @@
 import { SHOTS, expect, shown, signIn, test, text } from './fixtures';
 
 test.describe('reading', () => {
-  test('the three entries, an article, and back to the list at the same scroll position', async ({ page }) => {
+  test('the three entries, an article, and back to the list at the same scroll position', async ({
+    page,
+  }) => {
     await signIn(page);
 
     await text(page, 'VR脑视觉治疗').click();
@@ -40,7 +42,9 @@ test.describe('reading', () => {
     await expect(text(page, '确认')).toBeAttached();
     await page.screenshot({ path: `${SHOTS}/process-info-320.png`, fullPage: true });
     const widths = await page.evaluate(() =>
-      [...document.querySelectorAll('div[dir="auto"]')].map((el) => el.scrollWidth - el.clientWidth),
+      [...document.querySelectorAll('div[dir="auto"]')].map(
+        (el) => el.scrollWidth - el.clientWidth,
+      ),
     );
     expect(Math.max(0, ...widths)).toBeLessThanOrEqual(1);
     await shown(page.getByRole('button', { name: '返回' })).click();

@@ -2,7 +2,14 @@
 // End-to-end run: builds the web app for a backend on a free loopback port, starts the
 // reference backend on a fresh database serving that build, then runs Playwright.
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  createWriteStream,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -44,10 +51,16 @@ const base = `http://127.0.0.1:${port}`;
 const build = spawnSync(
   'npx',
   ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', dist],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_BASE_URL: base } },
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_BASE_URL: base },
+  },
 );
 if (build.status !== 0) process.exit(build.status ?? 1);
-spawnSync('node', [path.join(root, 'scripts', 'complete-web-assets.mjs'), dist], { stdio: 'inherit' });
+spawnSync('node', [path.join(root, 'scripts', 'complete-web-assets.mjs'), dist], {
+  stdio: 'inherit',
+});
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'lanshuo-e2e-'));
 // Outside Playwright's output folder, which it empties when it starts.
@@ -65,11 +78,15 @@ server.stderr.pipe(serverLog);
 let code = 1;
 try {
   await waitForHttp(`${base}/`, 30_000);
-  const run = spawnSync('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, E2E_BASE_URL: base, E2E_SERVER_LOG: logPath },
-  });
+  const run = spawnSync(
+    'npx',
+    ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, E2E_BASE_URL: base, E2E_SERVER_LOG: logPath },
+    },
+  );
   code = run.status ?? 1;
 } catch (error) {
   console.error(String(error));

@@ -19,7 +19,9 @@ function watchGroups(page: Page): { last?: Group } {
 }
 
 test.describe('a typical training', () => {
-  test('consent, sign in, tick, 治疗入口, item 2, loading, 开始, 左眼, then the second video loops', async ({ page }) => {
+  test('consent, sign in, tick, 治疗入口, item 2, loading, 开始, 左眼, then the second video loops', async ({
+    page,
+  }) => {
     const groups = watchGroups(page);
     await signIn(page);
     await text(page, '治疗入口').click();
@@ -48,7 +50,9 @@ test.describe('a typical training', () => {
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentSrc)).toBe(expected);
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.loop)).toBe(true);
     const t0 = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(t0 + 0.5);
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 })
+      .toBeGreaterThan(t0 + 0.5);
     await page.screenshot({ path: `${SHOTS}/training-video.png` });
 
     // a tap on the video pauses it and shows the marker; another resumes
@@ -78,7 +82,9 @@ test.describe('a typical training', () => {
     await page.screenshot({ path: `${SHOTS}/landscape-eye.png` });
     await text(page, '右眼').click();
     const video = page.locator('video');
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0.3);
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 })
+      .toBeGreaterThan(0.3);
     await page.screenshot({ path: `${SHOTS}/landscape-video.png` });
   });
 });

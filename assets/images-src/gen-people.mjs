@@ -7,22 +7,49 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const HAIR = '#34395A';
 // a slightly darker tone of a #RRGGBB colour (sleeves read against the body)
-const shade = (hex, f = 0.88) => '#' + [1, 3, 5].map((i) => Math.round(parseInt(hex.slice(i, i + 2), 16) * f).toString(16).padStart(2, '0')).join('');
+const shade = (hex, f = 0.88) =>
+  '#' +
+  [1, 3, 5]
+    .map((i) =>
+      Math.round(parseInt(hex.slice(i, i + 2), 16) * f)
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('');
 
 /**
  * One standing person, feet on y=0, facing the viewer.
  * h: body height (neck to feet), r: head radius, hair: 'short' | 'long' | 'bun' | 'pony',
  * headset: draw a VR headset over the eyes, arm: 'down' | 'wave' | 'hold-left' | 'hold-right'.
  */
-function person({ x, y, h, r, shirt, pants, skin = '#FFDCC2', hair = 'short', hairColor = HAIR, headset = false, armL = 'down', armR = 'down', skirt = false }) {
-  const legH = h * 0.46, bodyH = h * 0.46, w = h * 0.14, top = -legH - bodyH;
+function person({
+  x,
+  y,
+  h,
+  r,
+  shirt,
+  pants,
+  skin = '#FFDCC2',
+  hair = 'short',
+  hairColor = HAIR,
+  headset = false,
+  armL = 'down',
+  armR = 'down',
+  skirt = false,
+}) {
+  const legH = h * 0.46,
+    bodyH = h * 0.46,
+    w = h * 0.14,
+    top = -legH - bodyH;
   const headY = top - r * 0.85;
   const lw = Math.max(8, w * 0.42);
   let s = `<g transform="translate(${x} ${y})">`;
   s += `<ellipse cx="0" cy="2" rx="${w * 1.6}" ry="${Math.max(4, h * 0.025)}" fill="#1E5FD8" opacity="0.12"/>`;
   // long hair behind the head
-  if (hair === 'long') s += `<path d="M${-r * 1.05} ${headY} C${-r * 1.2} ${headY + r * 1.6} ${-r * 0.9} ${headY + r * 2} ${-r * 0.4} ${headY + r * 1.9} L${r * 0.4} ${headY + r * 1.9} C${r * 0.9} ${headY + r * 2} ${r * 1.2} ${headY + r * 1.6} ${r * 1.05} ${headY} Z" fill="${hairColor}"/>`;
-  if (hair === 'pony') s += `<path d="M${r * 0.7} ${headY - r * 0.5} C${r * 1.8} ${headY - r * 0.2} ${r * 1.7} ${headY + r * 1.1} ${r * 1.2} ${headY + r * 1.4} C${r * 1.35} ${headY + r * 0.8} ${r * 1.2} ${headY} ${r * 0.6} ${headY - r * 0.1} Z" fill="${hairColor}"/>`;
+  if (hair === 'long')
+    s += `<path d="M${-r * 1.05} ${headY} C${-r * 1.2} ${headY + r * 1.6} ${-r * 0.9} ${headY + r * 2} ${-r * 0.4} ${headY + r * 1.9} L${r * 0.4} ${headY + r * 1.9} C${r * 0.9} ${headY + r * 2} ${r * 1.2} ${headY + r * 1.6} ${r * 1.05} ${headY} Z" fill="${hairColor}"/>`;
+  if (hair === 'pony')
+    s += `<path d="M${r * 0.7} ${headY - r * 0.5} C${r * 1.8} ${headY - r * 0.2} ${r * 1.7} ${headY + r * 1.1} ${r * 1.2} ${headY + r * 1.4} C${r * 1.35} ${headY + r * 0.8} ${r * 1.2} ${headY} ${r * 0.6} ${headY - r * 0.1} Z" fill="${hairColor}"/>`;
   // legs and shoes
   s += `<rect x="${-w * 0.62}" y="${-legH - 6}" width="${lw}" height="${legH + 2}" rx="${lw / 2}" fill="${pants}"/>`;
   s += `<rect x="${w * 0.62 - lw}" y="${-legH - 6}" width="${lw}" height="${legH + 2}" rx="${lw / 2}" fill="${pants}"/>`;
@@ -30,13 +57,27 @@ function person({ x, y, h, r, shirt, pants, skin = '#FFDCC2', hair = 'short', ha
   s += `<ellipse cx="${w * 0.62 - lw / 2 + 2}" cy="-3" rx="${lw * 0.75}" ry="${lw * 0.4}" fill="#FFFFFF"/>`;
   // arms
   const aw = Math.max(8, w * 0.38);
-  const sx = w * 0.95, sy = top + aw * 0.7;
+  const sx = w * 0.95,
+    sy = top + aw * 0.7;
   const arm = (side, mode) => {
     const k = side;
     let ex, ey, c1x, c1y;
-    if (mode === 'wave') { ex = k * (sx + w * 0.9); ey = top - bodyH * 0.55; c1x = k * (sx + w * 0.9); c1y = top + bodyH * 0.1; }
-    else if (mode === 'hold') { ex = k * (sx + w * 0.7); ey = top + bodyH * 0.95; c1x = k * (sx + w * 0.55); c1y = top + bodyH * 0.4; }
-    else { ex = k * (sx + w * 0.5); ey = top + bodyH * 0.9; c1x = k * (sx + w * 0.5); c1y = top + bodyH * 0.35; }
+    if (mode === 'wave') {
+      ex = k * (sx + w * 0.9);
+      ey = top - bodyH * 0.55;
+      c1x = k * (sx + w * 0.9);
+      c1y = top + bodyH * 0.1;
+    } else if (mode === 'hold') {
+      ex = k * (sx + w * 0.7);
+      ey = top + bodyH * 0.95;
+      c1x = k * (sx + w * 0.55);
+      c1y = top + bodyH * 0.4;
+    } else {
+      ex = k * (sx + w * 0.5);
+      ey = top + bodyH * 0.9;
+      c1x = k * (sx + w * 0.5);
+      c1y = top + bodyH * 0.35;
+    }
     return `<path d="M${k * sx} ${sy} Q${c1x} ${c1y} ${ex} ${ey}" fill="none" stroke="${shade(shirt)}" stroke-width="${aw}" stroke-linecap="round"/><circle cx="${ex}" cy="${ey}" r="${aw * 0.62}" fill="${skin}"/>`;
   };
   s += arm(-1, armL) + arm(1, armR);
@@ -50,7 +91,8 @@ function person({ x, y, h, r, shirt, pants, skin = '#FFDCC2', hair = 'short', ha
   s += `<circle cx="0" cy="${headY}" r="${r}" fill="${skin}"/>`;
   // hair on top
   const hy = headY;
-  if (hair === 'bun') s += `<circle cx="0" cy="${hy - r * 1.05}" r="${r * 0.38}" fill="${hairColor}"/>`;
+  if (hair === 'bun')
+    s += `<circle cx="0" cy="${hy - r * 1.05}" r="${r * 0.38}" fill="${hairColor}"/>`;
   s += `<path d="M${-r * 1.02} ${hy + r * 0.05} C${-r * 1.08} ${hy - r * 1.42} ${r * 1.08} ${hy - r * 1.42} ${r * 1.02} ${hy + r * 0.05} C${r * 0.9} ${hy - r * 0.4} ${r * 0.5} ${hy - r * 0.55} ${r * 0.1} ${hy - r * 0.6} C${-r * 0.2} ${hy - r * 0.3} ${-r * 0.7} ${hy - r * 0.45} ${-r * 1.02} ${hy + r * 0.05} Z" fill="${hairColor}"/>`;
   // face
   if (headset) {
@@ -67,12 +109,48 @@ function person({ x, y, h, r, shirt, pants, skin = '#FFDCC2', hair = 'short', ha
 
 const ground = 378;
 const people = [
-  person({ x: 112, y: ground, h: 250, r: 30, shirt: '#2F7BFF', pants: '#34395A' }),                                   // father
-  person({ x: 196, y: ground, h: 120, r: 27, shirt: '#FF9A52', pants: '#1E5FD8', headset: true }),                    // school child with headset
-  person({ x: 290, y: ground, h: 205, r: 28, shirt: '#7FB0FF', pants: '#1E4FC0', hair: 'pony', armR: 'wave' }),      // teenager
-  person({ x: 412, y: ground, h: 238, r: 29, shirt: '#1E5FD8', pants: '#FFDCC2', hair: 'long', skirt: true }),       // mother
-  person({ x: 496, y: ground, h: 78, r: 24, shirt: '#FFB07A', pants: '#5E9DFF', hair: 'bun', armL: 'wave' }),        // toddler
-  person({ x: 590, y: ground, h: 140, r: 27, shirt: '#3D86FF', pants: '#34395A', headset: true, armR: 'wave' }),      // child with headset
+  person({ x: 112, y: ground, h: 250, r: 30, shirt: '#2F7BFF', pants: '#34395A' }), // father
+  person({ x: 196, y: ground, h: 120, r: 27, shirt: '#FF9A52', pants: '#1E5FD8', headset: true }), // school child with headset
+  person({
+    x: 290,
+    y: ground,
+    h: 205,
+    r: 28,
+    shirt: '#7FB0FF',
+    pants: '#1E4FC0',
+    hair: 'pony',
+    armR: 'wave',
+  }), // teenager
+  person({
+    x: 412,
+    y: ground,
+    h: 238,
+    r: 29,
+    shirt: '#1E5FD8',
+    pants: '#FFDCC2',
+    hair: 'long',
+    skirt: true,
+  }), // mother
+  person({
+    x: 496,
+    y: ground,
+    h: 78,
+    r: 24,
+    shirt: '#FFB07A',
+    pants: '#5E9DFF',
+    hair: 'bun',
+    armL: 'wave',
+  }), // toddler
+  person({
+    x: 590,
+    y: ground,
+    h: 140,
+    r: 27,
+    shirt: '#3D86FF',
+    pants: '#34395A',
+    headset: true,
+    armR: 'wave',
+  }), // child with headset
 ];
 
 const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="690" height="420" viewBox="0 0 690 420">

@@ -87,7 +87,8 @@ function encodeRgbPng(rgba, w, h) {
     const row = Buffer.alloc(stride);
     for (let x = 0; x < w; x++) {
       const a = rgba[(y * w + x) * 4 + 3] / 255; // composite on white, should alpha ever be < 1
-      for (let c = 0; c < 3; c++) row[x * 3 + c] = Math.round(rgba[(y * w + x) * 4 + c] * a + 255 * (1 - a));
+      for (let c = 0; c < 3; c++)
+        row[x * 3 + c] = Math.round(rgba[(y * w + x) * 4 + c] * a + 255 * (1 - a));
     }
     // "Up" filter: good enough for smooth artwork
     const o = y * (stride + 1);
@@ -122,7 +123,9 @@ for (const [src, out, w, h, opts = {}] of targets) {
   const svg = readFileSync(join(here, src), 'utf8');
   const hasText = /<text[\s>]/.test(svg);
   if (hasText && fontFiles.length === 0) {
-    console.error(`skip ${src}: it contains text and no CJK font was found (install fonts-noto-cjk)`);
+    console.error(
+      `skip ${src}: it contains text and no CJK font was found (install fonts-noto-cjk)`,
+    );
     failed++;
     continue;
   }

@@ -41,7 +41,9 @@ function bundleText(file) {
 export function jsSize(dist) {
   const dir = path.join(dist, '_expo', 'static', 'js', 'web');
   const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const atStart = new Set([...html.matchAll(/<script[^>]*src="[^"]*\/([^"/]+\.js)"/g)].map((m) => m[1]));
+  const atStart = new Set(
+    [...html.matchAll(/<script[^>]*src="[^"]*\/([^"/]+\.js)"/g)].map((m) => m[1]),
+  );
   const files = readdirSync(dir)
     .filter((name) => name.endsWith('.js'))
     .sort((a, b) => Number(b.startsWith('index-')) - Number(a.startsWith('index-')));

@@ -15,7 +15,9 @@ export async function recordToasts(page: Page): Promise<void> {
       for (const record of records) {
         for (const node of record.addedNodes) {
           if (!(node instanceof Element)) continue;
-          const alerts = node.matches('[role="alert"]') ? [node] : [...node.querySelectorAll('[role="alert"]')];
+          const alerts = node.matches('[role="alert"]')
+            ? [node]
+            : [...node.querySelectorAll('[role="alert"]')];
           for (const alert of alerts) {
             const words = alert.textContent ?? '';
             if (marked.has(alert) || words.includes('暂不使用')) continue;
@@ -52,7 +54,9 @@ export const SESSION_KEYS = [
 /** The session keys the store holds, with their (sealed or plain) values. */
 export async function storedSession(page: Page): Promise<Record<string, string>> {
   const all = await stored(page);
-  return Object.fromEntries(SESSION_KEYS.filter((key) => key in all).map((key) => [key, all[key]!]));
+  return Object.fromEntries(
+    SESSION_KEYS.filter((key) => key in all).map((key) => [key, all[key]!]),
+  );
 }
 
 /** From a fresh start through the consent dialog to the login form. */
@@ -63,7 +67,11 @@ export async function toLogin(page: Page): Promise<void> {
 }
 
 /** Fills the login form shown and taps "登录". */
-export async function submitLogin(page: Page, phone = DEMO.phone, password = DEMO.password): Promise<void> {
+export async function submitLogin(
+  page: Page,
+  phone = DEMO.phone,
+  password = DEMO.password,
+): Promise<void> {
   await field(page, '请输入手机号').fill(phone);
   await field(page, '请输入密码').fill(password);
   await text(page, '登录').click();

@@ -50,7 +50,12 @@ export const reply = {
     body: '',
     headers: { location },
   }),
-  empty: (status = 200, contentType = JSON_TYPE): Reply => ({ kind: 'fulfil', status, contentType, body: '' }),
+  empty: (status = 200, contentType = JSON_TYPE): Reply => ({
+    kind: 'fulfil',
+    status,
+    contentType,
+    body: '',
+  }),
   /** Declared as JSON, cut off in the middle. */
   broken: (status = 200): Reply => ({
     kind: 'fulfil',
@@ -59,7 +64,8 @@ export const reply = {
     body: '{"statusCode": 200, "responseDescription": "成功", "data": [{"efUrl": "',
   }),
   /** The object with several megabytes of padding beside its fields. */
-  huge: (value: Record<string, unknown>): Reply => reply.json({ ...value, padding: 'x'.repeat(6 << 20) }),
+  huge: (value: Record<string, unknown>): Reply =>
+    reply.json({ ...value, padding: 'x'.repeat(6 << 20) }),
   drop: (): Reply => ({ kind: 'drop' }),
   real: (edit?: (json: Record<string, unknown>) => unknown): Reply => ({ kind: 'real', edit }),
   slow: (inner: Reply, delayMs = 3000): Reply => ({ ...inner, delayMs }),
@@ -109,7 +115,9 @@ export class ScriptedEndpoint {
 
   /** Resolves once `count` requests have had their reply (or their dropped connection). */
   async answered(count = 1): Promise<void> {
-    await expect.poll(() => this.answeredCount, { message: `${this.path} answered` }).toBeGreaterThanOrEqual(count);
+    await expect
+      .poll(() => this.answeredCount, { message: `${this.path} answered` })
+      .toBeGreaterThanOrEqual(count);
   }
 
   get seen(): number {
@@ -134,7 +142,11 @@ export class ScriptedEndpoint {
       } else if (scripted.edit) {
         const response = await route.fetch();
         const json = (await response.json()) as Record<string, unknown>;
-        await route.fulfill({ status: response.status(), contentType: JSON_TYPE, body: JSON.stringify(scripted.edit(json)) });
+        await route.fulfill({
+          status: response.status(),
+          contentType: JSON_TYPE,
+          body: JSON.stringify(scripted.edit(json)),
+        });
       } else {
         await route.continue();
       }
@@ -150,16 +162,26 @@ export class ScriptedEndpoint {
     const at = `@ .*${escape(this.path)}`;
     if (r.kind === 'fulfil' && r.status >= 400) {
       this.problems.allow(new RegExp(`^HTTP ${r.status}: .*${escape(this.path)}`));
-      this.problems.allow(new RegExp(`^console\\.error: Failed to load resource: the server responded with a status of ${r.status}\\b.*${at}`));
+      this.problems.allow(
+        new RegExp(
+          `^console\\.error: Failed to load resource: the server responded with a status of ${r.status}\\b.*${at}`,
+        ),
+      );
     }
     if (r.kind === 'drop') {
-      this.problems.allow(new RegExp(`^console\\.error: Failed to load resource: net::ERR_CONNECTION_RESET ${at}`));
+      this.problems.allow(
+        new RegExp(`^console\\.error: Failed to load resource: net::ERR_CONNECTION_RESET ${at}`),
+      );
     }
   }
 }
 
 /** Puts one endpoint under script for the rest of the test. */
-export async function script(page: Page, problems: Allowances, name: EndpointName): Promise<ScriptedEndpoint> {
+export async function script(
+  page: Page,
+  problems: Allowances,
+  name: EndpointName,
+): Promise<ScriptedEndpoint> {
   const { method, path } = ENDPOINTS[name];
   const endpoint = new ScriptedEndpoint(problems, path);
   await page.route(

@@ -29,7 +29,14 @@ export function recordLog(text: string): void {
   if (text.length > 0) fs.appendFileSync(file('log'), text.endsWith('\n') ? text : `${text}\n`);
 }
 
-const SECRET_FIELDS = ['userPwd', 'newPassword', 'randomCode', 'verifiedCode', 'access_token', 'refresh_token'];
+const SECRET_FIELDS = [
+  'userPwd',
+  'newPassword',
+  'randomCode',
+  'verifiedCode',
+  'access_token',
+  'refresh_token',
+];
 
 /** The secrets a request body or a reply carries, the development outbox's codes included. */
 export function recordSecretsIn(value: unknown): void {

@@ -335,7 +335,8 @@ export async function spawnServer(
   if (logFd !== null) fs.closeSync(logFd);
   liveChildren.add(proc);
   proc.once('exit', () => liveChildren.delete(proc));
-  if (options.logFile) proc.once('exit', () => recordLog(fs.readFileSync(options.logFile!, 'utf8')));
+  if (options.logFile)
+    proc.once('exit', () => recordLog(fs.readFileSync(options.logFile!, 'utf8')));
   else {
     proc.stdout!.on('data', (chunk: Buffer) => recordLog(chunk.toString('utf8')));
     proc.stderr!.on('data', (chunk: Buffer) => recordLog(chunk.toString('utf8')));

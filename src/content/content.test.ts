@@ -34,7 +34,9 @@ function parseFragment(html: string): Element[] {
   while (pos < html.length) {
     const open = /^<([a-zA-Z0-9]+)([^>]*)>/.exec(html.slice(pos));
     if (!open) {
-      throw new Error(`expected an opening tag at ${pos}: ${JSON.stringify(html.slice(pos, pos + 20))}`);
+      throw new Error(
+        `expected an opening tag at ${pos}: ${JSON.stringify(html.slice(pos, pos + 20))}`,
+      );
     }
     const [whole, name, rest] = open;
     if (!ALLOWED_TAGS.includes(name)) throw new Error(`tag <${name}> is not allowed`);
@@ -45,7 +47,8 @@ function parseFragment(html: string): Element[] {
     if (end < 0) throw new Error(`<${name}> at ${pos} is never closed`);
     const text = html.slice(pos, end);
     if (/[<>]/.test(text)) throw new Error(`markup inside <${name}>: ${JSON.stringify(text)}`);
-    if (text.includes('&')) throw new Error(`character entity or bare ampersand: ${JSON.stringify(text)}`);
+    if (text.includes('&'))
+      throw new Error(`character entity or bare ampersand: ${JSON.stringify(text)}`);
     if (text.trim().length === 0) throw new Error(`empty <${name}> at ${pos}`);
     elements.push({ tag: name as Tag, text: text.trim() });
     pos = end + close.length;
@@ -78,7 +81,10 @@ function paragraphsUnder(elements: Element[], from: string): string[] {
 
 /** Numbers of the paragraphs that start like "3、", in document order. */
 const itemNumbers = (paragraphs: string[]) =>
-  paragraphs.map((t) => /^(\d+)、/.exec(t)).filter((m): m is RegExpExecArray => m !== null).map((m) => Number(m[1]));
+  paragraphs
+    .map((t) => /^(\d+)、/.exec(t))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => Number(m[1]));
 
 const OPENING_HEADING = '软件许可及服务协议';
 const OPENING_LENGTH = 4; // the h2 and its three numbered paragraphs
@@ -259,9 +265,12 @@ describe('privacy policy sections', () => {
     expect(paragraphsUnder(privacy, '引言')).toHaveLength(1);
   });
 
-  test.each(PRIVACY_HEADINGS.slice(3, 8).map((h) => h.slice(3)))('gives one paragraph to principle %s', (h) => {
-    expect(paragraphsUnder(privacy, h)).toHaveLength(1);
-  });
+  test.each(PRIVACY_HEADINGS.slice(3, 8).map((h) => h.slice(3)))(
+    'gives one paragraph to principle %s',
+    (h) => {
+      expect(paragraphsUnder(privacy, h)).toHaveLength(1);
+    },
+  );
 
   test('follows the last principle with its paragraph and four more', () => {
     expect(paragraphsUnder(privacy, '6、将隐私保护融入产品设计:')).toHaveLength(5);
@@ -283,9 +292,12 @@ describe('privacy policy sections', () => {
     expect(paragraphsUnder(privacy, '位置信息').join('')).toContain('不收集您的精确位置信息');
   });
 
-  test.each(PRIVACY_SUB_HEADINGS)('has the sub-heading paragraph %s after the last heading', (subHeading) => {
-    expect(paragraphsUnder(privacy, '其他相关信息')).toContain(subHeading);
-  });
+  test.each(PRIVACY_SUB_HEADINGS)(
+    'has the sub-heading paragraph %s after the last heading',
+    (subHeading) => {
+      expect(paragraphsUnder(privacy, '其他相关信息')).toContain(subHeading);
+    },
+  );
 
   test('keeps the sub-headings in order', () => {
     const tail = paragraphsUnder(privacy, '其他相关信息');
@@ -299,10 +311,13 @@ describe('privacy policy sections', () => {
     expect(itemNumbers(tail.slice(from, to))).toEqual([1, 2, 3, 4, 5]);
   });
 
-  test.each(['联系电话：［', '通信地址：［'])('leaves the contact line %s as a placeholder', (prefix) => {
-    const line = privacy.find((e) => e.text.startsWith(prefix));
-    expect(line?.text).toMatch(/］$/);
-  });
+  test.each(['联系电话：［', '通信地址：［'])(
+    'leaves the contact line %s as a placeholder',
+    (prefix) => {
+      const line = privacy.find((e) => e.text.startsWith(prefix));
+      expect(line?.text).toMatch(/］$/);
+    },
+  );
 });
 
 describe('user agreement privacy statement', () => {
@@ -341,7 +356,14 @@ describe('VR therapy paragraphs', () => {
   });
 
   test('the paragraphs are all different', () => {
-    const all = [vrParagraphA, vrParagraphB, vrParagraphC, vrParagraphD, vrParagraphE, vrParagraphF];
+    const all = [
+      vrParagraphA,
+      vrParagraphB,
+      vrParagraphC,
+      vrParagraphD,
+      vrParagraphE,
+      vrParagraphF,
+    ];
     expect(new Set(all).size).toBe(all.length);
   });
 });

@@ -36,31 +36,52 @@ describe('send', () => {
   test.each([
     ['a JSON object', json({ a: 1 }), { kind: 'ok', status: 200, body: { a: 1 } }],
     ['a JSON array', json([1, 2]), { kind: 'ok', status: 200, body: [1, 2] }],
-    ['text', { contentType: 'text/plain', body: '{"a":1}' }, { kind: 'ok', status: 200, body: '{"a":1}' }],
-    ['an empty JSON body', { contentType: 'application/json', body: '' }, { kind: 'ok', status: 200, body: '' }],
+    [
+      'text',
+      { contentType: 'text/plain', body: '{"a":1}' },
+      { kind: 'ok', status: 200, body: '{"a":1}' },
+    ],
+    [
+      'an empty JSON body',
+      { contentType: 'application/json', body: '' },
+      { kind: 'ok', status: 200, body: '' },
+    ],
     ['no content type', { contentType: null, body: 'hi' }, { kind: 'ok', status: 200, body: 'hi' }],
     ['a 401', json({ m: 1 }, 401), { kind: 'status', status: 401, body: { m: 1 } }],
-    ['a 502 in text', { status: 502, contentType: 'text/plain', body: 'bad' }, { kind: 'status', status: 502, body: 'bad' }],
+    [
+      'a 502 in text',
+      { status: 502, contentType: 'text/plain', body: 'bad' },
+      { kind: 'status', status: 502, body: 'bad' },
+    ],
   ])('delivers %s', async (_name, reply, expected) => {
     server.replyToAll(reply);
     await expect(send('GET', `${server.base}/x`, {})).resolves.toEqual(expected);
   });
 
   test('malformed UTF-8 is replaced, not fatal', async () => {
-    server.replyToAll({ contentType: 'text/plain', body: Buffer.from([0x61, 0xff, 0x62]).toString('latin1') });
+    server.replyToAll({
+      contentType: 'text/plain',
+      body: Buffer.from([0x61, 0xff, 0x62]).toString('latin1'),
+    });
     const result = await send('GET', `${server.base}/x`, {});
     expect(result.kind).toBe('ok');
   });
 
   test.each([
-    ['broken JSON under a JSON type', async () => {
-      server.replyToAll({ contentType: 'application/json', body: '{"a":' });
-      return `${server.base}/x`;
-    }],
-    ['a dropped connection', async () => {
-      server.replyToAll({ drop: true });
-      return `${server.base}/x`;
-    }],
+    [
+      'broken JSON under a JSON type',
+      async () => {
+        server.replyToAll({ contentType: 'application/json', body: '{"a":' });
+        return `${server.base}/x`;
+      },
+    ],
+    [
+      'a dropped connection',
+      async () => {
+        server.replyToAll({ drop: true });
+        return `${server.base}/x`;
+      },
+    ],
     ['a refused connection', refusedBase],
   ])('fails on %s', async (_name, address) => {
     const result = await send('POST', await address(), {}, {});

@@ -1,5 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, cpSync, readdirSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  cpSync,
+  readdirSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -32,12 +40,19 @@ describe('the backend address of a build', () => {
   test('clear-text traffic is allowed only outside release builds', () => {
     const cleartext = (env: Env) => {
       const plugins = buildConfig(appJson, env).plugins ?? [];
-      const props = plugins.find((p) => Array.isArray(p) && p[0] === 'expo-build-properties') as [string, any];
+      const props = plugins.find((p) => Array.isArray(p) && p[0] === 'expo-build-properties') as [
+        string,
+        any,
+      ];
       return props[1].android.usesCleartextTraffic;
     };
     expect(cleartext({})).toBe(true);
-    expect(cleartext({ EAS_BUILD_PROFILE: 'production', EXPO_PUBLIC_API_BASE_URL: 'https://a.cn' })).toBe(false);
-    expect(cleartext({ EAS_BUILD_PROFILE: 'preview', EXPO_PUBLIC_API_BASE_URL: 'https://a.cn' })).toBe(false);
+    expect(
+      cleartext({ EAS_BUILD_PROFILE: 'production', EXPO_PUBLIC_API_BASE_URL: 'https://a.cn' }),
+    ).toBe(false);
+    expect(
+      cleartext({ EAS_BUILD_PROFILE: 'preview', EXPO_PUBLIC_API_BASE_URL: 'https://a.cn' }),
+    ).toBe(false);
   });
 });
 
@@ -75,7 +90,9 @@ describe('the native projects of a production build', () => {
   test('Android allows no clear-text traffic and keeps app data out of backups', () => {
     expect(manifest).toMatch(/android:usesCleartextTraffic="false"/);
     expect(manifest).toMatch(/android:allowBackup="false"/);
-    expect(manifest).toMatch(/android:dataExtractionRules="@xml\/secure_store_data_extraction_rules"/);
+    expect(manifest).toMatch(
+      /android:dataExtractionRules="@xml\/secure_store_data_extraction_rules"/,
+    );
   });
 
   test('Android asks for no permission beyond the network', () => {
@@ -104,11 +121,19 @@ describe('the native projects of a production build', () => {
   test('the name, identifiers and icons are those of the app', () => {
     expect(appJson.name).toBe('澜朔眼脑视觉');
     expect(appJson.orientation).toBe('default');
-    expect(readFileSync(path.join(dir, 'android/app/src/main/res/values/strings.xml'), 'utf8')).toContain('澜朔眼脑视觉');
+    expect(
+      readFileSync(path.join(dir, 'android/app/src/main/res/values/strings.xml'), 'utf8'),
+    ).toContain('澜朔眼脑视觉');
     expect(plist).toContain('com.lanshuo.vision');
-    for (const icon of [appJson.icon, appJson.android.adaptiveIcon.foregroundImage, appJson.web.favicon]) {
+    for (const icon of [
+      appJson.icon,
+      appJson.android.adaptiveIcon.foregroundImage,
+      appJson.web.favicon,
+    ]) {
       expect(existsSync(path.join(root, icon))).toBe(true);
     }
-    expect(readdirSync(path.join(dir, 'android/app/src/main/res/mipmap-xxxhdpi')).length).toBeGreaterThan(0);
+    expect(
+      readdirSync(path.join(dir, 'android/app/src/main/res/mipmap-xxxhdpi')).length,
+    ).toBeGreaterThan(0);
   });
 });

@@ -14,7 +14,15 @@ type Props = {
 };
 
 /** A pill with a vertical blue gradient and a centred white label. */
-export function PrimaryButton({ label, onPress, width, height, fontSize, labelStyle, style }: Props) {
+export function PrimaryButton({
+  label,
+  onPress,
+  width,
+  height,
+  fontSize,
+  labelStyle,
+  style,
+}: Props) {
   const radius = height / 2;
   return (
     <Pressable
@@ -28,7 +36,9 @@ export function PrimaryButton({ label, onPress, width, height, fontSize, labelSt
         end={{ x: 0.5, y: 1 }}
         style={{ flex: 1, borderRadius: radius, alignItems: 'center', justifyContent: 'center' }}
       >
-        <Text style={[textStyles.medium, { color: colors.white, fontSize }, labelStyle]}>{label}</Text>
+        <Text style={[textStyles.medium, { color: colors.white, fontSize }, labelStyle]}>
+          {label}
+        </Text>
       </LinearGradient>
     </Pressable>
   );

@@ -11,7 +11,13 @@ export type SessionNavigation = {
 };
 
 /** The session keys the sign-in service's token object fills. */
-export const TOKEN_KEYS = ['access_token', 'token_type', 'refresh_token', 'expires_in', 'scope'] as const;
+export const TOKEN_KEYS = [
+  'access_token',
+  'token_type',
+  'refresh_token',
+  'expires_in',
+  'scope',
+] as const;
 
 /** True exactly when some value is stored under `access_token`. */
 export async function checkToken(): Promise<boolean> {

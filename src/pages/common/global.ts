@@ -50,7 +50,6 @@ for (const key of Object.keys(paths) as (keyof Endpoints)[]) {
   });
 }
 
-
 /** Process-wide state: the refresh guard and the current training video group. */
 export const Global: { refreshStatus: boolean; videoList: unknown[] } = {
   refreshStatus: false,

@@ -27,7 +27,11 @@ describe('the Authorization header', () => {
     await getHttp(url());
     await postHttp(url(), {});
     await putHttp(url(), {});
-    expect(server.seen.map((s) => s.headers.authorization)).toEqual(['Null null', 'Null null', 'Null null']);
+    expect(server.seen.map((s) => s.headers.authorization)).toEqual([
+      'Null null',
+      'Null null',
+      'Null null',
+    ]);
   });
 
   test('the session is read when the request starts, so a logout clearing right after does not change it', async () => {
@@ -44,7 +48,10 @@ describe('the Authorization header', () => {
 });
 
 describe('postHttp and putHttp', () => {
-  test.each([['POST', postHttp], ['PUT', putHttp]] as const)(
+  test.each([
+    ['POST', postHttp],
+    ['PUT', putHttp],
+  ] as const)(
     '%s sends the map as JSON with the JSON content type and hands the object back unchanged',
     async (method, helper) => {
       server.replyToAll(json({ code: 7, nested: { a: [1] } }));

@@ -5,11 +5,17 @@ import { getStore } from '../../platform/store';
 export type ReplyMap = { [key: string]: unknown };
 
 /** The reply map given for a body that is neither text nor an object. */
-export const TYPE_SUBSTITUTE: Readonly<ReplyMap> = Object.freeze({ code: '444', msg: 'type is wrong' });
+export const TYPE_SUBSTITUTE: Readonly<ReplyMap> = Object.freeze({
+  code: '444',
+  msg: 'type is wrong',
+});
 
 /** Thrown when no reply map can be made: no reply at all, or a text body that is not an object. */
 export class RequestFailed extends Error {
-  constructor(message: string, readonly cause?: unknown) {
+  constructor(
+    message: string,
+    readonly cause?: unknown,
+  ) {
     super(message);
     this.name = 'RequestFailed';
   }
@@ -67,7 +73,11 @@ export function replyMapOf(result: HttpResult): ReplyMap {
   }
 }
 
-async function sendAuthorised(method: HttpMethod, url: string, body?: unknown): Promise<HttpResult> {
+async function sendAuthorised(
+  method: HttpMethod,
+  url: string,
+  body?: unknown,
+): Promise<HttpResult> {
   const headers = await authorizationHeader();
   return send(method, url, headers, body);
 }

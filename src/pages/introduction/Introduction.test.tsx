@@ -72,12 +72,15 @@ describe('the splash with its consent dialog', () => {
   test.each([
     ['《隐私政策》', 'Yinsizhengce', '隐私政策'],
     ['《用户协议》', 'Yonghuxieyi', '用户协议'],
-  ])('the link %s opens its page without a session, and back returns to the dialog', async (link, route) => {
-    const app = renderRoute('App');
-    fireEvent.press(await screen.findByText(link));
-    await waitFor(() => expect(app.routeNames()).toEqual(['App', route]));
-    fireEvent.press(screen.getByRole('button', { name: '返回' }));
-    await waitFor(() => expect(app.routeNames()).toEqual(['App']));
-    expect(screen.getByText('暂不使用')).toBeTruthy();
-  });
+  ])(
+    'the link %s opens its page without a session, and back returns to the dialog',
+    async (link, route) => {
+      const app = renderRoute('App');
+      fireEvent.press(await screen.findByText(link));
+      await waitFor(() => expect(app.routeNames()).toEqual(['App', route]));
+      fireEvent.press(screen.getByRole('button', { name: '返回' }));
+      await waitFor(() => expect(app.routeNames()).toEqual(['App']));
+      expect(screen.getByText('暂不使用')).toBeTruthy();
+    },
+  );
 });

@@ -34,13 +34,23 @@ export function Introduction() {
       <View style={styles.dialog} accessibilityRole="alert">
         <Text style={styles.title}>隐私政策</Text>
         <Text style={styles.body}>
-          {'请你务必审慎阅读、充分理解"隐私政策"条款，包括但不限于：为了向你提供即时通讯、内容分享的服务，我们需要收集你的设备信息、操作日志等个人信息。你可以在"设置"中查看、变更、删除个人信息并管理你的授权。\n'}
+          {
+            '请你务必审慎阅读、充分理解"隐私政策"条款，包括但不限于：为了向你提供即时通讯、内容分享的服务，我们需要收集你的设备信息、操作日志等个人信息。你可以在"设置"中查看、变更、删除个人信息并管理你的授权。\n'
+          }
           {'你可阅读'}
-          <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.push('Yinsizhengce')}>
+          <Text
+            style={styles.link}
+            accessibilityRole="link"
+            onPress={() => navigation.push('Yinsizhengce')}
+          >
             《隐私政策》
           </Text>
           {'和'}
-          <Text style={styles.link} accessibilityRole="link" onPress={() => navigation.push('Yonghuxieyi')}>
+          <Text
+            style={styles.link}
+            accessibilityRole="link"
+            onPress={() => navigation.push('Yonghuxieyi')}
+          >
             《用户协议》
           </Text>
           {'了解详细信息。如你同意，请点击"同意"开始接收我们的服务。'}
@@ -84,7 +94,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 20,
   },
-  dialog: { alignSelf: 'stretch', backgroundColor: colors.white, borderRadius: 8, overflow: 'hidden' },
+  dialog: {
+    alignSelf: 'stretch',
+    backgroundColor: colors.white,
+    borderRadius: 8,
+    overflow: 'hidden',
+  },
   title: {
     fontSize: 18,
     fontWeight: '700',
