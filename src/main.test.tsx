@@ -1,3 +1,4 @@
+import { CommonActions } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
@@ -5,6 +6,7 @@ import { Main, SUPPORTED_LOCALES, resolveLocale } from './main';
 import { App } from './pages/App';
 import { DESIGN_SIZE, currentDesignSize } from './platform/screen';
 import { deviceFakes } from './test/fakes';
+import { renderRoute } from './test/render';
 
 describe('locale resolution', () => {
   test('supports English, then Chinese', () => {
@@ -50,6 +52,22 @@ describe('start-up', () => {
     await screen.findByText('同意');
     screen.rerender(<Main />);
     await screen.findByText('同意');
+    expect(currentDesignSize()).toEqual(DESIGN_SIZE);
+  });
+
+  test('building the first page again keeps the 750 × 1624 canvas', async () => {
+    const app = renderRoute('App');
+    await screen.findByText('同意');
+    expect(currentDesignSize()).toEqual(DESIGN_SIZE);
+    // New params make the navigator build the first page again; React then skips the
+    // saved App.share element beneath it.
+    act(() =>
+      app.navigation.dispatch({
+        ...CommonActions.setParams({ rebuilt: true }),
+        source: app.current()!.key,
+      }),
+    );
+    expect(app.current()!.params).toEqual({ rebuilt: true });
     expect(currentDesignSize()).toEqual(DESIGN_SIZE);
   });
 });

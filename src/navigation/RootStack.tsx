@@ -2,7 +2,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
-import { App } from '../pages/App';
+import { App, RootCanvas } from '../pages/App';
 import { initScreen } from '../platform/screen';
 import { reading } from './readingScreens';
 import type { RootStackParamList } from './types';
@@ -20,10 +20,10 @@ function usePrefetchReading() {
   }, []);
 }
 
-/** The first page: the default canvas first, then the root view sets the app's own. */
+/** The first page: the default canvas first, then the root view's own over it. */
 function FirstPage() {
   initScreen();
-  return App.share;
+  return <RootCanvas>{App.share}</RootCanvas>;
 }
 
 type Props<T extends keyof RootStackParamList> = {

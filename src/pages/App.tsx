@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { View } from 'react-native';
 
 import { DESIGN_SIZE, initScreen } from '../platform/screen';
@@ -17,6 +17,16 @@ function AppView() {
 let shared: ReactElement | undefined;
 
 type AppType = typeof AppView & { readonly share: ReactElement };
+
+/**
+ * Sets the root canvas whenever the first page is built. React skips re-rendering the
+ * saved `App.share` element when the first page is built again, so the canvas cannot rest
+ * on `AppView` alone: this wrapper is a new element on every build and always renders.
+ */
+export function RootCanvas({ children }: { children: ReactNode }) {
+  initScreen(DESIGN_SIZE);
+  return children;
+}
 
 /** The root view; `App.share` is the one instance for the whole process. */
 export const App = AppView as AppType;
