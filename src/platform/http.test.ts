@@ -1,5 +1,14 @@
-import { ScriptedServer, json, refusedBase } from '../test/scriptedServer';
-import { isJsonMediaType, send } from './http';
+import {
+  HANGS,
+  SHORT_TIME_LIMIT_MS,
+  ScriptedServer,
+  json,
+  refusedBase,
+  shortTimeLimit,
+} from '../test/scriptedServer';
+import { REQUEST_TIME_LIMIT_MS, RequestTimedOut, isJsonMediaType, send } from './http';
+
+shortTimeLimit();
 
 let server: ScriptedServer;
 beforeAll(async () => (server = await new ScriptedServer().start()));
@@ -87,4 +96,36 @@ describe('send', () => {
     const result = await send('POST', await address(), {}, {});
     expect(result.kind).toBe('failure');
   });
+
+  test.each(HANGS)(
+    '%s: the request is aborted at its time limit and fails like a refused connection',
+    async (_name, reply) => {
+      server.replyToAll(reply);
+      const started = Date.now();
+      const result = await send('POST', `${server.base}/x`, {}, {});
+      const took = Date.now() - started;
+      expect(result).toEqual({ kind: 'failure', error: expect.any(RequestTimedOut) });
+      expect(took).toBeGreaterThanOrEqual(SHORT_TIME_LIMIT_MS - 20);
+      expect(took).toBeLessThan(SHORT_TIME_LIMIT_MS + 1000);
+      // the client gives up the connection, not only the wait
+      await waitUntil(() => server.abandoned === 1);
+    },
+  );
+
+  test('a slow reply inside the limit is delivered', async () => {
+    server.replyToAll({ ...json({ a: 1 }), delayMs: SHORT_TIME_LIMIT_MS / 2 });
+    await expect(send('GET', `${server.base}/x`, {})).resolves.toMatchObject({ kind: 'ok' });
+  });
 });
+
+test('the limit of the app is 15 s', () => {
+  expect(REQUEST_TIME_LIMIT_MS).toBe(15_000);
+});
+
+async function waitUntil(done: () => boolean, timeoutMs = 2000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { setRequestTimeLimitForTests } from '../platform/http';
 import { recordSecretsOf } from './audit';
 
 /** One request as the server saw it. */
@@ -11,10 +12,21 @@ export type Seen = {
   body: string;
 };
 
-/** What the server answers; `drop` closes the socket without a reply. */
+/**
+ * What the server answers; `drop` closes the socket without a reply; `hang` keeps the
+ * connection open and never finishes: `silent` sends nothing at all, `body` sends the
+ * status, the headers and a first part of a JSON body, then stalls.
+ */
 export type Reply =
   | { status?: number; contentType?: string | null; body?: string; delayMs?: number }
-  | { drop: true };
+  | { drop: true }
+  | { hang: 'silent' | 'body' };
+
+/** The two ways a reply can hang, as table rows for the tests of every request. */
+export const HANGS: [string, Reply][] = [
+  ['a server that never answers', { hang: 'silent' }],
+  ['a reply whose body stalls after the headers', { hang: 'body' }],
+];
 
 export const json = (value: unknown, status = 200): Reply => ({
   status,
@@ -28,6 +40,8 @@ export const json = (value: unknown, status = 200): Reply => ({
  */
 export class ScriptedServer {
   readonly seen: Seen[] = [];
+  /** Hung requests whose connection the client has since closed. */
+  abandoned = 0;
   private replies = new Map<string, Reply | ((seen: Seen) => Reply)>();
   private fallback: Reply = { status: 404, contentType: 'text/plain', body: 'no script' };
   private server = http.createServer((req, res) => {
@@ -47,6 +61,14 @@ export class ScriptedServer {
       const reply = typeof scripted === 'function' ? scripted(seen) : scripted;
       if ('drop' in reply) {
         req.socket.destroy();
+        return;
+      }
+      if ('hang' in reply) {
+        req.socket.once('close', () => (this.abandoned += 1));
+        if (reply.hang === 'body') {
+          res.writeHead(200, { 'content-type': 'application/json', 'content-length': '64' });
+          res.write('{"access_token":');
+        }
         return;
       }
       const send = () => {
@@ -79,6 +101,7 @@ export class ScriptedServer {
 
   reset(): void {
     this.seen.length = 0;
+    this.abandoned = 0;
     this.replies.clear();
     this.fallback = { status: 404, contentType: 'text/plain', body: 'no script' };
   }
@@ -115,4 +138,15 @@ export function scriptedBackend(): ScriptedServer {
   afterAll(() => server.stop());
   beforeEach(() => server.reset());
   return server;
+}
+
+/** The request time limit every test of a file runs with, short enough to wait for. */
+export const SHORT_TIME_LIMIT_MS = 300;
+
+export function shortTimeLimit(ms = SHORT_TIME_LIMIT_MS): void {
+  let restore: () => void = () => undefined;
+  beforeAll(() => {
+    restore = setRequestTimeLimitForTests(ms);
+  });
+  afterAll(() => restore());
 }

@@ -1,12 +1,20 @@
 import * as storeModule from '../../platform/store';
 import { spyOnToasts } from '../../test/toasts';
 import { getStore } from '../../platform/store';
-import { json, type Reply, scriptedBackend } from '../../test/scriptedServer';
+import {
+  HANGS,
+  json,
+  type Reply,
+  scriptedBackend,
+  SHORT_TIME_LIMIT_MS,
+  shortTimeLimit,
+} from '../../test/scriptedServer';
 import { fakeNavigation, SESSION, storedSession, storeSession, TOKENS } from '../../test/session';
 import { checkToken, getVideoRandomList, refreshThenGo, refreshToken } from './check';
 import { Api, Global } from './global';
 
 const server = scriptedBackend();
+shortTimeLimit();
 
 const toasts = spyOnToasts();
 
@@ -100,6 +108,7 @@ describe('refreshToken', () => {
     ['HTTP 401', json({ code: 500 }, 401)],
     ['HTTP 502', { status: 502, body: '' }],
     ['a dropped connection', { drop: true }],
+    ...HANGS,
     // the client raises an error without a reply for JSON that does not parse
     ['broken JSON under a JSON type', { contentType: 'application/json', body: '{' }],
   ];
@@ -195,6 +204,32 @@ describe('refreshThenGo', () => {
     expect(go).not.toHaveBeenCalled();
   });
 
+  test.each(HANGS)(
+    'with %s the refresh ends at its time limit and clears its flag; the next tap refreshes again and goes',
+    async (_n, reply) => {
+      await storeSession();
+      server.reply(REFRESH, reply);
+      const first = jest.fn();
+      const hung = refreshThenGo(fakeNavigation(), first);
+      // while it hangs, another tap sends nothing and does not go
+      await new Promise((r) => setTimeout(r, SHORT_TIME_LIMIT_MS / 3));
+      const during = jest.fn();
+      await refreshThenGo(fakeNavigation(), during);
+      expect(during).not.toHaveBeenCalled();
+      // no reply is the refused-connection branch: go ahead on the stored token
+      await hung;
+      expect(first).toHaveBeenCalledTimes(1);
+      expect(Global.refreshStatus).toBe(false);
+      expect(await storedSession()).toEqual(SESSION);
+      server.reply(REFRESH, json(TOKENS));
+      const next = jest.fn();
+      await refreshThenGo(fakeNavigation(), next);
+      expect(next).toHaveBeenCalledTimes(1);
+      expect(server.seen).toHaveLength(2);
+      expect((await storedSession()).access_token).toBe('acc-new');
+    },
+  );
+
   test('of two quick taps only the first goes', async () => {
     await storeSession();
     server.reply(REFRESH, { ...json(TOKENS), delayMs: 50 });
@@ -260,6 +295,7 @@ describe('getVideoRandomList', () => {
     ['HTTP 401', json({ statusCode: 200, data: [] }, 401)],
     ['HTTP 502', { status: 502, body: '' }],
     ['a dropped connection', { drop: true }],
+    ...HANGS,
     ['plain text', { contentType: 'text/plain', body: 'x' }],
     ['an empty body', { contentType: 'application/json', body: '' }],
     ['broken JSON', { contentType: 'application/json', body: '{"a' }],

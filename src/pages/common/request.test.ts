@@ -1,11 +1,18 @@
 import { getStore } from '../../platform/store';
-import { ScriptedServer, json, refusedBase } from '../../test/scriptedServer';
+import {
+  HANGS,
+  ScriptedServer,
+  json,
+  refusedBase,
+  shortTimeLimit,
+} from '../../test/scriptedServer';
 import { RequestFailed, authorizationValue, getHttp, postHttp, putHttp } from './request';
 
 let server: ScriptedServer;
 beforeAll(async () => (server = await new ScriptedServer().start()));
 afterAll(() => server.stop());
 beforeEach(() => server.reset());
+shortTimeLimit();
 
 const url = () => `${server.base}/any/path?x=1`;
 
@@ -91,6 +98,7 @@ describe('postHttp and putHttp', () => {
     ['plain text', { contentType: 'text/plain', body: 'hello' }],
     ['broken JSON under a JSON type', { contentType: 'application/json', body: '{"a"' }],
     ['a dropped connection', { drop: true as const }],
+    ...HANGS,
   ])('%s makes the request fail, never a reply map', async (_name, reply) => {
     server.replyToAll(reply);
     await expect(postHttp(url(), {})).rejects.toBeInstanceOf(RequestFailed);
@@ -119,6 +127,7 @@ describe('getHttp', () => {
     ['401', json({ a: 1 }, 401)],
     ['broken JSON', { contentType: 'application/json', body: '[' }],
     ['a dropped connection', { drop: true as const }],
+    ...HANGS,
   ])('gives no value and logs nothing on %s', async (_name, reply) => {
     const logs = jest.spyOn(console, 'log');
     const errors = jest.spyOn(console, 'error');

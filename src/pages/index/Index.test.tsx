@@ -2,10 +2,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { spyOnToasts } from '../../test/toasts';
 import { renderRoute } from '../../test/render';
-import { json, scriptedBackend } from '../../test/scriptedServer';
+import { HANGS, json, scriptedBackend, shortTimeLimit } from '../../test/scriptedServer';
 import { SESSION, storedSession, storeSession, TOKENS } from '../../test/session';
 
 const server = scriptedBackend();
+shortTimeLimit(600);
 
 const toasts = spyOnToasts();
 
@@ -138,6 +139,30 @@ describe('every way forward is gated by the token refresh', () => {
     expect(refreshes()).toHaveLength(1);
   });
 
+  test.each(HANGS)(
+    'a refresh meeting %s ends at its time limit; afterwards a tap refreshes again and moves',
+    async (_n, hang) => {
+      await storeSession();
+      server.reply(REFRESH, () => (refreshes().length === 1 ? hang : json(TOKENS)));
+      const app = renderRoute('Index');
+      fireEvent.press(await screen.findByRole('button', { name: '操作流程' }));
+      await settle(100);
+      // while the first refresh hangs, a tap elsewhere sends nothing and opens nothing
+      fireEvent.press(screen.getByRole('button', { name: '眼科视力知识' }));
+      await settle(20);
+      expect(refreshes()).toHaveLength(1);
+      expect(app.routeNames()).toEqual(['Index']);
+      // no reply within the limit: the stored token lets the first tap go ahead
+      await waitFor(() => expect(app.routeNames()).toEqual(['Index', 'ProcessInfo']));
+      act(() => app.navigation.goBack());
+      await waitFor(() => expect(app.routeNames()).toEqual(['Index']));
+      fireEvent.press(screen.getByRole('button', { name: '眼科视力知识' }));
+      await waitFor(() => expect(app.routeNames()).toEqual(['Index', 'VisualKnowledge']));
+      expect(refreshes()).toHaveLength(2);
+      expect(toasts).not.toHaveBeenCalled();
+    },
+  );
+
   test('an expired session leaves the login page as the only page', async () => {
     await storeSession();
     server.reply(REFRESH, json({ code: 500, msg: 'expired' }));
@@ -184,6 +209,7 @@ describe('logout', () => {
 
   test.each([
     ['the connection is dropped', { drop: true } as const],
+    ...HANGS,
     ['the backend answers 500', json({ msg: 'down' }, 500)],
     ['the reply is not JSON', { status: 200, contentType: 'text/plain', body: '<html>' }],
   ])('still clears the store and shows login when %s', async (_case, reply) => {

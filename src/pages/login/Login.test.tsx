@@ -3,10 +3,17 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { getStore } from '../../platform/store';
 import * as toast from '../../platform/toast';
 import { field, fill, openScreen, settle } from '../../test/forms';
-import { json, type Reply, scriptedBackend } from '../../test/scriptedServer';
+import {
+  HANGS,
+  json,
+  type Reply,
+  scriptedBackend,
+  shortTimeLimit,
+} from '../../test/scriptedServer';
 import { storedSession } from '../../test/session';
 
 const server = scriptedBackend();
+shortTimeLimit(800);
 
 let toasts: jest.SpyInstance;
 beforeEach(() => {
@@ -109,6 +116,7 @@ describe('signing in', () => {
     ['a text body', null, { contentType: 'text/plain', body: '5' }],
     ['a list', null, json([{ userId: 5 }])],
     ['a dropped connection', null, { drop: true }],
+    ...HANGS.map(([name, reply]): [string, null, Reply] => [name, null, reply]),
   ])(
     'a user-info answer of %s stores userId %p, shows nothing and leaves home open',
     async (_name, userId, reply) => {
@@ -149,6 +157,7 @@ describe('signing in', () => {
     ['a text body', { contentType: 'text/plain', body: 'oops' }],
     ['an empty body', { contentType: 'application/json', body: '' }],
     ['a dropped connection', { drop: true }],
+    ...HANGS,
   ])('no reply map (%s): nothing shown, nothing stored', async (_name, reply) => {
     server.reply(LOGIN, reply);
     const app = await signIn();

@@ -4,7 +4,13 @@ import { Keyboard, TextInput } from 'react-native';
 import { MaterialIcons } from '../../../platform/icons';
 import * as logModule from '../../../platform/log';
 import * as toast from '../../../platform/toast';
-import { json, type Reply, scriptedBackend } from '../../../test/scriptedServer';
+import {
+  HANGS,
+  json,
+  type Reply,
+  scriptedBackend,
+  shortTimeLimit,
+} from '../../../test/scriptedServer';
 import {
   HINTS,
   field,
@@ -17,6 +23,7 @@ import {
 import { AGREEMENT_TOAST, type FieldName } from './useAccountForm';
 
 const server = scriptedBackend();
+shortTimeLimit();
 
 let toasts: jest.SpyInstance;
 beforeEach(() => {
@@ -325,6 +332,7 @@ describe.each(WITH_CODE)('the code button of the $route form', (form) => {
     ['statusCode as text', ['null'], json({ statusCode: '200' })],
     ['HTTP 500', [], json({ statusCode: 200 }, 500)],
     ['a dropped connection', [], { drop: true }],
+    ...HANGS.map(([name, reply]): [string, string[], Reply] => [name, [], reply]),
     ['a JSON null, which is no answer', [], json(null)],
   ])(
     'sends the number typed at the tap; on %s it shows %p, and the countdown runs anyway',
@@ -365,6 +373,7 @@ describe.each(WITH_CODE)('the answer to the $route request', (form) => {
     ['a JSON list', [], json([{ statusCode: 200 }])],
     ['a text body', [], { contentType: 'text/plain', body: 'oops' }],
     ['a dropped connection', [], { drop: true }],
+    ...HANGS.map(([name, reply]): [string, string[], Reply] => [name, [], reply]),
   ])('%s shows %p and keeps the form as it was', async (_name, shown, reply) => {
     server.replyToAll(reply);
     const app = await openScreen(form.route);
