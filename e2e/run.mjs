@@ -1,12 +1,15 @@
 #!/usr/bin/env node
-// End-to-end run: builds the web app for a backend on a free loopback port, starts the
-// reference backend on a fresh database serving that build, then runs Playwright.
+// End-to-end run: builds the web app for a backend on a free loopback port (beside a
+// second build for another address, to show each carries its own), starts the reference
+// backend on a fresh database serving that build, then runs Playwright.
 import { spawn, spawnSync } from 'node:child_process';
 import {
+  closeSync,
   copyFileSync,
   createWriteStream,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readFileSync,
   rmSync,
 } from 'node:fs';
@@ -15,6 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { checkBuildAddress } from '../scripts/check-build-address.mjs';
 import { testBackendEnv } from '../scripts/test-backend-env.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,16 +52,48 @@ async function waitForHttp(url, timeoutMs) {
 const port = Number(process.env.E2E_PORT) || (await freePort());
 const base = `http://127.0.0.1:${port}`;
 
-const build = spawnSync(
-  'npx',
-  ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', dist],
-  {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_BASE_URL: base },
-  },
-);
-if (build.status !== 0) process.exit(build.status ?? 1);
+// Two web builds for two backends, started at the same moment as two jobs on one machine
+// would be, each with a cleared cache: each must carry its own address and no other.
+// The second is only checked, never served.
+const twinBase = `http://127.0.0.1:${await freePort()}`;
+const twinDist = mkdtempSync(path.join(os.tmpdir(), 'lanshuo-e2e-twin-'));
+const twinLog = path.join(root, 'test-results', 'e2e-twin-build.log');
+mkdirSync(path.dirname(twinLog), { recursive: true });
+
+function exportWeb(outDir, address, stdio) {
+  return new Promise((resolve) => {
+    const child = spawn(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir],
+      {
+        cwd: root,
+        stdio,
+        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_BASE_URL: address },
+      },
+    );
+    child.once('exit', (code) => resolve(code ?? 1));
+  });
+}
+
+const twinFd = openSync(twinLog, 'w');
+const builds = await Promise.all([
+  exportWeb(dist, base, 'inherit'),
+  exportWeb(twinDist, twinBase, ['ignore', twinFd, twinFd]),
+]);
+closeSync(twinFd);
+if (builds[1] !== 0) console.error(`the second build failed; see ${twinLog}`);
+if (builds.some((status) => status !== 0)) process.exit(1);
+const wrong = [
+  ...checkBuildAddress(dist, base).map((problem) => `the e2e build: ${problem}`),
+  ...checkBuildAddress(twinDist, twinBase).map((problem) => `the second build: ${problem}`),
+];
+rmSync(twinDist, { recursive: true, force: true });
+if (wrong.length > 0) {
+  console.error(`Two builds made at the same time do not each carry their own address:`);
+  for (const problem of wrong) console.error(`  ${problem}`);
+  process.exit(1);
+}
+console.log(`Two builds made at the same time carry ${base} and ${twinBase}, each its own.`);
 spawnSync('node', [path.join(root, 'scripts', 'complete-web-assets.mjs'), dist], {
   stdio: 'inherit',
 });

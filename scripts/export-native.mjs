@@ -1,11 +1,15 @@
 #!/usr/bin/env node
 // Bundles the app for Android and iOS (Hermes bytecode) into a temporary folder, so an
 // import that only works on the web, or a module missing on the phones, fails the build.
+// Each bundle must name exactly the backend address it was built for.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { DEFAULT_ADDRESS, checkBuildAddress } from './check-build-address.mjs';
+
+const address = process.env.EXPO_PUBLIC_API_BASE_URL || DEFAULT_ADDRESS;
 const out = mkdtempSync(path.join(os.tmpdir(), 'lanshuo-native-'));
 let status = 0;
 try {
@@ -13,7 +17,7 @@ try {
     const dir = path.join(out, platform);
     const run = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', dir], {
       stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_BASE_URL: address },
     });
     if (run.status !== 0) {
       status = run.status ?? 1;
@@ -22,6 +26,13 @@ try {
     const bundles = readdirSync(path.join(dir, '_expo/static/js', platform));
     if (!bundles.some((name) => name.endsWith('.hbc'))) {
       console.error(`no Hermes bytecode bundle for ${platform}: ${bundles.join(', ')}`);
+      status = 1;
+      break;
+    }
+    const problems = checkBuildAddress(dir, address);
+    if (problems.length > 0) {
+      console.error(`the ${platform} bundle does not carry exactly ${address}:`);
+      for (const problem of problems) console.error(`  ${problem}`);
       status = 1;
       break;
     }

@@ -6,7 +6,8 @@ import zlib from 'node:zlib';
 import { runLogged } from './util.mjs';
 
 /**
- * `expo export` with a cleared cache, then the asset completion the e2e run does too.
+ * `expo export` with a cleared cache, then the asset completion and the address check the
+ * e2e run does too.
  * Source maps are written beside the bundle for the size breakdown; they only add two
  * comment lines to the bundle, which the size figure leaves out. Metro's cache goes to
  * our own temp folder so that another build on this machine cannot clear it under us.
@@ -26,6 +27,14 @@ export async function exportWeb({ root, cwd, outDir, env, tmpDir, logPath }) {
     logPath,
     env: process.env,
   });
+  // The app's build must name exactly its backend; the baseline talks to none.
+  if (env.EXPO_PUBLIC_API_BASE_URL) {
+    await runLogged(
+      'node',
+      [path.join(root, 'scripts', 'check-build-address.mjs'), outDir, env.EXPO_PUBLIC_API_BASE_URL],
+      { cwd: root, logPath, env: process.env },
+    );
+  }
 }
 
 /** The bundle as served without its source-map comments (a plain export has none). */

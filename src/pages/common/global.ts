@@ -1,9 +1,18 @@
-/** The backend's base address: scheme, host and port, fixed when the app is built. */
-export const DEFAULT_API_BASE_URL = 'http://localhost:8080';
-
+/**
+ * The backend's base address: scheme, host and port, fixed when the app is built
+ * (default http://localhost:8080). The build inlines the setting, and the minifier folds
+ * this expression into one text, so the output names its address in exactly one stamp,
+ * "lanshuo-api-base=<address>;", which scripts/check-build-address.mjs reads after
+ * bundling. Keep the default inside the expression: a separate constant would put a
+ * second address into every build.
+ */
 function baseUrl(): string {
-  const configured = process.env.EXPO_PUBLIC_API_BASE_URL;
-  return (configured && configured.trim().replace(/\/+$/, '')) || DEFAULT_API_BASE_URL;
+  const stamp =
+    'lanshuo-api-base=' + (process.env.EXPO_PUBLIC_API_BASE_URL || 'http://localhost:8080') + ';';
+  return stamp
+    .slice(stamp.indexOf('=') + 1, -1)
+    .trim()
+    .replace(/\/+$/, '');
 }
 
 type Endpoints = {
