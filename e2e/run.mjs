@@ -51,6 +51,7 @@ async function waitForHttp(url, timeoutMs) {
 
 const port = Number(process.env.E2E_PORT) || (await freePort());
 const base = `http://127.0.0.1:${port}`;
+const lanBase = `http://lanshuo-clinic.test:${port}`;
 
 // Two web builds for two backends, started at the same moment as two jobs on one machine
 // would be, each with a cleared cache: each must carry its own address and no other.
@@ -105,7 +106,11 @@ spawnSync('mkdir', ['-p', path.dirname(logPath)]);
 const serverLog = createWriteStream(logPath);
 const server = spawn('node', ['--import', 'tsx', 'src/main.ts'], {
   cwd: path.join(root, 'server'),
-  env: testBackendEnv({ port, dbPath: path.join(work, 'e2e.db'), dist }),
+  // the plain-http test opens the same build under a LAN name mapped to loopback
+  env: {
+    ...testBackendEnv({ port, dbPath: path.join(work, 'e2e.db'), dist }),
+    CORS_ORIGINS: lanBase,
+  },
   stdio: ['ignore', 'pipe', 'pipe'],
 });
 server.stdout.pipe(serverLog);
@@ -120,7 +125,12 @@ try {
     {
       cwd: root,
       stdio: 'inherit',
-      env: { ...process.env, E2E_BASE_URL: base, E2E_SERVER_LOG: logPath },
+      env: {
+        ...process.env,
+        E2E_BASE_URL: base,
+        E2E_LAN_BASE_URL: lanBase,
+        E2E_SERVER_LOG: logPath,
+      },
     },
   );
   code = run.status ?? 1;

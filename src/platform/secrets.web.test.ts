@@ -47,3 +47,65 @@ describe('secrets in the browser', () => {
     await expect(readSecret('access_token')).resolves.toBeNull();
   });
 });
+
+describe('on a page without WebCrypto (plain http from another host)', () => {
+  // What a browser gives such a page: crypto without subtle.
+  beforeEach(() => {
+    Object.defineProperty(globalThis.crypto, 'subtle', { value: undefined, configurable: true });
+  });
+  afterEach(() => {
+    delete (globalThis.crypto as { subtle?: unknown }).subtle;
+  });
+
+  /** The module as a fresh page load gets it. */
+  function freshPage(): typeof import('./secrets.web') {
+    let page: typeof import('./secrets.web') | undefined;
+    jest.isolateModules(() => {
+      page = require('./secrets.web');
+    });
+    return page!;
+  }
+
+  test('secrets live in memory for the tab only, are written nowhere, and a reload ends them', async () => {
+    const warnings = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const page = freshPage();
+    await page.writeSecret('access_token', 'tok-ABC-123');
+    await page.writeSecret('refresh_token', 'ref-XYZ-789');
+    await expect(page.readSecret('access_token')).resolves.toBe('tok-ABC-123');
+    await expect(page.readSecret('refresh_token')).resolves.toBe('ref-XYZ-789');
+    const written = JSON.stringify([
+      await AsyncStorage.multiGet(await AsyncStorage.getAllKeys()),
+      [...deviceFakes.indexedDb.entries()],
+    ]);
+    expect(written).not.toContain('tok-ABC-123');
+    expect(written).not.toContain('ref-XYZ-789');
+    await page.deleteSecret('access_token');
+    await expect(page.readSecret('access_token')).resolves.toBeNull();
+    // one warning that says why, with no secret in it
+    expect(warnings).toHaveBeenCalledTimes(1);
+    expect(String(warnings.mock.calls[0]![0])).toMatch(/WebCrypto.*https or from localhost/s);
+    expect(JSON.stringify(warnings.mock.calls)).not.toMatch(/tok-ABC|ref-XYZ/);
+
+    await expect(freshPage().readSecret('refresh_token')).resolves.toBeNull();
+  });
+
+  test('the store over these secrets takes unawaited writes and clears them', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let getStore: typeof import('./store').getStore | undefined;
+    jest.isolateModules(() => {
+      jest.doMock('./secrets', () => require('./secrets.web'));
+      getStore = require('./store').getStore;
+    });
+    const store = await getStore!();
+    // login writes without waiting, as the app does
+    void store.setString('access_token', 'acc-1');
+    void store.setString('refresh_token', 'ref-1');
+    await expect(store.setString('access_token', 'acc-2')).resolves.toBeUndefined();
+    await expect(store.getString('access_token')).resolves.toBe('acc-2');
+    await expect(store.getString('refresh_token')).resolves.toBe('ref-1');
+    const written = JSON.stringify(await AsyncStorage.multiGet(await AsyncStorage.getAllKeys()));
+    expect(written).not.toMatch(/acc-|ref-/);
+    await store.clear();
+    await expect(store.getString('refresh_token')).resolves.toBeNull();
+  });
+});

@@ -5,9 +5,29 @@ import { get as idbGet, set as idbSet } from 'idb-keyval';
  * The browser has no credential store: secrets are sealed with AES-GCM under a
  * non-extractable key that only IndexedDB holds, and the ciphertext goes to
  * localStorage. A script that reads localStorage sees no token.
+ *
+ * Browsers give WebCrypto only to https pages and to localhost. On a page without it
+ * (plain http from a LAN address) the secrets stay in this tab's memory and are never
+ * written anywhere, so the session works until the tab is reloaded or closed.
  */
 const KEY_NAME = 'lanshuo.secret-key';
 const PREFIX = 'secret:';
+
+const inThisTab = new Map<string, string>();
+let warned = false;
+
+function canSeal(): boolean {
+  if (typeof globalThis.crypto?.subtle?.encrypt === 'function') return true;
+  if (!warned) {
+    warned = true;
+    console.warn(
+      '[app] This page has no WebCrypto (it is served over plain http from a host other than ' +
+        'localhost), so the session is kept in memory for this tab only and a reload ends it. ' +
+        'Serve the web build over https or from localhost.',
+    );
+  }
+  return false;
+}
 
 let keyPromise: Promise<CryptoKey> | undefined;
 
@@ -44,6 +64,7 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 }
 
 export async function readSecret(key: string): Promise<string | null> {
+  if (!canSeal()) return inThisTab.get(key) ?? null;
   const sealed = await AsyncStorage.getItem(PREFIX + key);
   if (sealed === null) return null;
   const [ivText, dataText] = sealed.split('.');
@@ -62,6 +83,10 @@ export async function readSecret(key: string): Promise<string | null> {
 }
 
 export async function writeSecret(key: string, value: string): Promise<void> {
+  if (!canSeal()) {
+    inThisTab.set(key, value);
+    return;
+  }
   const iv = crypto.getRandomValues(new Uint8Array(12));
   const data = await crypto.subtle.encrypt(
     { name: 'AES-GCM', iv },
@@ -72,5 +97,6 @@ export async function writeSecret(key: string, value: string): Promise<void> {
 }
 
 export async function deleteSecret(key: string): Promise<void> {
+  inThisTab.delete(key);
   await AsyncStorage.removeItem(PREFIX + key);
 }
