@@ -1,10 +1,12 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { Dimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RootStack } from './navigation/RootStack';
+import type { RootStackParamList } from './navigation/types';
+import { useBrowserBack } from './navigation/useBrowserBack';
 import { applyLocale, deviceLocales } from './platform/locale';
 import { isNonEmpty, waitForScreenSize } from './platform/screen';
 import { ToastHost } from './platform/toast';
@@ -27,10 +29,16 @@ export function resolveLocale(
 export function MyApp() {
   const [locale] = useState(() => resolveLocale(deviceLocales()[0]));
   useEffect(() => applyLocale(locale), [locale]);
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  const syncBrowserHistory = useBrowserBack(navigation);
   return (
     <SafeAreaProvider>
       <ToastHost>
-        <NavigationContainer documentTitle={{ formatter: () => '澜朔眼脑视觉' }}>
+        <NavigationContainer
+          ref={navigation}
+          onStateChange={syncBrowserHistory}
+          documentTitle={{ formatter: () => '澜朔眼脑视觉' }}
+        >
           <RootStack />
         </NavigationContainer>
       </ToastHost>
