@@ -40,23 +40,41 @@ describe('HtmlView', () => {
     ]);
   });
 
-  // Size, weight and margins of the browser defaults on a 14 px base.
-  test.each<[string, string, number, TextStyle['fontWeight'], number, string]>([
-    ['h2', '<h2>甲</h2>', 21, '700', 21 * 0.83, colors.title],
-    ['h3', '<h3>甲</h3>', 14 * 1.17, '700', 14 * 1.17, colors.title],
-    ['h4', '<h4>甲</h4>', 14, '700', 14 * 1.33, colors.title],
-    ['p', '<p>甲</p>', 14, '400', 14, colors.text],
+  // Size, weight and top margin of the browser defaults on a 14 px base; below a
+  // heading half its size.
+  test.each<[string, string, number, TextStyle['fontWeight'], number, number, string]>([
+    ['h2', '<h2>甲</h2>', 21, '700', 21 * 0.83, 21 / 2, colors.title],
+    ['h3', '<h3>甲</h3>', 14 * 1.17, '700', 14 * 1.17, (14 * 1.17) / 2, colors.title],
+    ['h4', '<h4>甲</h4>', 14, '700', 14 * 1.33, 7, colors.title],
+    ['p', '<p>甲</p>', 14, '400', 14, 14, colors.text],
   ])(
     '%s is laid out like the browser default',
-    (_tag, html, fontSize, fontWeight, margin, color) => {
+    (_tag, html, fontSize, fontWeight, top, bottom, color) => {
       render(<HtmlView html={html} horizontalMargin={15} />);
       const style = styleOf(screen.getByText('甲'));
       expect(style).toMatchObject({ fontWeight, color });
       expect(style.fontSize).toBeCloseTo(fontSize, 5);
-      expect(style.marginVertical ?? style.marginTop).toBeCloseTo(margin, 5);
-      expect(style.marginVertical ?? style.marginBottom).toBeCloseTo(margin, 5);
+      expect(style.marginTop).toBeCloseTo(top, 5);
+      expect(style.marginBottom).toBeCloseTo(bottom, 5);
     },
   );
+
+  test('neighbouring margins collapse: the larger one alone separates two blocks', () => {
+    render(
+      <HtmlView
+        html={'<h2>题</h2><p>一</p><p>二</p><h3>节</h3><h4>问</h4><p>答</p>'}
+        horizontalMargin={15}
+      />,
+    );
+    const shown = blocksShown().map(styleOf);
+    const gaps = shown
+      .slice(1)
+      .map((style, i) => (shown[i]!.marginBottom as number) + (style.marginTop as number));
+    // h2→p, p→p, p→h3, h3→h4, h4→p
+    expect(gaps.map((g) => Number(g.toFixed(2)))).toEqual([14, 14, 16.38, 18.62, 14]);
+    expect(shown[0]!.marginTop).toBeCloseTo(21 * 0.83, 5);
+    expect(shown.at(-1)!.marginBottom).toBe(14);
+  });
 
   test('paragraphs get the roomier line height for Chinese text', () => {
     render(<HtmlView html="<p>甲</p>" horizontalMargin={15} />);

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { colors, textStyles } from '../pages/common/styles';
 import { parseHtmlFragment } from './htmlFragment';
+import { collapsedMargins, HTML_BASE_SIZE } from './htmlMargins';
 
 type Props = { html: string; horizontalMargin: number };
 
@@ -13,15 +14,16 @@ type Props = { html: string; horizontalMargin: number };
  */
 export const HtmlView = memo(function HtmlView({ html }: Props) {
   const blocks = useMemo(() => parseHtmlFragment(html), [html]);
+  const margins = useMemo(() => collapsedMargins(blocks.map((b) => b.tag)), [blocks]);
   return (
     <View>
       {blocks.map((block, index) =>
         block.tag === 'p' ? (
-          <Text key={index} style={styles.p}>
+          <Text key={index} style={[styles.p, margins[index]]}>
             {block.text}
           </Text>
         ) : (
-          <Text key={index} accessibilityRole="header" style={styles[block.tag]}>
+          <Text key={index} accessibilityRole="header" style={[styles[block.tag], margins[index]]}>
             {block.text}
           </Text>
         ),
@@ -31,29 +33,28 @@ export const HtmlView = memo(function HtmlView({ html }: Props) {
 });
 
 // User-agent defaults in logical pixels on a 14 px base; `em` is the block's own size.
-const BASE = 14;
+// The vertical margins come from htmlMargins, collapsed between neighbours.
+const BASE = HTML_BASE_SIZE;
 
-const heading = (em: number, marginEm: number): TextStyle => {
+const heading = (em: number): TextStyle => {
   const fontSize = BASE * em;
   return {
     ...textStyles.bold,
     color: colors.title,
     fontSize,
     lineHeight: fontSize * 1.4,
-    marginVertical: fontSize * marginEm,
   };
 };
 
 const styles = StyleSheet.create({
-  h2: heading(1.5, 0.83),
-  h3: heading(1.17, 1),
-  h4: heading(1, 1.33),
+  h2: heading(1.5),
+  h3: heading(1.17),
+  h4: heading(1),
   // Chinese running text reads better with more room between lines.
   p: {
     ...textStyles.regular,
     color: colors.text,
     fontSize: BASE,
     lineHeight: BASE * 1.6,
-    marginVertical: BASE,
   },
 });
