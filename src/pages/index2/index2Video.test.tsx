@@ -41,13 +41,19 @@ describe('the training screen before the video', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  test.each([0, 1, 2, 37, 99, 100])(
+  test.each([0, 1, 2, 37, 50, 99, 100])(
     'after %i ticks of 40 ms the bar shows that many hundredths',
     (k) => {
       renderRoute('Index2Video', { efUrl: URL });
       advance(40 * k);
       expect(barValue()).toBe(k);
       expect(bar()?.props.accessibilityValue).toMatchObject({ min: 0, max: 100 });
+      // the web reads the aria values; react-native-web drops accessibilityValue
+      expect(bar()?.props).toMatchObject({
+        'aria-valuemin': 0,
+        'aria-valuemax': 100,
+        'aria-valuenow': k,
+      });
       expect(screen.queryByText('帮助文档')).toBeNull();
     },
   );

@@ -118,7 +118,12 @@ export function Index2Video({ route }: RootScreenProps<'Index2Video'>) {
           <View
             accessible
             accessibilityRole="progressbar"
+            accessibilityLabel="加载进度"
             accessibilityValue={{ min: 0, max: 100, now: Math.round(_progress * 100) }}
+            // react-native-web reads only the aria values
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(_progress * 100)}
             style={styles.track}
           >
             <View style={[styles.fill, { width: `${Math.min(_progress, 1) * 100}%` }]} />
@@ -212,6 +217,7 @@ export function MyHome({ videoUrl }: { videoUrl: string }) {
   return (
     <View style={styles.player}>
       <Pressable
+        accessibilityRole="button"
         accessibilityLabel="视频"
         onPress={_toggle}
         style={[StyleSheet.absoluteFill, styles.centred]}
@@ -300,7 +306,7 @@ const useStyles = makeStyles((u) => ({
   },
   panelDivider: { marginTop: u(32), marginBottom: u(8) },
   textButton: { alignSelf: 'center', alignItems: 'center', justifyContent: 'center' },
-  buttonLabel: { fontSize: u(30), color: colors.blue },
+  buttonLabel: { fontSize: u(30), color: colors.link },
   eyeRow: { flexDirection: 'row', justifyContent: 'space-between' },
   player: { flex: 1, backgroundColor: colors.darkGrey },
   hidden: { opacity: 0 },
