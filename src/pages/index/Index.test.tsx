@@ -24,7 +24,10 @@ describe('the home screen', () => {
     renderRoute('Index');
     expect(await screen.findByText('斜弱视及近视防控训练家庭版')).toBeTruthy();
     for (const name of ['VR脑视觉治疗', '操作流程', '眼科视力知识']) {
-      expect(screen.getByRole('button', { name })).toBeTruthy();
+      // a card's name for screen readers holds all it shows
+      expect(screen.getByRole('button', { name }).props.accessibilityLabel).toBe(
+        `${name} 立即了解>`,
+      );
     }
     expect(screen.getAllByText('立即了解>')).toHaveLength(3);
     expect(screen.getByText('治疗入口')).toBeTruthy();

@@ -29,7 +29,7 @@ export function IndexBar() {
         <Pressable
           key={entry.target}
           accessibilityRole="button"
-          accessibilityLabel={entry.name}
+          accessibilityLabel={`${entry.name} 立即了解>`}
           onPress={() => _open(entry.target)}
           style={({ pressed }) => [styles.card, pressed && styles.pressed]}
         >
@@ -37,7 +37,7 @@ export function IndexBar() {
             source={require('../../../assets/images/index_bar_background.png')}
             resizeMode="cover"
             style={styles.background}
-            imageStyle={styles.image}
+            imageStyle={styles.picture}
           >
             <Text
               style={[styles.name, displayFont ? { fontFamily: displayFont } : styles.nameFallback]}
@@ -45,9 +45,7 @@ export function IndexBar() {
             >
               {entry.name}
             </Text>
-            <View style={styles.moreChip}>
-              <Text style={styles.more}>立即了解&gt;</Text>
-            </View>
+            <Text style={styles.more}>立即了解&gt;</Text>
           </ImageBackground>
         </Pressable>
       ))}
@@ -76,16 +74,10 @@ const useStyles = makeStyles((u) => ({
     justifyContent: 'space-between',
     paddingHorizontal: u(44),
   },
-  image: { borderRadius: u(20) },
+  // Without a size of its own the web draws the picture at its file's size.
+  picture: { width: '100%', height: '100%', borderRadius: u(20) },
   name: { flexShrink: 1, fontSize: u(44), color: colors.orange },
   // Until the display font arrives the name is drawn bold, so the card does not look bare.
   nameFallback: { fontWeight: '700' },
-  // The picture's eye sits under the label; a translucent chip keeps the label readable.
-  moreChip: {
-    paddingHorizontal: u(22),
-    paddingVertical: u(8),
-    borderRadius: u(30),
-    backgroundColor: 'rgba(18, 64, 170, 0.45)',
-  },
   more: { ...textStyles.regular, fontSize: u(26), color: colors.white },
 }));
