@@ -16,7 +16,8 @@ export function PolicyPage({ title, document }: { title: string; document: strin
   const _back = () => navigation.pop();
   return (
     <ContentPage top={<TitleBar title={title} onBack={_back} />}>
-      <ScrollView contentContainerStyle={styles.body}>
+      {/* Focusable, so that a keyboard can scroll a text that has no controls. */}
+      <ScrollView focusable contentContainerStyle={styles.body}>
         <HtmlView html={data} horizontalMargin={u(30)} />
       </ScrollView>
     </ContentPage>

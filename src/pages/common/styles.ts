@@ -2,22 +2,29 @@ import type { TextStyle } from 'react-native';
 
 import { fontFamilyFor } from '../../platform/fonts';
 
+// Text colours reach 4.5 : 1 on the backgrounds they are drawn on (white, the panels'
+// #FAFAFB, the light-blue button); `blue` is for fills, not for text.
 export const colors = {
   blue: '#2F7BFF',
   blueDeep: '#1E5FD8',
   blueLight: '#7FB2FF',
   buttonLight: '#CFE2FF',
-  link: '#1E7CF2',
+  /** Label on the light-blue button: 4.8 : 1. */
+  buttonLabel: '#1858CC',
+  /** Links and blue text buttons: 5.5 : 1 on white. */
+  link: '#1A63D6',
   title: '#222222',
   text: '#666666',
   darkGrey: '#444444',
-  grey: '#999999',
+  /** Subtitles and other grey text: 4.6 : 1 on white. */
+  grey: '#757575',
   hint: '#B3B3B3',
   hairline: '#E5E5E5',
   pageGrey: '#F2F3F5',
   white: '#FFFFFF',
   orange: '#FF8A3D',
-  warn: '#FF5A36',
+  /** Red-orange hints and field messages: 4.6 : 1 on white. */
+  warn: '#D6401A',
 };
 
 const family = (name: string, weight: TextStyle['fontWeight']): TextStyle => ({

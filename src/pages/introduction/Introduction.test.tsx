@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 
 import * as storeModule from '../../platform/store';
 import { getStore } from '../../platform/store';
@@ -19,6 +19,16 @@ describe('the splash with its consent dialog', () => {
     expect(screen.getByText('暂不使用')).toBeTruthy();
     expect(screen.getByText('同意')).toBeTruthy();
     expect(deviceFakes.orientationLocks).toEqual(['PORTRAIT']);
+  });
+
+  test('underlines its two links, so that colour alone does not mark them', async () => {
+    renderRoute('App');
+    for (const link of await screen.findAllByRole('link')) {
+      expect(StyleSheet.flatten(link.props.style)).toMatchObject({
+        textDecorationLine: 'underline',
+      });
+    }
+    expect(screen.getAllByRole('link')).toHaveLength(2);
   });
 
   test('falls back to portrait upright where upside down is refused', async () => {

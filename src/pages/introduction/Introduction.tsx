@@ -75,6 +75,7 @@ export function Introduction() {
         source={require('../../../assets/images/introduction.png')}
         resizeMode="stretch"
         style={styles.picture}
+        imageStyle={styles.fill}
         accessibilityIgnoresInvertColors
       >
         {_buildAgreementView()}
@@ -87,6 +88,8 @@ export function Introduction() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   picture: { flex: 1 },
+  // Without a size of its own the web draws the picture at its file's size.
+  fill: { width: '100%', height: '100%' },
   layer: {
     flex: 1,
     backgroundColor: 'rgba(0, 0, 0, 0.5)',
@@ -115,7 +118,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingBottom: 20,
   },
-  link: { color: colors.link, cursor: 'pointer' },
+  // Underlined: colour alone must not tell the links from the text around them.
+  link: { color: colors.link, textDecorationLine: 'underline', cursor: 'pointer' },
   hline: { height: StyleSheet.hairlineWidth, backgroundColor: '#D9D9D9' },
   row: { flexDirection: 'row', height: 50 },
   half: { flex: 1, alignItems: 'center', justifyContent: 'center' },

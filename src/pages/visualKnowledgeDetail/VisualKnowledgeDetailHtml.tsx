@@ -12,7 +12,8 @@ export function VisualKnowledgeDetailHtml({ articleIndex }: { articleIndex: numb
   const u = useDesignUnits();
   const styles = useStyles();
   return (
-    <ScrollView testID="VisualKnowledgeDetailHtml" contentContainerStyle={styles.body}>
+    // Focusable, so that a keyboard can scroll a text that has no controls.
+    <ScrollView testID="VisualKnowledgeDetailHtml" focusable contentContainerStyle={styles.body}>
       {/* The list only opens 0 to 18; anything else shows an empty page rather than failing. */}
       <HtmlView html={VKCList.data[_page] ?? ''} horizontalMargin={u(30)} />
     </ScrollView>

@@ -83,7 +83,8 @@ export function VrDetailContent() {
   const styles = useStyles();
   const u = useDesignUnits();
   return (
-    <ScrollView testID="VrDetailContent" contentContainerStyle={styles.column}>
+    // Focusable, so that a keyboard can scroll a page that has no controls.
+    <ScrollView testID="VrDetailContent" focusable contentContainerStyle={styles.column}>
       {ITEMS.map((item, index) => {
         switch (item.kind) {
           case 'picture':

@@ -52,7 +52,11 @@ const KINDS: Record<FieldName, Kind> = {
     hint: '请输入验证码',
     icon: require('../../../../assets/images/icon_shield.png'),
     validate: validateSmscode,
-    input: { keyboardType: 'number-pad', autoComplete: 'sms-otp', textContentType: 'oneTimeCode' },
+    input: {
+      keyboardType: 'number-pad',
+      autoComplete: 'one-time-code',
+      textContentType: 'oneTimeCode',
+    },
     secret: false,
   },
   password: {
@@ -60,7 +64,7 @@ const KINDS: Record<FieldName, Kind> = {
     hint: '请输入密码',
     icon: require('../../../../assets/images/icon_lock.png'),
     validate: validatePassword,
-    input: { ...PASSWORD_INPUT, autoComplete: 'password', textContentType: 'password' },
+    input: { ...PASSWORD_INPUT, autoComplete: 'current-password', textContentType: 'password' },
     secret: true,
   },
   password2: {

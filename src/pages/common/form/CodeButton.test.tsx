@@ -40,7 +40,7 @@ describe('the code button', () => {
   test('counts down once a second from 已发送59s to 已发送0s, then offers "重新发送"', async () => {
     const { onSend } = renderButton();
     expect(screen.getByText('发送验证码')).toBeTruthy();
-    expect(colour()).toBe(colors.blue);
+    expect(colour()).toBe(colors.link);
 
     fireEvent.press(screen.getByRole('button'));
     expect(onSend).toHaveBeenCalledTimes(1);
@@ -60,7 +60,7 @@ describe('the code button', () => {
 
     await seconds(1);
     expect(screen.getByText('重新发送')).toBeTruthy();
-    expect(colour()).toBe(colors.blue);
+    expect(colour()).toBe(colors.link);
     expect(jest.getTimerCount()).toBe(0);
   });
 
@@ -115,7 +115,7 @@ describe('the code button', () => {
       expect(jest.getTimerCount()).toBe(0);
       await seconds(2);
       expect(screen.getByText('发送验证码')).toBeTruthy();
-      expect(colour()).toBe(colors.blue);
+      expect(colour()).toBe(colors.link);
     },
   );
 

@@ -78,7 +78,7 @@ export function CodeButton({ countdown, availableAtStart, phoneText, onSend }: P
       onPress={_available ? tap : undefined}
       style={styles.button}
     >
-      <Text style={[styles.label, { color: _available ? colors.blue : colors.grey }]}>
+      <Text style={[styles.label, { color: _available ? colors.link : colors.grey }]}>
         {_codeButtonText}
       </Text>
     </Pressable>

@@ -29,5 +29,5 @@ const useStyles = makeStyles((u) => ({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.75 },
-  label: { ...textStyles.medium, fontSize: u(32), color: colors.blue },
+  label: { ...textStyles.medium, fontSize: u(32), color: colors.buttonLabel },
 }));

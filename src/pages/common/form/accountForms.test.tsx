@@ -36,7 +36,7 @@ type Form = {
   button: string;
   kinds: FieldName[];
   empty: string[];
-  /** autoComplete and textContentType of the password field */
+  /** autoComplete (a token that browsers know too) and textContentType of the password field */
   autofill: [string, string];
 };
 
@@ -47,7 +47,7 @@ const FORMS: Form[] = [
     button: '登录',
     kinds: ['phone', 'password'],
     empty: ['手机号不能为空', '密码不能为空'],
-    autofill: ['password', 'password'],
+    autofill: ['current-password', 'password'],
   },
   {
     route: 'Register',
@@ -88,7 +88,7 @@ const KIND_PROPS: Record<FieldName, object> = {
     keyboardType: 'number-pad',
     secureTextEntry: false,
     textContentType: 'oneTimeCode',
-    autoComplete: 'sms-otp',
+    autoComplete: 'one-time-code',
   },
   password: { maxLength: 18, ...PASSWORD_INPUT },
   password2: {
