@@ -29,4 +29,40 @@ module.exports = defineConfig([
     files: ['jest.setup.ts', 'jest.env.js', '**/*.test.ts', '**/*.test.tsx', 'src/test/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  {
+    // The layers of the app, lowest first: platform, content, screens, navigation. An
+    // import that reaches upward, or a ring of imports, fails the lint.
+    files: ['src/**', 'index.ts'],
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/platform',
+              from: ['./src/pages', './src/navigation', './src/main.tsx'],
+              message: 'src/platform wraps the libraries and knows no screen: pass what it needs in.',
+            },
+            {
+              target: './src/content',
+              from: ['./src/pages', './src/navigation', './src/platform', './src/main.tsx'],
+              message: 'src/content is text only and knows no screen.',
+            },
+            {
+              target: './src/pages',
+              from: './src/navigation',
+              except: ['./hooks.ts', './types.ts'],
+              message: 'Screens reach the stack only through navigation/hooks and navigation/types.',
+            },
+            {
+              target: './src/pages',
+              from: './src/main.tsx',
+              message: 'Screens never import the application shell.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

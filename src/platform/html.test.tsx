@@ -4,9 +4,15 @@ import { StyleSheet, type TextStyle } from 'react-native';
 import { c01 } from '../content/articles';
 import { privacyPolicyHtml } from '../content/yinsizhengce';
 import { userAgreementHtml } from '../content/yonghuxieyi';
-import { colors } from '../pages/common/styles';
-import { HtmlView } from './html';
+import { HtmlView, type HtmlTheme } from './html';
 import * as fragment from './htmlFragment';
+
+// The screens inject their own look; two plain colours tell the kinds of block apart here.
+const THEME: HtmlTheme = {
+  heading: { color: '#111111', fontWeight: '700' },
+  paragraph: { color: '#777777', fontWeight: '400' },
+};
+const colors = { title: '#111111', text: '#777777' };
 
 const FIXTURE = `
   <h2>大标题</h2>
@@ -25,7 +31,7 @@ const isHeader = (element: ReturnType<typeof blocksShown>[number]) =>
 
 describe('HtmlView', () => {
   test('shows each block in order, headings as headers and paragraphs as text', () => {
-    render(<HtmlView html={FIXTURE} horizontalMargin={15} />);
+    render(<HtmlView html={FIXTURE} theme={THEME} />);
     expect(blocksShown().map((e) => [e.props.children, isHeader(e)])).toEqual([
       ['大标题', true],
       ['第一段 换行的文字', false],
@@ -50,7 +56,7 @@ describe('HtmlView', () => {
   ])(
     '%s is laid out like the browser default',
     (_tag, html, fontSize, fontWeight, top, bottom, color) => {
-      render(<HtmlView html={html} horizontalMargin={15} />);
+      render(<HtmlView html={html} theme={THEME} />);
       const style = styleOf(screen.getByText('甲'));
       expect(style).toMatchObject({ fontWeight, color });
       expect(style.fontSize).toBeCloseTo(fontSize, 5);
@@ -63,7 +69,7 @@ describe('HtmlView', () => {
     render(
       <HtmlView
         html={'<h2>题</h2><p>一</p><p>二</p><h3>节</h3><h4>问</h4><p>答</p>'}
-        horizontalMargin={15}
+        theme={THEME}
       />,
     );
     const shown = blocksShown().map(styleOf);
@@ -77,28 +83,26 @@ describe('HtmlView', () => {
   });
 
   test('paragraphs get the roomier line height for Chinese text', () => {
-    render(<HtmlView html="<p>甲</p>" horizontalMargin={15} />);
+    render(<HtmlView html="<p>甲</p>" theme={THEME} />);
     expect(styleOf(screen.getByText('甲')).lineHeight).toBeCloseTo(14 * 1.6, 5);
   });
 
   test('shows the text of content it does not support instead of failing', () => {
-    render(
-      <HtmlView html={'<div class="a">盒子<b>粗</b></div>散字<p>未结束'} horizontalMargin={15} />,
-    );
+    render(<HtmlView html={'<div class="a">盒子<b>粗</b></div>散字<p>未结束'} theme={THEME} />);
     expect(blocksShown().map((e) => e.props.children)).toEqual(['盒子粗', '散字', '未结束']);
   });
 
   test('an empty fragment shows nothing', () => {
-    render(<HtmlView html="" horizontalMargin={15} />);
+    render(<HtmlView html="" theme={THEME} />);
     expect(blocksShown()).toEqual([]);
   });
 
   test('parses again only when the html changes', () => {
     const parse = jest.spyOn(fragment, 'parseHtmlFragment');
-    const view = render(<HtmlView html="<p>甲</p>" horizontalMargin={15} />);
-    view.rerender(<HtmlView html="<p>甲</p>" horizontalMargin={20} />);
+    const view = render(<HtmlView html="<p>甲</p>" theme={THEME} />);
+    view.rerender(<HtmlView html="<p>甲</p>" theme={{ ...THEME }} />);
     expect(parse).toHaveBeenCalledTimes(1);
-    view.rerender(<HtmlView html="<p>乙</p>" horizontalMargin={20} />);
+    view.rerender(<HtmlView html="<p>乙</p>" theme={THEME} />);
     expect(parse).toHaveBeenCalledTimes(2);
     expect(screen.getByText('乙')).toBeTruthy();
   });
@@ -124,12 +128,12 @@ describe('HtmlView on the app content', () => {
     ['the privacy policy', privacyPolicyHtml, { blocks: 114, h2: 2, h3: 0, h4: 10, p: 102 }],
     ['the user agreement', userAgreementHtml, { blocks: 79, h2: 1, h3: 0, h4: 11, p: 67 }],
   ])('%s shows all its blocks', (_name, html, expected) => {
-    render(<HtmlView html={html} horizontalMargin={15} />);
+    render(<HtmlView html={html} theme={THEME} />);
     expect(count()).toEqual(expected);
   });
 
   test('c01 starts with its title and its two parts are headed in order', () => {
-    render(<HtmlView html={c01} horizontalMargin={15} />);
+    render(<HtmlView html={c01} theme={THEME} />);
     const headers = screen.getAllByRole('header');
     expect(headers[0]).toHaveTextContent('科普干货关于斜视、弱视，你要搞清楚这23件事', {
       exact: true,

@@ -1,29 +1,35 @@
 import { memo, useMemo } from 'react';
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import { colors, textStyles } from '../pages/common/styles';
 import { parseHtmlFragment } from './htmlFragment';
 import { collapsedMargins, HTML_BASE_SIZE } from './htmlMargins';
 
-type Props = { html: string; horizontalMargin: number };
+/** The screens' colour and font family for headings and for running text. */
+export type HtmlTheme = { heading: TextStyle; paragraph: TextStyle };
+
+type Props = { html: string; theme: HtmlTheme };
 
 /**
- * Lays out a fragment of headings and paragraphs with the browser's default look.
- * The blocks fill the width they are given; the caller's scroll view sets the side
- * padding, so `horizontalMargin` is not needed here.
+ * Lays out a fragment of headings and paragraphs with the browser's default sizes, in
+ * the colours and families the screens give. The blocks fill the width they are given;
+ * the caller's scroll view sets the side padding.
  */
-export const HtmlView = memo(function HtmlView({ html }: Props) {
+export const HtmlView = memo(function HtmlView({ html, theme }: Props) {
   const blocks = useMemo(() => parseHtmlFragment(html), [html]);
   const margins = useMemo(() => collapsedMargins(blocks.map((b) => b.tag)), [blocks]);
   return (
     <View>
       {blocks.map((block, index) =>
         block.tag === 'p' ? (
-          <Text key={index} style={[styles.p, margins[index]]}>
+          <Text key={index} style={[styles.p, margins[index], theme.paragraph]}>
             {block.text}
           </Text>
         ) : (
-          <Text key={index} accessibilityRole="header" style={[styles[block.tag], margins[index]]}>
+          <Text
+            key={index}
+            accessibilityRole="header"
+            style={[styles[block.tag], margins[index], theme.heading]}
+          >
             {block.text}
           </Text>
         ),
@@ -39,8 +45,6 @@ const BASE = HTML_BASE_SIZE;
 const heading = (em: number): TextStyle => {
   const fontSize = BASE * em;
   return {
-    ...textStyles.bold,
-    color: colors.title,
     fontSize,
     lineHeight: fontSize * 1.4,
   };
@@ -52,8 +56,6 @@ const styles = StyleSheet.create({
   h4: heading(1),
   // Chinese running text reads better with more room between lines.
   p: {
-    ...textStyles.regular,
-    color: colors.text,
     fontSize: BASE,
     lineHeight: BASE * 1.6,
   },

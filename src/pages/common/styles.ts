@@ -1,6 +1,7 @@
 import type { TextStyle } from 'react-native';
 
 import { fontFamilyFor } from '../../platform/fonts';
+import type { HtmlTheme } from '../../platform/html';
 
 // Text colours reach 4.5 : 1 on the backgrounds they are drawn on (white, the panels'
 // #FAFAFB, the light-blue button); `blue` is for fills, not for text.
@@ -42,3 +43,9 @@ export const textStyles = {
 
 /** Gradient stops of the primary button, light at the top. */
 export const primaryGradient = ['#6FA8FF', '#2F6BF0'] as const;
+
+/** The reading pages' headings and running text. */
+export const htmlTheme: HtmlTheme = {
+  heading: { ...textStyles.bold, color: colors.title },
+  paragraph: { ...textStyles.regular, color: colors.text },
+};

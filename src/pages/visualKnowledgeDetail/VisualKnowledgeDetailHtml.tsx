@@ -2,20 +2,20 @@ import { useState } from 'react';
 import { ScrollView } from 'react-native';
 
 import { HtmlView } from '../../platform/html';
-import { makeStyles, useDesignUnits } from '../../platform/screen';
+import { makeStyles } from '../../platform/screen';
+import { htmlTheme } from '../common/styles';
 import { VKCList } from './VisualKnowledgeContentList';
 
 /** One article, laid out whole in the page's scroll view. */
 export function VisualKnowledgeDetailHtml({ articleIndex }: { articleIndex: number }) {
   // Fixed when the page is created: later rebuilds keep showing the same article.
   const [_page] = useState(articleIndex);
-  const u = useDesignUnits();
   const styles = useStyles();
   return (
     // Focusable, so that a keyboard can scroll a text that has no controls.
     <ScrollView testID="VisualKnowledgeDetailHtml" focusable contentContainerStyle={styles.body}>
       {/* The list only opens 0 to 18; anything else shows an empty page rather than failing. */}
-      <HtmlView html={VKCList.data[_page] ?? ''} horizontalMargin={u(30)} />
+      <HtmlView html={VKCList.data[_page] ?? ''} theme={htmlTheme} />
     </ScrollView>
   );
 }
