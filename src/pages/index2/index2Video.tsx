@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -14,14 +14,7 @@ import type { RootScreenProps } from '../../navigation/types';
 import { MaterialIcons } from '../../platform/icons';
 import { lockLandscape, lockPortrait } from '../../platform/orientation';
 import { makeStyles, useDesignUnits } from '../../platform/screen';
-import {
-  naturalSizeOf,
-  playLooping,
-  useVideoPlayer,
-  VideoView,
-  type VideoPlayer,
-  type VideoSize,
-} from '../../platform/video';
+import { useLoopingPlayer, VideoView, type VideoSize } from '../../platform/video';
 import { getVideoRandomList } from '../common/check';
 import { Divider } from '../common/Divider';
 import { colors } from '../common/styles';
@@ -43,31 +36,26 @@ export function Index2Video({ route }: RootScreenProps<'Index2Video'>) {
   const { width } = useWindowDimensions();
   // Whole ticks, so that the 101st tick and not a rounding accident ends the loading.
   const [ticks, setTicks] = useState(0);
-  const [_loading, setLoading] = useState(true);
-  const [_showHelp, setShowHelp] = useState(false);
+  const _loading = ticks <= FULL_TICKS;
+  // Shown once the loading ends, until "开始".
+  const [_showHelp, setShowHelp] = useState(true);
   const [_showVideo, setShowVideo] = useState(false);
   const _timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-  const tickCount = useRef(0);
-  const _progress = ticks / FULL_TICKS;
+  const _progress = Math.min(ticks, FULL_TICKS) / FULL_TICKS;
 
   useEffect(() => {
     void getVideoRandomList();
     lockLandscape();
-    _timer.current = setInterval(() => {
-      if (tickCount.current >= FULL_TICKS) {
-        clearInterval(_timer.current);
-        setLoading(false);
-        setShowHelp(true);
-        return;
-      }
-      tickCount.current += 1;
-      setTicks(tickCount.current);
-    }, TICK_MS);
+    _timer.current = setInterval(() => setTicks((n) => n + 1), TICK_MS);
     return () => {
       lockPortrait();
       clearInterval(_timer.current);
     };
   }, []);
+
+  useEffect(() => {
+    if (!_loading) clearInterval(_timer.current);
+  }, [_loading]);
 
   const panelButton = (fraction: number) => ({
     width: width * fraction,
@@ -145,71 +133,20 @@ function fitBox(ratio: number, width: number, height: number): VideoSize {
     : { width, height: width / ratio };
 }
 
-// Looping is part of the player from the start; playback itself waits for readiness,
-// since the web ignores play() before the media has loaded.
-function setupPlayer(player: VideoPlayer): void {
-  player.loop = true;
-}
-
 /** The looping network player of the training: tap to pause and resume. */
 export function MyHome({ videoUrl }: { videoUrl: string }) {
   const styles = useStyles();
   const u = useDesignUnits();
   const back = useBack();
   const { width, height } = useWindowDimensions();
-  const _controller = useVideoPlayer(videoUrl, setupPlayer);
-  const [ready, setReady] = useState(false);
-  const [naturalSize, setNaturalSize] = useState<VideoSize | undefined>(undefined);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const {
+    player: _controller,
+    ready,
+    naturalSize,
+    playing,
+    toggle: _toggle,
+  } = useLoopingPlayer(videoUrl);
 
-  useEffect(() => {
-    let alive = true;
-    let started = false;
-    const start = () => {
-      if (!alive || started) return;
-      started = true;
-      setNaturalSize(naturalSizeOf(_controller));
-      try {
-        playLooping(_controller);
-      } catch {
-        // A player that refuses to start stays paused; a tap may try again.
-      }
-      setReady(true);
-    };
-    const subscriptions = [
-      _controller.addListener('statusChange', ({ status }) => {
-        if (status === 'readyToPlay') start();
-      }),
-      // The playing flag settles after play() and pause() return; redraw when it does.
-      _controller.addListener('playingChange', () => {
-        if (alive) redraw();
-      }),
-    ];
-    if (_controller.status === 'readyToPlay') start();
-    return () => {
-      alive = false;
-      for (const subscription of subscriptions) {
-        try {
-          subscription.remove();
-        } catch {
-          // The hook may have released the player first; it sends nothing more then.
-        }
-      }
-    };
-  }, [_controller]);
-
-  const _toggle = () => {
-    try {
-      if (_controller.playing) _controller.pause();
-      else _controller.play();
-    } catch {
-      // Nothing to toggle on a player that is gone.
-    }
-    redraw();
-  };
-
-  // Read once per redraw: the marker shows what the player said at this moment.
-  const playing = _controller.playing;
   const box = naturalSize
     ? fitBox(naturalSize.width / naturalSize.height, width, height)
     : fitBox(FALLBACK_RATIO, width, height);
@@ -250,6 +187,7 @@ export function MyHome({ videoUrl }: { videoUrl: string }) {
       >
         <MaterialIcons name="arrow-back" size={u(46)} color={colors.white} />
       </Pressable>
+      {/* What the player said at this redraw. */}
       {ready && !playing && (
         <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.centred]}>
           <MaterialIcons

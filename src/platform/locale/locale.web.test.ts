@@ -1,4 +1,4 @@
-import { applyLocale, deviceLocales } from './locale.web';
+import { applyLocale, deviceLocales } from './index.web';
 
 const host = globalThis as { navigator?: unknown; document?: unknown };
 

@@ -2,9 +2,9 @@ import { BackHandler } from 'react-native';
 
 // Each platform's file, by its full name: the resolver would pick one for all three.
 const platforms = {
-  android: require('./exit.android.ts'),
-  ios: require('./exit.ts'),
-  web: require('./exit.web.ts'),
+  android: require('./index.android.ts'),
+  ios: require('./index.ts'),
+  web: require('./index.web.ts'),
 } as Record<string, { exitApp: () => void }>;
 
 test.each([

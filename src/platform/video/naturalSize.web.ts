@@ -1,9 +1,6 @@
 import type { VideoPlayer } from 'expo-video';
 
-export { useVideoPlayer, VideoView } from 'expo-video';
-export type { VideoPlayer, VideoPlayerStatus } from 'expo-video';
-
-export type VideoSize = { width: number; height: number };
+import type { VideoSize } from './types';
 
 /** The web player has no track info; its <video> elements know their size once loaded. */
 type WebPlayer = { _mountedVideos?: Set<HTMLVideoElement> };
@@ -18,10 +15,4 @@ export function naturalSizeOf(player: VideoPlayer): VideoSize | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** Loops the video and starts it; call once the player is ready (the web ignores it before). */
-export function playLooping(player: VideoPlayer): void {
-  player.loop = true;
-  player.play();
 }

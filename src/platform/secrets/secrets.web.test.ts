@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { deviceFakes } from '../test/fakes';
-import { deleteSecret, readSecret, writeSecret } from './secrets.web';
+import { deviceFakes } from '../../test/fakes';
+import { deleteSecret, readSecret, writeSecret } from './index.web';
 
 describe('secrets in the browser', () => {
   test('what is written reads back, while localStorage holds only ciphertext', async () => {

@@ -1,9 +1,6 @@
 import type { VideoPlayer } from 'expo-video';
 
-export { useVideoPlayer, VideoView } from 'expo-video';
-export type { VideoPlayer, VideoPlayerStatus } from 'expo-video';
-
-export type VideoSize = { width: number; height: number };
+import type { VideoSize } from './types';
 
 function usable(size: VideoSize | undefined | null): VideoSize | undefined {
   return size && size.width > 0 && size.height > 0
@@ -18,10 +15,4 @@ export function naturalSizeOf(player: VideoPlayer): VideoSize | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** Loops the video and starts it; call once the player is ready (the web ignores it before). */
-export function playLooping(player: VideoPlayer): void {
-  player.loop = true;
-  player.play();
 }

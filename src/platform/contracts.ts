@@ -1,0 +1,27 @@
+import type { ExitModule } from './exit/types';
+import type { FontsModule } from './fonts/types';
+import type { LocaleModule } from './locale/types';
+import type { SecretsModule } from './secrets/types';
+import type { NaturalSizeModule } from './video/types';
+
+/**
+ * Every platform's file of a capability against the capability's types.ts. Importers are
+ * checked against the base file only, so without this a web or Android twin could lose an
+ * export or change its arguments and still compile. platformFiles.test.ts makes sure no
+ * platform file is missing here.
+ */
+type Keeps<Contract, Module extends Contract> = [Contract, Module];
+
+export type PlatformContracts = [
+  Keeps<ExitModule, typeof import('./exit/index')>,
+  Keeps<ExitModule, typeof import('./exit/index.android')>,
+  Keeps<ExitModule, typeof import('./exit/index.web')>,
+  Keeps<FontsModule, typeof import('./fonts/index')>,
+  Keeps<FontsModule, typeof import('./fonts/index.web')>,
+  Keeps<LocaleModule, typeof import('./locale/index')>,
+  Keeps<LocaleModule, typeof import('./locale/index.web')>,
+  Keeps<SecretsModule, typeof import('./secrets/index')>,
+  Keeps<SecretsModule, typeof import('./secrets/index.web')>,
+  Keeps<NaturalSizeModule, typeof import('./video/naturalSize')>,
+  Keeps<NaturalSizeModule, typeof import('./video/naturalSize.web')>,
+];
