@@ -56,6 +56,12 @@ module.exports = defineConfig([
               message: 'Screens reach the stack only through navigation/hooks and navigation/types.',
             },
             {
+              // Only the session and request modules (src/pages/common/*.ts) reach them.
+              target: './src/pages/**/!(*.test).tsx',
+              from: ['./src/platform/store.ts', './src/platform/http.ts', './src/platform/secrets'],
+              message: 'Screens never touch the store or HTTP: call src/pages/common/check or request.',
+            },
+            {
               target: './src/pages',
               from: './src/main.tsx',
               message: 'Screens never import the application shell.',

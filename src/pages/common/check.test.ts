@@ -10,7 +10,15 @@ import {
   shortTimeLimit,
 } from '../../test/scriptedServer';
 import { fakeNavigation, SESSION, storedSession, storeSession, TOKENS } from '../../test/session';
-import { checkToken, getVideoRandomList, refreshThenGo, refreshToken } from './check';
+import {
+  checkToken,
+  clearForConsent,
+  endSession,
+  getVideoRandomList,
+  refreshThenGo,
+  refreshToken,
+  saveSession,
+} from './check';
 import { Api, Global } from './global';
 
 const server = scriptedBackend();
@@ -30,6 +38,75 @@ describe('checkToken', () => {
   ])('with %p stored it answers %p', async (values, expected) => {
     await storeSession(values);
     await expect(checkToken()).resolves.toBe(expected);
+  });
+});
+
+describe('the session a screen starts and ends', () => {
+  const USER = '/usercenter/users/current';
+  const NOTHING = Object.fromEntries(Object.keys(SESSION).map((key) => [key, null]));
+  const KEPT = { ...TOKENS, expires_in: '1800' };
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  };
+
+  // Given a sign-in reply and the user centre's answer, when the session is saved, then
+  // the answer and the stored keys are these (the user id lands once its request is back).
+  test.each<[string, Record<string, unknown>, Reply, boolean, Record<string, string | null>]>([
+    ['a token object', TOKENS, json({ userId: 42 }), true, { ...KEPT, userId: '42' }],
+    [
+      'a null "code", absent values kept as "null"',
+      { code: null, access_token: 'a' },
+      json({ userId: 'u1' }),
+      true,
+      {
+        ...NOTHING,
+        access_token: 'a',
+        token_type: 'null',
+        refresh_token: 'null',
+        expires_in: 'null',
+        scope: 'null',
+        userId: 'u1',
+      },
+    ],
+    ['a user reply that is no object', TOKENS, json([7]), true, { ...KEPT, userId: null }],
+    ['a user centre that hangs up', TOKENS, { drop: true }, true, { ...KEPT, userId: null }],
+    ['a refusal ("code" 500)', { code: 500, msg: 'bad' }, json({ userId: 1 }), false, NOTHING],
+    ['a refusal ("code" 0)', { ...TOKENS, code: 0 }, json({ userId: 1 }), false, NOTHING],
+  ])('saveSession with %s', async (_case, reply, user, answer, stored) => {
+    server.reply(USER, user);
+    await expect(saveSession(reply)).resolves.toBe(answer);
+    if (answer) await until(() => server.seen.some((seen) => seen.url === USER));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.seen.filter((seen) => seen.url === USER)).toHaveLength(answer ? 1 : 0);
+    expect(await storedSession()).toEqual(stored);
+  });
+
+  test('endSession tells the backend with the session it had, then forgets it', async () => {
+    await storeSession();
+    server.reply('/sys/logout', json({}));
+    await endSession();
+    expect(await storedSession()).toEqual(NOTHING);
+    await until(() => server.seen.length > 0);
+    expect(server.seen[0]).toMatchObject({
+      method: 'POST',
+      url: '/sys/logout',
+      body: '{}',
+      headers: { authorization: 'Bearer acc-old' },
+    });
+  });
+
+  test.each([
+    ['clearForConsent', clearForConsent, false],
+    ['endSession', endSession, undefined],
+  ] as const)('%s never rejects when the store cannot be obtained', async (_name, run, answer) => {
+    jest.spyOn(storeModule, 'getStore').mockRejectedValueOnce(new Error('no store'));
+    await expect(run()).resolves.toBe(answer);
+  });
+
+  test('clearForConsent forgets every key and answers yes', async () => {
+    await storeSession();
+    await expect(clearForConsent()).resolves.toBe(true);
+    expect(await storedSession()).toEqual(NOTHING);
   });
 });
 

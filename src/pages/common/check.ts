@@ -2,7 +2,16 @@ import { log } from '../../platform/log';
 import { getStore } from '../../platform/store';
 import { showToast } from '../../platform/toast';
 import { Api, Global } from './global';
-import { authorizationValue, postEmpty, replyMapOf, toReplyMap } from './request';
+import {
+  authorizationValue,
+  getHttp,
+  isPlainObject,
+  postEmpty,
+  postHttp,
+  replyMapOf,
+  toReplyMap,
+  type ReplyMap,
+} from './request';
 import { textOf } from './text';
 
 /** What the refresh needs of the screen it was asked from. */
@@ -23,6 +32,51 @@ export const TOKEN_KEYS = [
 export async function checkToken(): Promise<boolean> {
   const store = await getStore();
   return (await store.getString('access_token')) !== null;
+}
+
+/**
+ * Keeps the session of a sign-in reply and asks the user centre for the user id. Answers
+ * false, keeping nothing, when the reply is a refusal ("code" set). The writes are not
+ * awaited: the store hands the new values to the very next read.
+ */
+export async function saveSession(reply: ReplyMap): Promise<boolean> {
+  if (reply.code !== undefined && reply.code !== null) return false;
+  const store = await getStore();
+  for (const key of TOKEN_KEYS) store.setString(key, textOf(reply[key])).catch(() => undefined);
+  getHttp(Api.get_userinfo)
+    .then((info) => {
+      if (isPlainObject(info)) return store.setString('userId', textOf(info.userId));
+    })
+    .catch(() => undefined);
+  return true;
+}
+
+/** Logs out: tells the backend (nobody waits for it) and forgets the session. Never rejects. */
+export async function endSession(): Promise<void> {
+  // Started first so that it still carries the session.
+  postHttp(Api.user_logout, {})
+    .then((reply) => log('logout reply', reply))
+    .catch(() => undefined);
+  try {
+    const store = await getStore();
+    await store.clear();
+  } catch {
+    // The user asked to leave; a store that cannot be cleared must not keep them here.
+  }
+}
+
+/**
+ * Agreeing to the policies starts from nothing: no session survives from an earlier run.
+ * Answers whether the store could be cleared; never rejects.
+ */
+export async function clearForConsent(): Promise<boolean> {
+  try {
+    const store = await getStore();
+    await store.clear();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function expireSession(navigation: SessionNavigation): Promise<void> {

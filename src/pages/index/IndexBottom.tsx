@@ -2,15 +2,11 @@ import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { useRootNavigation } from '../../navigation/hooks';
-import { log } from '../../platform/log';
 import { makeStyles, useDesignUnits } from '../../platform/screen';
-import { getStore } from '../../platform/store';
 import { showToast } from '../../platform/toast';
-import { refreshThenGo } from '../common/check';
+import { endSession, refreshThenGo } from '../common/check';
 import { AgreementRow } from '../common/form/AgreementRow';
-import { Api } from '../common/global';
 import { PrimaryButton } from '../common/PrimaryButton';
-import { postHttp } from '../common/request';
 import { colors, textStyles } from '../common/styles';
 
 /** Treatment entry, logout, and the agreement tick with its two links. */
@@ -30,16 +26,7 @@ export function IndexBottom() {
   };
 
   const _logout = async () => {
-    // Started first so that it still carries the session; nobody waits for the backend.
-    postHttp(Api.user_logout, {})
-      .then((reply) => log('logout reply', reply))
-      .catch(() => undefined);
-    try {
-      const store = await getStore();
-      await store.clear();
-    } catch {
-      // The user asked to leave; a store that cannot be cleared must not keep them here.
-    }
+    await endSession();
     navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
   };
 

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useRootNavigation } from '../../navigation/hooks';
 import { exitApp } from '../../platform/exit';
 import { lockPortrait } from '../../platform/orientation';
-import { getStore } from '../../platform/store';
+import { clearForConsent } from '../common/check';
 import { colors } from '../common/styles';
 
 /** The splash with the consent dialog, shown on every start. */
@@ -19,14 +19,7 @@ export function Introduction() {
   const toLoing = () => navigation.push('Login');
 
   const agree = async () => {
-    try {
-      const store = await getStore();
-      // Agreeing starts from nothing: no session survives from an earlier run.
-      await store.clear();
-    } catch {
-      return;
-    }
-    toLoing();
+    if (await clearForConsent()) toLoing();
   };
 
   const _buildAgreementView = () => (

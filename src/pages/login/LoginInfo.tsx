@@ -3,17 +3,15 @@ import { View } from 'react-native';
 
 import { useRootNavigation } from '../../navigation/hooks';
 import { makeStyles } from '../../platform/screen';
-import { getStore } from '../../platform/store';
 import { showToast } from '../../platform/toast';
-import { TOKEN_KEYS } from '../common/check';
+import { saveSession } from '../common/check';
 import { AccountField } from '../common/form/AccountField';
 import { AgreementRow } from '../common/form/AgreementRow';
 import { FormButton } from '../common/form/FormButton';
 import { FormLink } from '../common/form/FormLink';
 import { useAccountForm } from '../common/form/useAccountForm';
 import { Api } from '../common/global';
-import { getHttp, isPlainObject, postHttp, type ReplyMap } from '../common/request';
-import { textOf } from '../common/text';
+import { postHttp, type ReplyMap } from '../common/request';
 
 /** The sign-in form: phone number, password, "登录", the links and the agreement row. */
 export function LoginInfo() {
@@ -34,20 +32,8 @@ export function LoginInfo() {
     };
     postHttp(Api.user_login_phone, data.current)
       .then(async (reply) => {
-        if (reply.code !== undefined && reply.code !== null) {
-          showToast('账号或密码错误，请检查后重试');
-          return;
-        }
-        const store = await getStore();
-        // Not awaited: the store hands the new values to the very next read.
-        for (const key of TOKEN_KEYS)
-          store.setString(key, textOf(reply[key])).catch(() => undefined);
-        getHttp(Api.get_userinfo)
-          .then((info) => {
-            if (isPlainObject(info)) return store.setString('userId', textOf(info.userId));
-          })
-          .catch(() => undefined);
-        navigation.push('Index');
+        if (await saveSession(reply)) navigation.push('Index');
+        else showToast('账号或密码错误，请检查后重试');
       })
       // No reply map at all: the form simply stays as it was.
       .catch(() => undefined);
