@@ -2,16 +2,14 @@ import { useRef } from 'react';
 import { View } from 'react-native';
 
 import { useRootNavigation } from '../../navigation/hooks';
-import { log } from '../../platform/log';
 import { makeStyles } from '../../platform/screen';
 import { AccountField } from '../common/form/AccountField';
-import { CodeField } from '../common/form/CodeButton';
+import { CodeField } from '../common/form/CodeField';
 import { FormButton } from '../common/form/FormButton';
 import { FormLink } from '../common/form/FormLink';
-import { showCodeAnswer, showRefusal } from '../common/form/answers';
-import { useAccountForm } from '../common/form/useAccountForm';
+import { useCodeThenSubmit } from '../common/form/useCodeThenSubmit';
 import { Api } from '../common/global';
-import { getHttp, putHttp, type ReplyMap } from '../common/request';
+import { putHttp, type ReplyMap } from '../common/request';
 
 type Props = { countdown: number; availableAtStart: boolean };
 
@@ -19,30 +17,23 @@ type Props = { countdown: number; availableAtStart: boolean };
 export function ForgetInfo({ countdown, availableAtStart }: Props) {
   const styles = useStyles();
   const navigation = useRootNavigation();
-  const form = useAccountForm();
+  const {
+    form,
+    sendSmsCode: _sendSmsCode,
+    finish,
+  } = useCodeThenSubmit({
+    codeUrl: (phone) => `${Api.forget_sms}?userName=${phone}&userType=PHONE`,
+    logName: 'forget sms code',
+    logAddress: true,
+  });
   const _verifiedCode = useRef('');
   const _newPassword = useRef('');
   const data = useRef<ReplyMap | undefined>(undefined);
 
-  const _sendSmsCode = () => {
-    const url = `${Api.forget_sms}?userName=${form._formKey.getValues('phone')}&userType=PHONE`;
-    log('forget sms code', url);
-    void getHttp(url).then((answer) => {
-      if (answer === undefined) return;
-      log('forget sms code reply', answer);
-      showCodeAnswer(answer);
-    });
-  };
-
   const _newPwd = () => {
     // The phone number travels only in the code request.
     data.current = { verifiedCode: _verifiedCode.current, newPassword: _newPassword.current };
-    putHttp(Api.forget_new, data.current)
-      .then((reply) => {
-        if (reply.statusCode === 200) navigation.push('Login');
-        else showRefusal(reply);
-      })
-      .catch(() => undefined);
+    finish(putHttp(Api.forget_new, data.current));
   };
 
   const onDone = () =>

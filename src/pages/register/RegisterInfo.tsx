@@ -2,17 +2,15 @@ import { useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { useRootNavigation } from '../../navigation/hooks';
-import { log } from '../../platform/log';
 import { makeStyles } from '../../platform/screen';
 import { AccountField } from '../common/form/AccountField';
 import { AgreementRow } from '../common/form/AgreementRow';
-import { CodeField } from '../common/form/CodeButton';
+import { CodeField } from '../common/form/CodeField';
 import { FormButton } from '../common/form/FormButton';
 import { FormLink } from '../common/form/FormLink';
-import { showCodeAnswer, showRefusal } from '../common/form/answers';
-import { useAccountForm } from '../common/form/useAccountForm';
+import { useCodeThenSubmit } from '../common/form/useCodeThenSubmit';
 import { Api } from '../common/global';
-import { getHttp, postHttp, type ReplyMap } from '../common/request';
+import { postHttp, type ReplyMap } from '../common/request';
 
 type Props = { countdown: number; availableAtStart: boolean };
 
@@ -20,21 +18,19 @@ type Props = { countdown: number; availableAtStart: boolean };
 export function RegisterInfo({ countdown, availableAtStart }: Props) {
   const styles = useStyles();
   const navigation = useRootNavigation();
-  const form = useAccountForm();
+  const {
+    form,
+    sendSmsCode: _sendSmsCode,
+    finish,
+  } = useCodeThenSubmit({
+    codeUrl: (phone) => `${Api.get_sms_code}?mobile=${phone}&registered=1`,
+    logName: 'sms code',
+  });
   const [_agreed, setAgreed] = useState(true);
   const _username = useRef('');
   const _randomCode = useRef('');
   const _userPwd = useRef('');
   const data = useRef<ReplyMap | undefined>(undefined);
-
-  const _sendSmsCode = () => {
-    const phone = form._formKey.getValues('phone');
-    void getHttp(`${Api.get_sms_code}?mobile=${phone}&registered=1`).then((answer) => {
-      if (answer === undefined) return;
-      log('sms code reply', answer);
-      showCodeAnswer(answer);
-    });
-  };
 
   const _register = () => {
     data.current = {
@@ -44,12 +40,7 @@ export function RegisterInfo({ countdown, availableAtStart }: Props) {
       userType: 'PHONE',
       username: _username.current,
     };
-    postHttp(Api.user_register, data.current)
-      .then((reply) => {
-        if (reply.statusCode === 200) navigation.push('Login');
-        else showRefusal(reply);
-      })
-      .catch(() => undefined);
+    finish(postHttp(Api.user_register, data.current));
   };
 
   const onRegister = () =>
