@@ -41,6 +41,15 @@ export const textStyles = {
   bold: family('Source Han Sans CN, Source Han Sans CN-Bold', '700'),
 } satisfies Record<string, TextStyle>;
 
+/** Running text of the procedure and VR pages, sized in design units. */
+export const readingBody = (u: (units: number) => number): TextStyle => ({
+  ...textStyles.normal,
+  fontSize: u(28),
+  lineHeight: u(46),
+  color: colors.text,
+  textAlign: 'left',
+});
+
 /** Gradient stops of the primary button, light at the top. */
 export const primaryGradient = ['#6FA8FF', '#2F6BF0'] as const;
 

@@ -1,8 +1,5 @@
-import { ScrollView } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
-
 import { makeStyles } from '../../platform/screen';
-import { colors } from '../common/styles';
+import { Screen } from '../common/Screen';
 import { IndexBar } from './IndexBar';
 import { IndexBottom } from './IndexBottom';
 import { IndexLogo } from './IndexLogo';
@@ -11,17 +8,14 @@ import { IndexLogo } from './IndexLogo';
 export function Index() {
   const styles = useStyles();
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
-      <ScrollView contentContainerStyle={styles.list}>
-        <IndexLogo />
-        <IndexBar />
-        <IndexBottom />
-      </ScrollView>
-    </SafeAreaView>
+    <Screen scroll={{ contentContainerStyle: styles.list }}>
+      <IndexLogo />
+      <IndexBar />
+      <IndexBottom />
+    </Screen>
   );
 }
 
 const useStyles = makeStyles((u) => ({
-  page: { flex: 1, backgroundColor: colors.white },
   list: { paddingBottom: u(60) },
 }));

@@ -3,7 +3,7 @@ import { Image, ScrollView, Text, View } from 'react-native';
 import { useBack } from '../../navigation/hooks';
 import { makeStyles, useDesignUnits } from '../../platform/screen';
 import { PrimaryButton } from '../common/PrimaryButton';
-import { colors, textStyles } from '../common/styles';
+import { readingBody } from '../common/styles';
 
 const BEFORE_PICTURE = [
   '1.店家提供账号密码，患者专人专用。',
@@ -55,13 +55,7 @@ export function ProcessInfoContent() {
 
 const useStyles = makeStyles((u) => ({
   column: { paddingHorizontal: u(30), paddingTop: u(20), paddingBottom: u(120), rowGap: u(24) },
-  body: {
-    ...textStyles.normal,
-    fontSize: u(28),
-    lineHeight: u(46),
-    color: colors.text,
-    textAlign: 'left',
-  },
+  body: readingBody(u),
   picture: { width: u(690), height: u(420) },
   confirm: { alignItems: 'center', marginTop: u(56) },
 }));

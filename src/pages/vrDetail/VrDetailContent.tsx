@@ -10,7 +10,7 @@ import {
   vrParagraphF,
 } from '../../content/vrDetail';
 import { makeStyles, useDesignUnits } from '../../platform/screen';
-import { colors, textStyles } from '../common/styles';
+import { colors, readingBody, textStyles } from '../common/styles';
 
 type Item =
   | { kind: 'picture'; source: ImageSourcePropType; height: number }
@@ -135,11 +135,5 @@ const useStyles = makeStyles((u) => ({
     color: colors.title,
     textAlign: 'center',
   },
-  body: {
-    ...textStyles.normal,
-    fontSize: u(28),
-    lineHeight: u(46),
-    color: colors.text,
-    textAlign: 'left',
-  },
+  body: readingBody(u),
 }));
