@@ -15,7 +15,9 @@ import { articleHeap, coldStarts, gatedMove, launch, trainings } from './lib/mea
 import { rows, table } from './lib/report.mjs';
 import { breakdown, compare } from './lib/sourcemap.mjs';
 import { startBackend, startStatic } from './lib/servers.mjs';
-import { freePort, log, median, round, runLogged, summary } from './lib/util.mjs';
+import { log, median, round, runLogged, summary } from './lib/util.mjs';
+import { articleNames } from '../scripts/articles.mjs';
+import { freePort } from '../scripts/test-harness.cjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const resultsDir = path.join(root, 'bench', 'results');
@@ -31,14 +33,16 @@ const only = arg('only', '').split(',').filter(Boolean);
 const wanted = (name) => only.length === 0 || only.includes(name);
 const keep = process.argv.includes('--keep');
 
-/** The 19 list titles, read from the list itself so that the bench follows its changes. */
+/** The list titles, one an article, read from the list itself so that the bench follows its changes. */
 function articleTitles() {
   const source = readFileSync(
     path.join(root, 'src', 'pages', 'visualKnowledge', 'VisualKnowledgeList.tsx'),
     'utf8',
   );
   const titles = [...source.matchAll(/title:\s*'([^']+)'/g)].map((m) => m[1]);
-  if (titles.length !== 19) throw new Error(`expected 19 article titles, found ${titles.length}`);
+  const expected = articleNames().length;
+  if (titles.length !== expected)
+    throw new Error(`expected ${expected} article titles, found ${titles.length}`);
   return titles;
 }
 

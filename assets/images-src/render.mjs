@@ -26,6 +26,8 @@ import { deflateSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { articleNames } from '../../scripts/articles.mjs';
+
 const here = dirname(fileURLToPath(import.meta.url));
 const assets = join(here, '..');
 
@@ -48,7 +50,7 @@ const targets = [
     690,
     i === 6 || i === 9 ? 1000 : 420,
   ]),
-  ...Array.from({ length: 19 }, (_, k) => [
+  ...articleNames().map((_, k) => [
     `visual_knowledge${k + 1}.svg`,
     `images/visual_knowledge${k + 1}.png`,
     240,

@@ -1,21 +1,12 @@
 // The browser figures. Every duration is taken inside the page (see probe.mjs); Playwright
 // only drives the taps and waits for the screens between measurements.
-import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 
+import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/test-harness.cjs';
 import { installProbe } from './probe.mjs';
 import { log, sleep } from './util.mjs';
 
 export const DEMO = { phone: '13800138000', password: 'demo1234' };
-
-const ARGS = [
-  '--autoplay-policy=no-user-gesture-required',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-];
 
 /** The same phone-sized page as the e2e tests. */
 const CONTEXT = {
@@ -25,20 +16,12 @@ const CONTEXT = {
   locale: 'zh-CN',
 };
 
-export function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
-}
-
 export function launch() {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS });
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_ARGS],
+  });
 }
 
 const shown = (locator) => locator.filter({ visible: true });

@@ -5,7 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { testBackendEnv } from '../../scripts/test-backend-env.mjs';
-import { waitForHttp } from './util.mjs';
+import { waitForHttp } from '../../scripts/test-harness.cjs';
 
 /** Started like the e2e run does it: fresh database, development mode, roomy limits. */
 export async function startBackend({ root, port, dist, dbPath, logPath }) {

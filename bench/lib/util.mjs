@@ -1,31 +1,5 @@
 import { spawn } from 'node:child_process';
 import { openSync, closeSync } from 'node:fs';
-import net from 'node:net';
-
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-export async function waitForHttp(url, timeoutMs) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    try {
-      const response = await fetch(url);
-      if (response.ok) return;
-    } catch {
-      // not up yet
-    }
-    await sleep(200);
-  }
-  throw new Error(`nothing answered at ${url}`);
-}
 
 export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 

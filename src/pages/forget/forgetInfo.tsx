@@ -3,25 +3,17 @@ import { View } from 'react-native';
 
 import { useRootNavigation } from '../../navigation/hooks';
 import { makeStyles } from '../../platform/screen';
-import { AccountField } from '../common/form/AccountField';
-import { CodeField } from '../common/form/CodeField';
-import { FormButton } from '../common/form/FormButton';
+import { CodeForm, type CodeTiming } from '../common/form/CodeForm';
 import { FormLink } from '../common/form/FormLink';
 import { useCodeThenSubmit } from '../common/form/useCodeThenSubmit';
 import { Api } from '../common/global';
 import { putHttp, type ReplyMap } from '../common/request';
 
-type Props = { countdown: number; availableAtStart: boolean };
-
 /** The reset form: phone, SMS code with its button, new password twice, "完成". No agreement row. */
-export function ForgetInfo({ countdown, availableAtStart }: Props) {
+export function ForgetInfo(timing: CodeTiming) {
   const styles = useStyles();
   const navigation = useRootNavigation();
-  const {
-    form,
-    sendSmsCode: _sendSmsCode,
-    finish,
-  } = useCodeThenSubmit({
+  const flow = useCodeThenSubmit({
     codeUrl: (phone) => `${Api.forget_sms}?userName=${phone}&userType=PHONE`,
     logName: 'forget sms code',
     logAddress: true,
@@ -33,11 +25,11 @@ export function ForgetInfo({ countdown, availableAtStart }: Props) {
   const _newPwd = () => {
     // The phone number travels only in the code request.
     data.current = { verifiedCode: _verifiedCode.current, newPassword: _newPassword.current };
-    finish(putHttp(Api.forget_new, data.current));
+    flow.finish(putHttp(Api.forget_new, data.current));
   };
 
   const onDone = () =>
-    form.submit({
+    flow.form.submit({
       save: (texts) => {
         _verifiedCode.current = texts.code;
         _newPassword.current = texts.password;
@@ -48,16 +40,7 @@ export function ForgetInfo({ countdown, availableAtStart }: Props) {
 
   return (
     <View style={styles.form}>
-      <AccountField form={form} kind="phone" />
-      <CodeField
-        form={form}
-        countdown={countdown}
-        availableAtStart={availableAtStart}
-        onSend={_sendSmsCode}
-      />
-      <AccountField form={form} kind="password" newPassword />
-      <AccountField form={form} kind="password2" />
-      <FormButton label="完成" onPress={onDone} />
+      <CodeForm {...timing} flow={flow} label="完成" onSubmit={onDone} />
       <FormLink label="返回登录" onPress={() => navigation.push('Login')} style={styles.link} />
     </View>
   );

@@ -3,26 +3,18 @@ import { View } from 'react-native';
 
 import { useRootNavigation } from '../../navigation/hooks';
 import { makeStyles } from '../../platform/screen';
-import { AccountField } from '../common/form/AccountField';
 import { AgreementRow } from '../common/form/AgreementRow';
-import { CodeField } from '../common/form/CodeField';
-import { FormButton } from '../common/form/FormButton';
+import { CodeForm, type CodeTiming } from '../common/form/CodeForm';
 import { FormLink } from '../common/form/FormLink';
 import { useCodeThenSubmit } from '../common/form/useCodeThenSubmit';
 import { Api } from '../common/global';
 import { postHttp, type ReplyMap } from '../common/request';
 
-type Props = { countdown: number; availableAtStart: boolean };
-
 /** The registration form: phone, SMS code with its button, password twice, "注册". */
-export function RegisterInfo({ countdown, availableAtStart }: Props) {
+export function RegisterInfo(timing: CodeTiming) {
   const styles = useStyles();
   const navigation = useRootNavigation();
-  const {
-    form,
-    sendSmsCode: _sendSmsCode,
-    finish,
-  } = useCodeThenSubmit({
+  const flow = useCodeThenSubmit({
     codeUrl: (phone) => `${Api.get_sms_code}?mobile=${phone}&registered=1`,
     logName: 'sms code',
   });
@@ -40,11 +32,11 @@ export function RegisterInfo({ countdown, availableAtStart }: Props) {
       userType: 'PHONE',
       username: _username.current,
     };
-    finish(postHttp(Api.user_register, data.current));
+    flow.finish(postHttp(Api.user_register, data.current));
   };
 
   const onRegister = () =>
-    form.submit({
+    flow.form.submit({
       agreed: _agreed,
       save: (texts) => {
         _username.current = texts.phone;
@@ -58,16 +50,7 @@ export function RegisterInfo({ countdown, availableAtStart }: Props) {
 
   return (
     <View style={styles.form}>
-      <AccountField form={form} kind="phone" />
-      <CodeField
-        form={form}
-        countdown={countdown}
-        availableAtStart={availableAtStart}
-        onSend={_sendSmsCode}
-      />
-      <AccountField form={form} kind="password" newPassword />
-      <AccountField form={form} kind="password2" />
-      <FormButton label="注册" onPress={onRegister} />
+      <CodeForm {...timing} flow={flow} label="注册" onSubmit={onRegister} />
       <FormLink
         label="已有账户立刻登录"
         onPress={() => navigation.push('Login')}

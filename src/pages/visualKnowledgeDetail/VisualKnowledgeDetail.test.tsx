@@ -37,7 +37,7 @@ const articleHeading = () =>
 describe('VKCList', () => {
   test('data holds c01 … c19 in order, is built once and cannot be changed', () => {
     const names = Array.from(
-      { length: 19 },
+      HEADINGS,
       (_, k) => `c${String(k + 1).padStart(2, '0')}` as Exclude<keyof typeof VKCList, 'data'>,
     );
     expect(VKCList.data).toEqual(names.map((name) => articles[name]));

@@ -2,7 +2,7 @@ import { useRootNavigation } from '../../../navigation/hooks';
 import { log } from '../../../platform/log';
 import { getHttp, type ReplyMap } from '../request';
 import { showCodeAnswer, showRefusal } from './answers';
-import { useAccountForm } from './useAccountForm';
+import { useAccountForm, type AccountForm } from './useAccountForm';
 
 type Options = {
   /** The code request's address for the phone number in the field at the tap. */
@@ -18,7 +18,19 @@ type Options = {
  * and shows the answer; the form's request, once validated and sent, opens the login
  * screen on a 200 and shows the backend's word on anything else.
  */
-export function useCodeThenSubmit({ codeUrl, logName, logAddress = false }: Options) {
+export type CodeThenSubmit = {
+  form: AccountForm;
+  /** The code button's request; started, never awaited. */
+  sendSmsCode: () => void;
+  /** Handles the reply of the form's request; a failed request leaves the form as it was. */
+  finish: (request: Promise<ReplyMap>) => void;
+};
+
+export function useCodeThenSubmit({
+  codeUrl,
+  logName,
+  logAddress = false,
+}: Options): CodeThenSubmit {
   const navigation = useRootNavigation();
   const form = useAccountForm();
 
@@ -32,7 +44,6 @@ export function useCodeThenSubmit({ codeUrl, logName, logAddress = false }: Opti
     });
   };
 
-  /** Handles the reply of the form's request; a failed request leaves the form as it was. */
   const finish = (request: Promise<ReplyMap>) => {
     request
       .then((reply) => {
