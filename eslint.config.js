@@ -42,7 +42,8 @@ module.exports = defineConfig([
             {
               target: './src/platform',
               from: ['./src/pages', './src/navigation', './src/main.tsx'],
-              message: 'src/platform wraps the libraries and knows no screen: pass what it needs in.',
+              message:
+                'src/platform wraps the libraries and knows no screen: pass what it needs in.',
             },
             {
               target: './src/content',
@@ -53,13 +54,15 @@ module.exports = defineConfig([
               target: './src/pages',
               from: './src/navigation',
               except: ['./hooks.ts', './types.ts'],
-              message: 'Screens reach the stack only through navigation/hooks and navigation/types.',
+              message:
+                'Screens reach the stack only through navigation/hooks and navigation/types.',
             },
             {
               // Only the session and request modules (src/pages/common/*.ts) reach them.
               target: './src/pages/**/!(*.test).tsx',
               from: ['./src/platform/store.ts', './src/platform/http.ts', './src/platform/secrets'],
-              message: 'Screens never touch the store or HTTP: call src/pages/common/check or request.',
+              message:
+                'Screens never touch the store or HTTP: call src/pages/common/check or request.',
             },
             {
               target: './src/pages',
