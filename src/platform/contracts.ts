@@ -1,3 +1,4 @@
+import type { BrowserBackModule } from './browserBack/types';
 import type { ExitModule } from './exit/types';
 import type { FontsModule } from './fonts/types';
 import type { LocaleModule } from './locale/types';
@@ -13,6 +14,8 @@ import type { NaturalSizeModule } from './video/types';
 type Keeps<Contract, Module extends Contract> = [Contract, Module];
 
 export type PlatformContracts = [
+  Keeps<BrowserBackModule, typeof import('./browserBack/index')>,
+  Keeps<BrowserBackModule, typeof import('./browserBack/index.web')>,
   Keeps<ExitModule, typeof import('./exit/index')>,
   Keeps<ExitModule, typeof import('./exit/index.android')>,
   Keeps<ExitModule, typeof import('./exit/index.web')>,

@@ -58,10 +58,10 @@ describe('on a page without WebCrypto (plain http from another host)', () => {
   });
 
   /** The module as a fresh page load gets it. */
-  function freshPage(): typeof import('./secrets.web') {
-    let page: typeof import('./secrets.web') | undefined;
+  function freshPage(): typeof import('./index.web') {
+    let page: typeof import('./index.web') | undefined;
     jest.isolateModules(() => {
-      page = require('./secrets.web');
+      page = require('./index.web');
     });
     return page!;
   }
@@ -91,10 +91,10 @@ describe('on a page without WebCrypto (plain http from another host)', () => {
 
   test('the store over these secrets takes unawaited writes and clears them', async () => {
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    let getStore: typeof import('./store').getStore | undefined;
+    let getStore: typeof import('../store').getStore | undefined;
     jest.isolateModules(() => {
-      jest.doMock('./secrets', () => require('./secrets.web'));
-      getStore = require('./store').getStore;
+      jest.doMock('./index', () => require('./index.web'));
+      getStore = require('../store').getStore;
     });
     const store = await getStore!();
     // login writes without waiting, as the app does

@@ -12,7 +12,8 @@ export type BrowserBack = {
   stop: () => void;
 };
 
-/** Phones have their own back gesture, which the navigation stack already follows. */
-export function followBrowserBack(_stack: PageStack): BrowserBack {
-  return { sync: () => undefined, stop: () => undefined };
-}
+/** Makes the browser's back button act on the page stack; the phones need nothing. */
+export type FollowBrowserBack = (stack: PageStack) => BrowserBack;
+
+/** What the browser-back file of every platform exports. */
+export type BrowserBackModule = { followBrowserBack: FollowBrowserBack };

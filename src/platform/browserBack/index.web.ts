@@ -1,6 +1,6 @@
-import type { BrowserBack, PageStack } from './browserBack';
+import type { BrowserBack, PageStack } from './types';
 
-export type { BrowserBack, PageStack } from './browserBack';
+export type { BrowserBack, PageStack } from './types';
 
 const KEY = 'lanshuoEntry';
 type Entry = 'base' | 'top';
