@@ -1,8 +1,10 @@
 import { CommonActions } from '@react-navigation/native';
 import { act, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 
 import * as articleModule from '../../content/articles';
 import { renderRoute } from '../../test/render';
+import { colors, textStyles } from '../common/styles';
 import { VKCList } from './VisualKnowledgeContentList';
 import { VisualKnowledgeDetailHtml } from './VisualKnowledgeDetailHtml';
 
@@ -65,6 +67,20 @@ describe('the article page', () => {
     expect(app.current()?.params).toEqual({ articleIndex: 18 });
     expect(articleHeading()).toHaveTextContent(HEADINGS[0][1], { exact: true });
     expect(screen.queryByText(HEADINGS[18][1])).toBeNull();
+  });
+
+  test("headings and running text take the app's colours and families", () => {
+    render(<VisualKnowledgeDetailHtml articleIndex={0} />);
+    const body = within(screen.getByTestId('VisualKnowledgeDetailHtml'));
+    const style = (element: ReturnType<typeof body.getByText>) =>
+      StyleSheet.flatten(element.props.style) as TextStyle;
+    expect(style(body.getAllByRole('header')[0]!)).toMatchObject({
+      color: colors.title,
+      fontFamily: textStyles.bold.fontFamily,
+      fontWeight: '700',
+    });
+    const paragraph = body.queryAllByText(/.+/).find((e) => e.props.accessibilityRole !== 'header');
+    expect(style(paragraph!)).toMatchObject({ color: colors.text, fontWeight: '400' });
   });
 
   test('an index outside the articles shows an empty body instead of failing', () => {
