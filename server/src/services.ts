@@ -71,6 +71,14 @@ export function insertUser(db: Db, phone: string, passwordHash: string, now: num
   );
 }
 
+export function setPassword(db: Db, userId: number, passwordHash: string, now: number): void {
+  sql(db, 'UPDATE users SET password_hash = ?, password_changed_at = ? WHERE id = ?').run(
+    passwordHash,
+    now,
+    userId,
+  );
+}
+
 export function isUniqueViolation(err: unknown): boolean {
   return (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }

@@ -83,6 +83,11 @@ export function readOutbox(db: Db, phone?: string, limit = 50): OutboxMessage[] 
   }));
 }
 
+/** The outbox keeps a week of messages. */
+export function pruneOutbox(db: Db, before: number): void {
+  sql(db, 'DELETE FROM sms_outbox WHERE created_at < ?').run(before);
+}
+
 export type Purpose = 'register' | 'reset';
 
 export type SendRefusal = 'address' | 'too-soon' | 'daily-cap';

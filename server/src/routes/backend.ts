@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { envelope } from '../envelope.js';
+import { errorHandler } from '../plugins/errors.js';
 import { NOTHING } from '../schemas.js';
-import type { Services } from '../services.js';
 import { listVideos, sample } from '../videos.js';
 
 const groupQuery = {
@@ -21,29 +21,27 @@ export interface VideoRecord {
 }
 
 /** Backend service: the random training group, in the user-centre envelope. */
-export function backendRoutes(app: FastifyInstance, s: Services): void {
-  app.post<{ Querystring: { userId: string } }>(
-    '/backend/random/group',
-    { config: { service: 'uc' }, schema: { querystring: groupQuery, body: NOTHING } },
-    async (req) => {
-      const principal = s.tokens.authenticate(req.headers.authorization);
-      if (!principal) return envelope(401, '登录已失效，请重新登录');
-      // The app sends back the id it stored ("null" when it has none).
-      if (req.query.userId !== String(principal.userId))
-        return envelope(403, '无权获取该用户的训练视频');
+export const backendRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const s = app.services;
+  app.setErrorHandler(errorHandler('envelope'));
+  app.post('/random/group', { schema: { querystring: groupQuery, body: NOTHING } }, async (req) => {
+    const principal = s.tokens.authenticate(req.headers.authorization);
+    if (!principal) return envelope(401, '登录已失效，请重新登录');
+    // The app sends back the id it stored ("null" when it has none).
+    if (req.query.userId !== String(principal.userId))
+      return envelope(403, '无权获取该用户的训练视频');
 
-      const videos = listVideos(s.db);
-      if (videos.length === 0) return envelope(404, '暂无训练视频');
-      // Four to six: the selection screen needs four, a little variety beyond that.
-      const size = crypto.randomInt(4, 7);
-      const data: VideoRecord[] = sample(videos, size).map((video) => ({
-        id: video.id,
-        name: video.name,
-        description: video.description,
-        durationSeconds: video.duration_seconds,
-        efUrl: `${s.config.publicBaseUrl}/media/${encodeURIComponent(video.file)}`,
-      }));
-      return envelope(200, '获取成功', data);
-    },
-  );
-}
+    const videos = listVideos(s.db);
+    if (videos.length === 0) return envelope(404, '暂无训练视频');
+    // Four to six: the selection screen needs four, a little variety beyond that.
+    const size = crypto.randomInt(4, 7);
+    const data: VideoRecord[] = sample(videos, size).map((video) => ({
+      id: video.id,
+      name: video.name,
+      description: video.description,
+      durationSeconds: video.duration_seconds,
+      efUrl: `${s.config.publicBaseUrl}/media/${encodeURIComponent(video.file)}`,
+    }));
+    return envelope(200, '获取成功', data);
+  });
+};

@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import type { Services } from '../services.js';
+import { errorHandler } from '../plugins/errors.js';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { readOutbox } from '../sms.js';
 
 const outboxQuery = {
@@ -9,13 +9,16 @@ const outboxQuery = {
 } as const;
 
 /**
- * Development only (never registered in production): the SMS outbox, which
- * end-to-end tests read instead of a phone.
+ * Development only: the SMS outbox, which end-to-end tests read instead of a
+ * phone. The prefix is always reserved (no web page answers under it); the
+ * route exists only outside production, with DEV_ROUTES on and the outbox as
+ * the gateway.
  */
-export function devRoutes(app: FastifyInstance, s: Services): void {
-  app.get<{ Querystring: { phone?: string } }>(
-    '/dev/sms-outbox',
-    { schema: { querystring: outboxQuery } },
-    async (req) => ({ messages: readOutbox(s.db, req.query.phone) }),
-  );
-}
+export const devRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const s = app.services;
+  app.setErrorHandler(errorHandler('plain'));
+  if (s.config.production || !s.config.devRoutes || s.gateway.kind !== 'outbox') return;
+  app.get('/sms-outbox', { schema: { querystring: outboxQuery } }, async (req) => ({
+    messages: readOutbox(s.db, req.query.phone),
+  }));
+};

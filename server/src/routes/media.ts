@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Services } from '../services.js';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { errorHandler } from '../plugins/errors.js';
 
 const TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
@@ -57,12 +57,14 @@ function refuse(reply: FastifyReply, status: number, message: string) {
 }
 
 /** The training clips, with byte ranges (video players seek with them). */
-export function mediaRoutes(app: FastifyInstance, s: Services): void {
+export const mediaRoutes: FastifyPluginAsync = async (app) => {
+  const s = app.services;
+  app.setErrorHandler(errorHandler('plain'));
   let realRoot: string | null = null;
 
   app.route<{ Params: { '*': string } }>({
     method: ['GET', 'HEAD'],
-    url: '/media/*',
+    url: '/*',
     handler: async (req, reply) => {
       const rawPath = req.url.split('?')[0];
       const relative = req.params['*'];
@@ -113,4 +115,4 @@ export function mediaRoutes(app: FastifyInstance, s: Services): void {
       return reply.send(fs.createReadStream(file, { start, end }));
     },
   });
-}
+};

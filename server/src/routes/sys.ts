@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { PHONE_PATTERN, sysFailure } from '../envelope.js';
 import { verifyPassword } from '../passwords.js';
+import { errorHandler } from '../plugins/errors.js';
 import { NOTHING } from '../schemas.js';
-import { findUserByPhone, type Services } from '../services.js';
+import { findUserByPhone } from '../services.js';
 
 const loginBody = {
   type: 'object',
@@ -16,13 +17,6 @@ const loginBody = {
   },
 } as const;
 
-interface LoginBody {
-  terminalKindId: number;
-  userPwd: string;
-  userType: 'PHONE';
-  username: string;
-}
-
 const refreshQuery = {
   type: 'object',
   additionalProperties: false,
@@ -31,55 +25,52 @@ const refreshQuery = {
 } as const;
 
 /** The sign-in service: success is a bare token object, failure anything with "code". */
-export function sysRoutes(app: FastifyInstance, s: Services): void {
-  const config = { service: 'sys' as const };
+export const sysRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const s = app.services;
+  app.setErrorHandler(errorHandler('sys'));
   const wrongCredentials = sysFailure(401, '账号或密码错误');
 
-  app.post<{ Body: LoginBody }>(
-    '/sys/login-mobile',
-    { config, schema: { querystring: NOTHING, body: loginBody } },
-    async (req) => {
-      const { username: phone, userPwd } = req.body;
-      if (!PHONE_PATTERN.test(phone)) return sysFailure(400, '请输入正确的手机号');
+  app.post('/login-mobile', { schema: { querystring: NOTHING, body: loginBody } }, async (req) => {
+    const { username: phone, userPwd } = req.body;
+    if (!PHONE_PATTERN.test(phone)) return sysFailure(400, '请输入正确的手机号');
 
-      const accountKey = `login:acct:${phone}`;
-      const addressKey = `login:addr:${req.ip}`;
-      if (
-        s.limiter.isExhausted(accountKey, s.config.loginFailuresPerAccount) ||
-        s.limiter.isExhausted(addressKey, s.config.loginFailuresPerAddress)
-      ) {
-        req.log.info({ event: 'login-throttled' }, 'sign-in refused by the failure limit');
-        return sysFailure(429, '登录失败次数过多，请稍后再试');
-      }
-      // Counted as a failure up front: parallel guesses all see each other
-      // during the slow hash, instead of slipping under the limit together.
-      const addressEvent = s.db.transaction(() => {
-        s.limiter.record(accountKey);
-        return s.limiter.record(addressKey);
-      })();
+    const accountKey = `login:acct:${phone}`;
+    const addressKey = `login:addr:${req.ip}`;
+    if (
+      s.limiter.isExhausted(accountKey, s.config.loginFailuresPerAccount) ||
+      s.limiter.isExhausted(addressKey, s.config.loginFailuresPerAddress)
+    ) {
+      req.log.info({ event: 'login-throttled' }, 'sign-in refused by the failure limit');
+      return sysFailure(429, '登录失败次数过多，请稍后再试');
+    }
+    // Counted as a failure up front: parallel guesses all see each other
+    // during the slow hash, instead of slipping under the limit together.
+    const addressEvent = s.db.transaction(() => {
+      s.limiter.record(accountKey);
+      return s.limiter.record(addressKey);
+    })();
 
-      const user = findUserByPhone(s.db, phone);
-      const ok = user
-        ? await verifyPassword(userPwd, user.password_hash)
-        : await s.dummyHash.verify(userPwd);
-      // The password may have been reset while the hash ran.
-      if (!ok || !user || findUserByPhone(s.db, phone)?.password_hash !== user.password_hash) {
-        req.log.info({ event: 'login-failed' }, 'sign-in failed');
-        return wrongCredentials;
-      }
-      const reply = await s.commit.run(() => {
-        s.limiter.forget(addressEvent);
-        s.limiter.clear(accountKey);
-        return s.tokens.createSession(user.id);
-      });
-      req.log.info({ event: 'login', userId: user.id }, 'signed in');
-      return reply;
-    },
-  );
+    const user = findUserByPhone(s.db, phone);
+    const ok = user
+      ? await verifyPassword(userPwd, user.password_hash)
+      : await s.dummyHash.verify(userPwd);
+    // The password may have been reset while the hash ran.
+    if (!ok || !user || findUserByPhone(s.db, phone)?.password_hash !== user.password_hash) {
+      req.log.info({ event: 'login-failed' }, 'sign-in failed');
+      return wrongCredentials;
+    }
+    const reply = await s.commit.run(() => {
+      s.limiter.forget(addressEvent);
+      s.limiter.clear(accountKey);
+      return s.tokens.createSession(user.id);
+    });
+    req.log.info({ event: 'login', userId: user.id }, 'signed in');
+    return reply;
+  });
 
-  app.post<{ Querystring: { refresh_token: string } }>(
-    '/sys/refresh_token',
-    { config, schema: { querystring: refreshQuery, body: NOTHING } },
+  app.post(
+    '/refresh_token',
+    { schema: { querystring: refreshQuery, body: NOTHING } },
     async (req) => {
       const outcome = await s.commit.run(() => s.tokens.refresh(req.query.refresh_token));
       if (outcome.ok) {
@@ -99,14 +90,10 @@ export function sysRoutes(app: FastifyInstance, s: Services): void {
     },
   );
 
-  app.post(
-    '/sys/logout',
-    { config, schema: { querystring: NOTHING, body: NOTHING } },
-    async (req) => {
-      const sessionId = await s.commit.run(() => s.tokens.logout(req.headers.authorization));
-      req.log.info({ event: 'logout', sessionId }, 'signed out');
-      // Same answer whether or not a session was found: logout is idempotent.
-      return { msg: '已退出登录' };
-    },
-  );
-}
+  app.post('/logout', { schema: { querystring: NOTHING, body: NOTHING } }, async (req) => {
+    const sessionId = await s.commit.run(() => s.tokens.logout(req.headers.authorization));
+    req.log.info({ event: 'logout', sessionId }, 'signed out');
+    // Same answer whether or not a session was found: logout is idempotent.
+    return { msg: '已退出登录' };
+  });
+};

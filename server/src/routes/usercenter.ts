@@ -1,14 +1,15 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { envelope, PHONE_PATTERN } from '../envelope.js';
 import { hashPassword, isAcceptablePassword } from '../passwords.js';
+import { errorHandler } from '../plugins/errors.js';
+import { NOTHING } from '../schemas.js';
 import {
   findUserById,
   findUserByPhone,
   insertUser,
   isUniqueViolation,
-  type Services,
+  setPassword,
 } from '../services.js';
-import { NOTHING } from '../schemas.js';
 import { messageText, type SendRefusal } from '../sms.js';
 
 const TEXT = {
@@ -43,14 +44,6 @@ const registerBody = {
   },
 } as const;
 
-interface RegisterBody {
-  randomCode: string;
-  terminalKindId: string;
-  userPwd: string;
-  userType: 'PHONE';
-  username: string;
-}
-
 const sendCodeQuery = {
   type: 'object',
   additionalProperties: false,
@@ -82,29 +75,26 @@ const resetBody = {
 } as const;
 
 /** User centre: every answer is HTTP 200 with the envelope, so the app can toast it. */
-export function userCentreRoutes(app: FastifyInstance, s: Services): void {
-  const config = { service: 'uc' as const };
+export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const s = app.services;
+  app.setErrorHandler(errorHandler('envelope'));
 
   // The app reads "userId" only; a bad token is a plain HTTP 401 here.
-  app.get(
-    '/usercenter/users/current',
-    { config, schema: { querystring: NOTHING } },
-    async (req, reply) => {
-      const principal = s.tokens.authenticate(req.headers.authorization);
-      const user = principal && findUserById(s.db, principal.userId);
-      if (!user) return reply.code(401).send(envelope(401, TEXT.signedOut));
-      return {
-        userId: user.id,
-        username: user.phone,
-        userType: 'PHONE',
-        createdAt: new Date(user.created_at).toISOString(),
-      };
-    },
-  );
+  app.get('/users/current', { schema: { querystring: NOTHING } }, async (req, reply) => {
+    const principal = s.tokens.authenticate(req.headers.authorization);
+    const user = principal && findUserById(s.db, principal.userId);
+    if (!user) return reply.code(401).send(envelope(401, TEXT.signedOut));
+    return {
+      userId: user.id,
+      username: user.phone,
+      userType: 'PHONE',
+      createdAt: new Date(user.created_at).toISOString(),
+    };
+  });
 
-  app.get<{ Querystring: { mobile: string; registered?: string } }>(
-    '/usercenter/users-anon/phone-code/sent',
-    { config, schema: { querystring: sendCodeQuery } },
+  app.get(
+    '/users-anon/phone-code/sent',
+    { schema: { querystring: sendCodeQuery } },
     async (req) => {
       const phone = req.query.mobile;
       if (!PHONE_PATTERN.test(phone)) return envelope(400, TEXT.badPhone);
@@ -130,43 +120,39 @@ export function userCentreRoutes(app: FastifyInstance, s: Services): void {
     },
   );
 
-  app.get<{ Querystring: { userName: string; userType: 'PHONE' } }>(
-    '/usercenter/users-anon/forget-password',
-    { config, schema: { querystring: forgetQuery } },
-    async (req) => {
-      const phone = req.query.userName;
-      if (!PHONE_PATTERN.test(phone)) return envelope(400, TEXT.badPhone);
-      // Registered or not, the same checks and one commit run before the
-      // same answer, so neither the reply nor its timing tells who has an account.
-      const user = findUserByPhone(s.db, phone);
-      const outcome = s.db.transaction(() => {
-        const refusal = s.codes.admitSend(phone, req.ip);
-        return { refusal, code: !refusal && user ? s.codes.issue(phone, 'reset') : null };
-      })();
-      if (outcome.refusal) return envelope(429, SEND_REFUSAL[outcome.refusal]);
-      const code = outcome.code;
-      if (code !== null) {
-        // Delivered after the answer: a slow gateway must not set this reply apart.
-        setImmediate(() => {
-          s.gateway.send(phone, messageText('reset', code, s.config.smsCodeTtlSeconds)).then(
-            () => req.log.info({ event: 'sms-sent', purpose: 'reset' }, 'reset code sent'),
-            (err: Error) => {
-              s.codes.voidLatest(phone, 'reset');
-              req.log.error(
-                { event: 'sms-failed', gateway: s.gateway.kind, err: err.message },
-                'SMS not sent',
-              );
-            },
-          );
-        });
-      }
-      return envelope(200, TEXT.codeSent);
-    },
-  );
+  app.get('/users-anon/forget-password', { schema: { querystring: forgetQuery } }, async (req) => {
+    const phone = req.query.userName;
+    if (!PHONE_PATTERN.test(phone)) return envelope(400, TEXT.badPhone);
+    // Registered or not, the same checks and one commit run before the
+    // same answer, so neither the reply nor its timing tells who has an account.
+    const user = findUserByPhone(s.db, phone);
+    const outcome = s.db.transaction(() => {
+      const refusal = s.codes.admitSend(phone, req.ip);
+      return { refusal, code: !refusal && user ? s.codes.issue(phone, 'reset') : null };
+    })();
+    if (outcome.refusal) return envelope(429, SEND_REFUSAL[outcome.refusal]);
+    const code = outcome.code;
+    if (code !== null) {
+      // Delivered after the answer: a slow gateway must not set this reply apart.
+      setImmediate(() => {
+        s.gateway.send(phone, messageText('reset', code, s.config.smsCodeTtlSeconds)).then(
+          () => req.log.info({ event: 'sms-sent', purpose: 'reset' }, 'reset code sent'),
+          (err: Error) => {
+            s.codes.voidLatest(phone, 'reset');
+            req.log.error(
+              { event: 'sms-failed', gateway: s.gateway.kind, err: err.message },
+              'SMS not sent',
+            );
+          },
+        );
+      });
+    }
+    return envelope(200, TEXT.codeSent);
+  });
 
-  app.post<{ Body: RegisterBody }>(
-    '/usercenter/users-anon/register',
-    { config, schema: { querystring: NOTHING, body: registerBody } },
+  app.post(
+    '/users-anon/register',
+    { schema: { querystring: NOTHING, body: registerBody } },
     async (req) => {
       const { username: phone, userPwd, randomCode } = req.body;
       if (!PHONE_PATTERN.test(phone)) return envelope(400, TEXT.badPhone);
@@ -187,9 +173,9 @@ export function userCentreRoutes(app: FastifyInstance, s: Services): void {
     },
   );
 
-  app.put<{ Body: { verifiedCode: string; newPassword: string } }>(
-    '/usercenter/users-anon/password',
-    { config, schema: { querystring: NOTHING, body: resetBody } },
+  app.put(
+    '/users-anon/password',
+    { schema: { querystring: NOTHING, body: resetBody } },
     async (req) => {
       const { verifiedCode, newPassword } = req.body;
       if (!isAcceptablePassword(newPassword)) return envelope(400, TEXT.badPassword);
@@ -214,9 +200,7 @@ export function userCentreRoutes(app: FastifyInstance, s: Services): void {
       const user = findUserByPhone(s.db, phone);
       if (!user) return envelope(400, TEXT.badCode);
       const ended = s.db.transaction(() => {
-        s.db
-          .prepare('UPDATE users SET password_hash = ?, password_changed_at = ? WHERE id = ?')
-          .run(hash, s.now(), user.id);
+        setPassword(s.db, user.id, hash, s.now());
         return s.tokens.revokeUserSessions(user.id, 'password-reset');
       })();
       req.log.info(
@@ -226,4 +210,4 @@ export function userCentreRoutes(app: FastifyInstance, s: Services): void {
       return envelope(200, TEXT.passwordChanged);
     },
   );
-}
+};
