@@ -1,10 +1,16 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config.js';
 import { openDb } from './db.js';
-import { serializeRequest } from './logging.js';
-import { errorHandler, type FailureStyle } from './plugins/errors.js';
+import { maskPhone, PHONE_FIELDS, serializeRequest } from './logging.js';
+import { errorHandler, failureReply, type FailureStyle } from './plugins/errors.js';
 import { headers } from './plugins/headers.js';
 import { jsonBody } from './plugins/json-body.js';
 import { prune } from './plugins/prune.js';
@@ -59,6 +65,27 @@ export function isApiPath(url: string): boolean {
   return apiServiceOf(url) !== undefined;
 }
 
+/**
+ * A hop count trusts that many proxies in front, whoever they are (Fastify
+ * itself refuses a bare count, since a client that reaches the server
+ * directly could then name its own address: such a server must listen
+ * only where the proxy reaches it). An address list trusts those proxies.
+ */
+function trustedProxies(setting: Config['trustProxy']) {
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return setting;
+}
+
+function answerBadUrl(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  req.log.info({ reason: err.code, statusCode: 400 }, 'request refused');
+  const failure = failureReply(apiServiceOf(req.url)?.failures ?? 'plain', 400);
+  void reply
+    .code(failure.http)
+    .header('cache-control', 'no-store')
+    .header('x-content-type-options', 'nosniff')
+    .send(failure.body);
+}
+
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const { db } = openDb(config.databasePath);
@@ -78,8 +105,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
           '*.verifiedCode',
           '*.access_token',
           '*.refresh_token',
+          ...PHONE_FIELDS,
+          ...PHONE_FIELDS.map((field) => `*.${field}`),
         ],
-        censor: '[REDACTED]',
+        censor: (value, path) =>
+          PHONE_FIELDS.includes(path[path.length - 1]) ? maskPhone(value) : '[REDACTED]',
       },
       // Not pino's default asynchronous destination: under sustained load it
       // falls behind (16 KB per turn of a busy event loop) and holds the rest
@@ -88,7 +118,19 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       stream: options.logStream ?? process.stdout,
     },
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
+    // A client that sends its request slowly, or not at all, gets its connection closed.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      // Node checks the two timeouts above only this often (30 s by default).
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
+    // A URL that cannot be decoded reaches no route: answer in the shape of the
+    // service it names, without repeating the URL (it may carry a token).
+    frameworkErrors: answerBadUrl,
     ajv: {
       // Refuse what does not fit instead of quietly dropping or converting it.
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false },
@@ -115,7 +157,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       exposedHeaders: ['Content-Range', 'Accept-Ranges', 'Content-Length'],
       maxAge: 600,
     });
-    await app.register(headers, { isApiPath });
+    await app.register(headers, { isApiPath, publicBaseUrl: config.publicBaseUrl });
     app.setErrorHandler(errorHandler('plain'));
     for (const { prefix, plugin } of API) await app.register(plugin, { prefix });
     await app.register(webRoutes, { webDist: config.webDist, isApiPath });

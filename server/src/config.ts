@@ -21,8 +21,14 @@ export interface Config {
   webDist: string;
   corsOrigins: string[];
   logLevel: string;
-  trustProxy: boolean;
+  /** Fastify's `trustProxy`: false, a hop count, or the proxies' addresses. */
+  trustProxy: false | number | string[];
   bodyLimitBytes: number;
+  /** Longest time to receive a whole request, and the longest silence on a connection. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  connectionTimeoutMs: number;
+  keepAliveTimeoutMs: number;
 
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
@@ -31,6 +37,10 @@ export interface Config {
 
   /** scrypt cost parameter N; lowered only by tests and benchmarks. */
   scryptN: number;
+  /** Hashes computed at once (below libuv's pool of 4, which also reads files). */
+  scryptConcurrency: number;
+  /** Hashes that may wait for a slot; beyond that the request is turned away. */
+  scryptQueue: number;
 
   smsCodeSecret: string;
   /** When set, SMS is POSTed to this URL; otherwise it goes to the development outbox. */
@@ -42,8 +52,16 @@ export interface Config {
   smsDailyCapPerPhone: number;
   smsSendLimitPerAddress: Limit;
 
+  /** Hard lockout of one number from one address. */
+  loginFailuresPerPair: Limit;
+  /** The number from everywhere: higher, so that others cannot easily lock its owner out. */
   loginFailuresPerAccount: Limit;
   loginFailuresPerAddress: Limit;
+  loginSuccessesPerAccount: Limit;
+  loginSuccessesPerAddress: Limit;
+  sessionsPerAccount: number;
+  registerTriesPerAddress: Limit;
+  registerTriesPerNumber: Limit;
   resetGuessesPerAddress: Limit;
   resetGuessesGlobal: Limit;
 
@@ -74,6 +92,24 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   throw new ConfigError(`${name} must be on/off (1/0), got "${env[name]}"`);
 }
 
+/**
+ * `TRUST_PROXY`: off (`0`, empty), a hop count (`1` = one reverse proxy in
+ * front), or a comma-separated list of proxy addresses or CIDR ranges. The
+ * client address is then the one the last trusted proxy saw; entries that the
+ * client itself put further left in X-Forwarded-For are ignored.
+ */
+function trustProxy(env: Env): false | number | string[] {
+  const raw = env.TRUST_PROXY?.trim() ?? '';
+  if (raw === '' || raw === '0' || raw.toLowerCase() === 'off' || raw.toLowerCase() === 'false')
+    return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const entries = raw.split(',').map((entry) => entry.trim());
+  if (entries.every((entry) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry))) return entries;
+  throw new ConfigError(
+    `TRUST_PROXY must be a hop count or a list of proxy addresses, got "${raw}" (trusting every hop would let clients choose their address)`,
+  );
+}
+
 function text(env: Env, name: string): string | null {
   const raw = env[name];
   return raw === undefined || raw === '' ? null : raw;
@@ -88,6 +124,8 @@ export interface StorageSettings {
   databasePath: string;
   mediaDir: string;
   scryptN: number;
+  scryptConcurrency: number;
+  scryptQueue: number;
 }
 
 export function loadStorageSettings(env: Env = process.env): StorageSettings {
@@ -96,11 +134,24 @@ export function loadStorageSettings(env: Env = process.env): StorageSettings {
   if (env.NODE_ENV === 'production' && scryptN < 2 ** 17)
     throw new ConfigError('SCRYPT_N below 131072 is for tests only');
   return {
+    scryptConcurrency: int(env, 'SCRYPT_CONCURRENCY', 2, 1),
+    scryptQueue: int(env, 'SCRYPT_QUEUE', 8, 0),
     databasePath: path.resolve(
       text(env, 'DATABASE_PATH') ?? path.join(SERVER_ROOT, 'data', 'app.db'),
     ),
     mediaDir: path.resolve(text(env, 'MEDIA_DIR') ?? path.join(SERVER_ROOT, 'media')),
     scryptN,
+  };
+}
+
+function timeouts(env: Env) {
+  const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100);
+  return {
+    requestTimeoutMs,
+    // Node refuses a header timeout longer than the request timeout.
+    headersTimeoutMs: Math.min(int(env, 'HEADERS_TIMEOUT_MS', 10_000, 100), requestTimeoutMs),
+    connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 30_000, 100),
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000, 100),
   };
 }
 
@@ -151,8 +202,9 @@ export function loadConfig(env: Env = process.env): Config {
       .map((origin) => origin.trim())
       .filter(Boolean),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 16 * 1024, 256),
+    ...timeouts(env),
 
     accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', 900, 1),
     refreshTokenTtlSeconds: int(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1),
@@ -168,8 +220,14 @@ export function loadConfig(env: Env = process.env): Config {
     smsDailyCapPerPhone: int(env, 'SMS_DAILY_CAP_PER_PHONE', 10, 1),
     smsSendLimitPerAddress: limit(env, 'SMS_SENDS_PER_ADDRESS_HOUR', 30, 3600),
 
-    loginFailuresPerAccount: limit(env, 'LOGIN_FAILURES_PER_ACCOUNT', 5, 15 * 60),
-    loginFailuresPerAddress: limit(env, 'LOGIN_FAILURES_PER_ADDRESS', 20, 15 * 60),
+    loginFailuresPerPair: limit(env, 'LOGIN_FAILURES_PER_NUMBER_AND_ADDRESS', 5, 15 * 60),
+    loginFailuresPerAccount: limit(env, 'LOGIN_FAILURES_PER_ACCOUNT', 20, 3600),
+    loginFailuresPerAddress: limit(env, 'LOGIN_FAILURES_PER_ADDRESS', 50, 15 * 60),
+    loginSuccessesPerAccount: limit(env, 'LOGIN_SUCCESSES_PER_ACCOUNT', 10, 15 * 60),
+    loginSuccessesPerAddress: limit(env, 'LOGIN_SUCCESSES_PER_ADDRESS', 60, 15 * 60),
+    sessionsPerAccount: int(env, 'SESSIONS_PER_ACCOUNT', 10, 1),
+    registerTriesPerAddress: limit(env, 'REGISTER_TRIES_PER_ADDRESS_HOUR', 30, 3600),
+    registerTriesPerNumber: limit(env, 'REGISTER_TRIES_PER_NUMBER_DAY', 20, 24 * 3600),
     resetGuessesPerAddress: limit(env, 'RESET_GUESSES_PER_ADDRESS_HOUR', 10, 3600),
     resetGuessesGlobal: limit(env, 'RESET_GUESSES_GLOBAL_HOUR', 50, 3600),
 

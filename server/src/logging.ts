@@ -13,6 +13,18 @@ const SECRET_QUERY_KEYS = new Set([
   'password',
 ]);
 
+/** Query keys whose values are phone numbers: only their last four digits are logged. */
+const PHONE_QUERY_KEYS = new Set(['mobile', 'username', 'phone']);
+
+/** Field names of logged objects that hold phone numbers. */
+export const PHONE_FIELDS = ['phone', 'username', 'userName', 'mobile'];
+
+/** A phone number as the log shows it: its last four characters. */
+export function maskPhone(value: unknown): string {
+  const text = String(value);
+  return `****${text.length > 4 ? text.slice(-4) : ''}`;
+}
+
 function decodeKey(key: string): string {
   try {
     return decodeURIComponent(key.replace(/\+/g, ' ')).toLowerCase();
@@ -30,7 +42,10 @@ export function redactUrl(url: string): string {
     .map((pair) => {
       const eq = pair.indexOf('=');
       const key = eq < 0 ? pair : pair.slice(0, eq);
-      return SECRET_QUERY_KEYS.has(decodeKey(key)) ? `${key}=${REDACTED}` : pair;
+      const name = decodeKey(key);
+      if (SECRET_QUERY_KEYS.has(name)) return `${key}=${REDACTED}`;
+      if (PHONE_QUERY_KEYS.has(name) && eq >= 0) return `${key}=${maskPhone(pair.slice(eq + 1))}`;
+      return pair;
     })
     .join('&');
   return `${url.slice(0, q)}?${query}`;

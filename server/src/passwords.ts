@@ -24,6 +24,66 @@ export function isAcceptablePassword(password: string): boolean {
   return length >= 6 && length <= 18;
 }
 
+/** Shown for a password with control characters or broken Unicode. */
+export const BAD_PASSWORD_FORM = '密码含有无效字符';
+
+const CONTROL = /\p{Cc}/u;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Refuses what the key derivation would blur: trailing NULs are dropped by it
+ * (so "pw\0" would equal "pw") and a lone surrogate becomes U+FFFD in UTF-8
+ * (so several strings would share one password).
+ */
+export function isWellFormedPassword(password: string): boolean {
+  return !CONTROL.test(password) && !LONE_SURROGATE.test(password);
+}
+
+/** Thrown when every hashing slot is taken and the queue is full. */
+export class HashesBusy extends Error {
+  constructor() {
+    super('too many password hashes in progress');
+  }
+}
+
+/**
+ * Bounds the scrypt work in progress. Each hash holds one of libuv's four
+ * threads for about half a second, and those threads also read the media
+ * and web files: left unbounded, a burst of sign-ins stalls every download.
+ * A short queue absorbs small bursts; beyond it requests are turned away at
+ * once instead of waiting for seconds.
+ */
+export class HashGate {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(
+    private readonly concurrency: number,
+    private readonly queue: number,
+  ) {}
+
+  /** Whether `run` would refuse now. */
+  get full(): boolean {
+    return this.active >= this.concurrency && this.waiting.length >= this.queue;
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.active >= this.concurrency) {
+      if (this.waiting.length >= this.queue) throw new HashesBusy();
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.active++;
+    }
+    try {
+      return await work();
+    } finally {
+      // The slot passes straight to the next in line.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.active--;
+    }
+  }
+}
+
 /**
  * Stored form: `scrypt$N$r$p$salt$key` (base64url), so verification follows
  * the parameters a hash was made with, even after the cost setting changes.

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
 import { GroupCommit, sql, type Db } from './db.js';
-import { DummyHash } from './passwords.js';
+import { DummyHash, HashGate } from './passwords.js';
 import { RateLimiter } from './ratelimit.js';
 import { SmsCodes, type SmsGateway } from './sms.js';
 import { TokenService } from './tokens.js';
@@ -18,6 +18,8 @@ export interface Services {
   codes: SmsCodes;
   gateway: SmsGateway;
   dummyHash: DummyHash;
+  /** Every scrypt run of a request goes through here. */
+  hashes: HashGate;
   log: FastifyBaseLogger;
 }
 
@@ -39,6 +41,7 @@ export function createServices(
     codes: new SmsCodes(db, config, limiter, now),
     gateway,
     dummyHash: new DummyHash(config.scryptN),
+    hashes: new HashGate(config.scryptConcurrency, config.scryptQueue),
     log,
   };
 }

@@ -6,6 +6,8 @@ export interface TokenSettings {
   refreshTokenTtlSeconds: number;
   refreshIdleSeconds: number;
   refreshReuseGraceSeconds: number;
+  /** Live sessions per account; a sign-in beyond it ends the oldest. */
+  sessionsPerAccount: number;
 }
 
 /** The sign-in service's token object, as the app stores it. */
@@ -80,6 +82,14 @@ export class TokenService {
           'INSERT INTO sessions (user_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?)',
         ).run(userId, now, now, now + this.settings.refreshTokenTtlSeconds * 1000).lastInsertRowid,
       );
+      // Newest first; every live session past the cap ends.
+      sql(
+        this.db,
+        `UPDATE sessions SET revoked_at = ?, revoke_reason = 'session-cap'
+          WHERE id IN (SELECT id FROM sessions
+                        WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ?
+                        ORDER BY created_at DESC, id DESC LIMIT -1 OFFSET ?)`,
+      ).run(now, userId, now, this.settings.sessionsPerAccount);
       return this.issue(sessionId, null, now);
     })();
   }

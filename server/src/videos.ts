@@ -105,6 +105,11 @@ export function listVideos(db: Db): VideoRow[] {
   ).all() as VideoRow[];
 }
 
+/** Whether a file is one of the training videos (only those are served). */
+export function isListedVideo(db: Db, file: string): boolean {
+  return sql(db, 'SELECT 1 FROM videos WHERE file = ?').get(file) !== undefined;
+}
+
 /** `count` distinct items in random order (partial Fisher–Yates). */
 export function sample<T>(items: readonly T[], count: number): T[] {
   const pool = items.slice();

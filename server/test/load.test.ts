@@ -60,6 +60,8 @@ test(
       SMS_CODE_SECRET: 'load-test-secret-0123456789',
       SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms',
       PUBLIC_BASE_URL,
+      // 24 phones per account here, more than a family has.
+      SESSIONS_PER_ACCOUNT: '1000',
     };
 
     // Given: a few accounts. Each signs in once over HTTP below; the other

@@ -127,7 +127,13 @@ describe('durability', () => {
     const dir = tempDir();
     makeMedia(dir, 4);
     const file = path.join(dir, 'app.db');
-    const settings = { SMS_SENDS_PER_ADDRESS_HOUR: '1000000' };
+    // All clients share one address, and register and sign in at once.
+    const settings = {
+      SMS_SENDS_PER_ADDRESS_HOUR: '1000000',
+      REGISTER_TRIES_PER_ADDRESS_HOUR: '1000000',
+      LOGIN_SUCCESSES_PER_ADDRESS: '1000000',
+      SCRYPT_QUEUE: '1000',
+    };
 
     const all: Account[] = [];
     let previous: Account[] = [];

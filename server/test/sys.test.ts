@@ -117,7 +117,7 @@ describe('sign-in failure limits', () => {
     }
   });
 
-  test('twenty failures from one address lock out further numbers from it', async () => {
+  test('failures from one address up to its limit lock out further numbers from it', async () => {
     const server = await startServer({ env: { TRUST_PROXY: '1' } });
     try {
       const from = (address: string, phone: string, password = 'wrong-pw') =>
@@ -127,7 +127,8 @@ describe('sign-in failure limits', () => {
             headers: { 'x-forwarded-for': address },
           })
           .then((r) => r.body.code);
-      for (let i = 0; i < 20; i++)
+      const { max } = server.config.loginFailuresPerAddress;
+      for (let i = 0; i < max; i++)
         assert.equal(await from('203.0.113.9', `1390000${String(i).padStart(4, '0')}`), 401);
       assert.equal(await from('203.0.113.9', DEMO.phone, DEMO.password), 429);
       assert.equal(

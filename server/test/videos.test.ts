@@ -176,7 +176,11 @@ describe('media files', () => {
   let clip: Buffer;
   before(async () => {
     dir = tempDir();
-    const media = makeMedia(dir, 4);
+    // Listed, so that the folder checks below are what refuses or serves them.
+    const media = makeMedia(dir, 4, [
+      { file: 'leak.mp4', name: '外链' },
+      { file: 'alias.mp4', name: '别名' },
+    ]);
     clip = fs.readFileSync(path.join(media, 'clip-3.mp4'));
     fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside the media folder');
     fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(media, 'leak.mp4'));

@@ -1,13 +1,44 @@
+import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 export interface HeadersOptions {
   /** Whether a path belongs to the API (its replies are never cached unless a route says so). */
   isApiPath: (url: string) => boolean;
+  /** Where the API and the clips are reached (the videos' `efUrl` start with it). */
+  publicBaseUrl: string;
 }
 
 /** Headers every reply carries, and the keep-alive rule while shutting down. */
-export const headers = fp(async (app: FastifyInstance, { isApiPath }: HeadersOptions) => {
+export const headers = fp(async (app: FastifyInstance, options: HeadersOptions) => {
+  const { isApiPath } = options;
+  const origin = new URL(options.publicBaseUrl).origin;
+  await app.register(helmet, {
+    // index.html has no inline script; react-native-web writes its styles
+    // into style elements and attributes, hence 'unsafe-inline' for styles only.
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", origin],
+        mediaSrc: ["'self'", origin, 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // The clips are played by pages of other origins too (the Expo dev server).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+    // Served over plain HTTP on a LAN as well; HTTPS and its HSTS are the proxy's.
+    strictTransportSecurity: false,
+  });
   // While shutting down, replies close their keep-alive connection, so that
   // closing the server waits only for requests in flight, not for idle clients.
   let draining = false;

@@ -1,6 +1,11 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { PHONE_PATTERN, sysFailure } from '../envelope.js';
-import { verifyPassword } from '../passwords.js';
+import { describeStatus, PHONE_PATTERN, sysFailure } from '../envelope.js';
+import {
+  BAD_PASSWORD_FORM,
+  HashesBusy,
+  isWellFormedPassword,
+  verifyPassword,
+} from '../passwords.js';
 import { errorHandler } from '../plugins/errors.js';
 import { NOTHING } from '../schemas.js';
 import { findUserByPhone } from '../services.js';
@@ -33,37 +38,71 @@ export const sysRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/login-mobile', { schema: { querystring: NOTHING, body: loginBody } }, async (req) => {
     const { username: phone, userPwd } = req.body;
     if (!PHONE_PATTERN.test(phone)) return sysFailure(400, '请输入正确的手机号');
+    if (!isWellFormedPassword(userPwd)) return sysFailure(400, BAD_PASSWORD_FORM);
 
-    const accountKey = `login:acct:${phone}`;
-    const addressKey = `login:addr:${req.ip}`;
+    const limits = s.config;
+    const failures = {
+      pair: `login:pair:${phone}|${req.ip}`,
+      account: `login:acct:${phone}`,
+      address: `login:addr:${req.ip}`,
+    };
+    // Attempts of this number from this address still hashing: they count
+    // towards its lockout, so that parallel guesses cannot slip under it,
+    // but not as failures anywhere else.
+    const pending = `login:pending:${phone}|${req.ip}`;
+    const successes = { account: `login-ok:acct:${phone}`, address: `login-ok:addr:${req.ip}` };
     if (
-      s.limiter.isExhausted(accountKey, s.config.loginFailuresPerAccount) ||
-      s.limiter.isExhausted(addressKey, s.config.loginFailuresPerAddress)
+      s.limiter.count(failures.pair, limits.loginFailuresPerPair.windowSeconds) +
+        s.limiter.count(pending, limits.loginFailuresPerPair.windowSeconds) >=
+        limits.loginFailuresPerPair.max ||
+      s.limiter.isExhausted(failures.account, limits.loginFailuresPerAccount) ||
+      s.limiter.isExhausted(failures.address, limits.loginFailuresPerAddress)
     ) {
       req.log.info({ event: 'login-throttled' }, 'sign-in refused by the failure limit');
       return sysFailure(429, '登录失败次数过多，请稍后再试');
     }
-    // Counted as a failure up front: parallel guesses all see each other
-    // during the slow hash, instead of slipping under the limit together.
-    const addressEvent = s.db.transaction(() => {
-      s.limiter.record(accountKey);
-      return s.limiter.record(addressKey);
-    })();
+    if (
+      s.limiter.isExhausted(successes.account, limits.loginSuccessesPerAccount) ||
+      s.limiter.isExhausted(successes.address, limits.loginSuccessesPerAddress)
+    ) {
+      req.log.info({ event: 'login-throttled', reason: 'successes' }, 'sign-in refused');
+      return sysFailure(429, '登录过于频繁，请稍后再试');
+    }
 
     const user = findUserByPhone(s.db, phone);
-    const ok = user
-      ? await verifyPassword(userPwd, user.password_hash)
-      : await s.dummyHash.verify(userPwd);
-    // The password may have been reset while the hash ran.
-    if (!ok || !user || findUserByPhone(s.db, phone)?.password_hash !== user.password_hash) {
+    const mark = s.limiter.record(pending);
+    let ok: boolean;
+    try {
+      ok = await s.hashes.run(() =>
+        user ? verifyPassword(userPwd, user.password_hash) : s.dummyHash.verify(userPwd),
+      );
+    } catch (err) {
+      if (!(err instanceof HashesBusy)) throw err;
+      req.log.warn({ event: 'login-busy' }, 'sign-in turned away: hashing slots full');
+      return sysFailure(503, describeStatus(503));
+    } finally {
+      s.limiter.forget(mark);
+    }
+    if (!ok || !user) {
+      s.db.transaction(() => Object.values(failures).forEach((key) => s.limiter.record(key)))();
       req.log.info({ event: 'login-failed' }, 'sign-in failed');
       return wrongCredentials;
     }
+    // The check holds only while the password is still the one checked: a
+    // reset may land while the hash runs. It is read again inside the commit
+    // that creates the session, so that nothing can come between the two.
     const reply = await s.commit.run(() => {
-      s.limiter.forget(addressEvent);
-      s.limiter.clear(accountKey);
+      if (findUserByPhone(s.db, phone)?.password_hash !== user.password_hash) return null;
+      s.limiter.clear(failures.pair);
+      s.limiter.clear(failures.account);
+      s.limiter.record(successes.account);
+      s.limiter.record(successes.address);
       return s.tokens.createSession(user.id);
     });
+    if (!reply) {
+      req.log.info({ event: 'login-failed', reason: 'password-changed' }, 'sign-in failed');
+      return wrongCredentials;
+    }
     req.log.info({ event: 'login', userId: user.id }, 'signed in');
     return reply;
   });

@@ -1,6 +1,11 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { envelope, PHONE_PATTERN } from '../envelope.js';
-import { hashPassword, isAcceptablePassword } from '../passwords.js';
+import {
+  BAD_PASSWORD_FORM,
+  hashPassword,
+  isAcceptablePassword,
+  isWellFormedPassword,
+} from '../passwords.js';
 import { errorHandler } from '../plugins/errors.js';
 import { NOTHING } from '../schemas.js';
 import {
@@ -23,6 +28,7 @@ const TEXT = {
   passwordChanged: '密码修改成功',
   tooManyGuesses: '尝试次数过多，请稍后再试',
   signedOut: '登录已失效，请重新登录',
+  busy: '服务器繁忙，请稍后再试',
 } as const;
 
 const SEND_REFUSAL: Record<SendRefusal, string> = {
@@ -98,12 +104,18 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     async (req) => {
       const phone = req.query.mobile;
       if (!PHONE_PATTERN.test(phone)) return envelope(400, TEXT.badPhone);
-      if (findUserByPhone(s.db, phone)) return envelope(409, TEXT.registered);
-      const issued = s.db.transaction((): { refusal: SendRefusal } | { code: string } => {
-        const refusal = s.codes.admitSend(phone, req.ip);
-        return refusal ? { refusal } : { code: s.codes.issue(phone, 'register') };
-      })();
+      // The look-up is charged like a send, registered or not, so finding
+      // out who has an account is as slow as sending codes.
+      const issued = s.db.transaction(
+        (): { refusal: SendRefusal } | { registered: true } | { code: string } => {
+          const refusal = s.codes.admitSend(phone, req.ip);
+          if (refusal) return { refusal };
+          if (findUserByPhone(s.db, phone)) return { registered: true };
+          return { code: s.codes.issue(phone, 'register') };
+        },
+      )();
       if ('refusal' in issued) return envelope(429, SEND_REFUSAL[issued.refusal]);
+      if ('registered' in issued) return envelope(409, TEXT.registered);
       const { code } = issued;
       try {
         await s.gateway.send(phone, messageText('register', code, s.config.smsCodeTtlSeconds));
@@ -157,10 +169,27 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
       const { username: phone, userPwd, randomCode } = req.body;
       if (!PHONE_PATTERN.test(phone)) return envelope(400, TEXT.badPhone);
       if (!isAcceptablePassword(userPwd)) return envelope(400, TEXT.badPassword);
+      if (!isWellFormedPassword(userPwd)) return envelope(400, BAD_PASSWORD_FORM);
+      // Every try is charged before the look-up, so that this route cannot
+      // tell who is registered faster than the code request can.
+      const tries = { address: `register:addr:${req.ip}`, number: `register:phone:${phone}` };
+      const admitted = s.db.transaction(() => {
+        if (
+          s.limiter.isExhausted(tries.address, s.config.registerTriesPerAddress) ||
+          s.limiter.isExhausted(tries.number, s.config.registerTriesPerNumber)
+        )
+          return false;
+        s.limiter.record(tries.address);
+        s.limiter.record(tries.number);
+        return true;
+      })();
+      if (!admitted) return envelope(429, TEXT.tooManyGuesses);
       if (findUserByPhone(s.db, phone)) return envelope(409, TEXT.registered);
+      // Checked before the code is used up, so that a busy server does not waste it.
+      if (s.hashes.full) return envelope(503, TEXT.busy);
       // Used up before the slow hash, so one code cannot create two accounts.
       if (s.codes.consumeRegister(phone, randomCode) !== 'ok') return envelope(400, TEXT.badCode);
-      const hash = await hashPassword(userPwd, s.config.scryptN);
+      const hash = await s.hashes.run(() => hashPassword(userPwd, s.config.scryptN));
       let userId: number;
       try {
         userId = insertUser(s.db, phone, hash, s.now());
@@ -179,6 +208,7 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     async (req) => {
       const { verifiedCode, newPassword } = req.body;
       if (!isAcceptablePassword(newPassword)) return envelope(400, TEXT.badPassword);
+      if (!isWellFormedPassword(newPassword)) return envelope(400, BAD_PASSWORD_FORM);
       const addressKey = `reset:addr:${req.ip}`;
       const globalKey = 'reset:global';
       // The request names no account, so wrong guesses cannot be charged to
@@ -190,13 +220,14 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
         req.log.warn({ event: 'reset-throttled' }, 'password reset refused by the guess limit');
         return envelope(429, TEXT.tooManyGuesses);
       }
+      if (s.hashes.full) return envelope(503, TEXT.busy);
       const phone = s.codes.consumeReset(verifiedCode);
       if (!phone) {
         s.limiter.record(addressKey);
         s.limiter.record(globalKey);
         return envelope(400, TEXT.badCode);
       }
-      const hash = await hashPassword(newPassword, s.config.scryptN);
+      const hash = await s.hashes.run(() => hashPassword(newPassword, s.config.scryptN));
       const user = findUserByPhone(s.db, phone);
       if (!user) return envelope(400, TEXT.badCode);
       const ended = s.db.transaction(() => {

@@ -11,7 +11,11 @@ export function hasWebBuild(webDist: string): boolean {
 
 /** Expo puts content-hashed bundles under these folders; their names change with their content. */
 function isHashed(file: string): boolean {
-  return /[\\/]_expo[\\/]static[\\/]/.test(file) || /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i.test(file);
+  // Scaled variants carry the density after the hash: "banner.<hash>@2x.png".
+  return (
+    /[\\/]_expo[\\/]static[\\/]/.test(file) ||
+    /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i.test(file)
+  );
 }
 
 export interface WebOptions {
