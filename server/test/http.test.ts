@@ -133,6 +133,14 @@ describe('web build', () => {
       'console.log(1)',
     );
     fs.writeFileSync(path.join(dist, 'favicon.ico'), 'icon');
+    fs.mkdirSync(path.join(dist, 'assets/assets/images'), { recursive: true });
+    for (const name of [
+      'banner.0abb7b0ea8bd66a26415ad091a3ef7be',
+      'banner.0abb7b0ea8bd66a26415ad091a3ef7be@2x',
+      'banner.0abb7b0ea8bd66a26415ad091a3ef7be@3x',
+    ])
+      fs.writeFileSync(path.join(dist, `assets/assets/images/${name}.png`), 'png');
+    fs.writeFileSync(path.join(dist, 'assets/assets/images/banner@2x.png'), 'png');
     server = await startServer({ dir });
   });
   after(() => server.close());
@@ -148,6 +156,13 @@ describe('web build', () => {
       'public, max-age=31536000, immutable',
     ],
     ['/favicon.ico', 200, /icon/, 'no-cache'],
+    ...['', '@2x', '@3x'].map((scale): [string, number, RegExp, string] => [
+      `/assets/assets/images/banner.0abb7b0ea8bd66a26415ad091a3ef7be${scale}.png`,
+      200,
+      /png/,
+      'public, max-age=31536000, immutable',
+    ]),
+    ['/assets/assets/images/banner@2x.png', 200, /png/, 'no-cache'],
   ];
   for (const [url, status, body, cache] of pages) {
     test(`GET ${url}`, async () => {
@@ -157,6 +172,29 @@ describe('web build', () => {
       assert.equal(res.headers.get('cache-control'), cache);
     });
   }
+
+  test('security headers on pages, files and API replies', async () => {
+    for (const url of ['/', '/Login', '/favicon.ico', '/usercenter/users/current', '/nothing/x']) {
+      const res = await fetch(server.base + url);
+      const csp = res.headers.get('content-security-policy') ?? '';
+      const directives = new Map(
+        csp.split(';').map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name, values] as const;
+        }),
+      );
+      assert.deepEqual(directives.get('default-src'), ["'self'"], url);
+      assert.deepEqual(directives.get('script-src'), ["'self'"], url);
+      assert.deepEqual(directives.get('frame-ancestors'), ["'none'"], url);
+      assert.ok(directives.get('connect-src')?.includes('http://media.test:8080'), url);
+      assert.ok(directives.get('media-src')?.includes('http://media.test:8080'), url);
+      assert.ok(!csp.includes('upgrade-insecure-requests'), 'served over plain HTTP on a LAN too');
+      assert.equal(res.headers.get('x-frame-options'), 'DENY', url);
+      assert.equal(res.headers.get('referrer-policy'), 'no-referrer', url);
+      assert.equal(res.headers.get('x-content-type-options'), 'nosniff', url);
+      assert.equal(res.headers.get('cross-origin-resource-policy'), 'cross-origin', url);
+    }
+  });
 
   test('API paths never fall back to the page', async () => {
     for (const url of ['/usercenter/unknown', '/sys/unknown', '/media/none.mp4', '/dev/unknown']) {
@@ -234,10 +272,29 @@ describe('log redaction', () => {
     }
     const log = server.log.text();
     assert.ok(log.length > 1000, 'the requests were logged');
+    // Numbers: only their last four digits, in query values and logged fields alike.
+    for (const phone of ['13512345678', DEMO.phone]) {
+      assert.ok(!log.includes(phone), `the number ending ${phone.slice(-4)} was logged whole`);
+      assert.ok(!log.includes(phone.slice(0, 7)), 'no leading part of a number either');
+    }
+    assert.match(log, /mobile=\*\*\*\*5678&registered=1/);
+    assert.match(log, /userName=\*\*\*\*5678&userType=PHONE/);
+    assert.match(log, /"phone":"\*\*\*\*8000"/);
     assert.match(log, /refresh_token=\[REDACTED\]/);
     assert.match(log, /"authorization":"Bearer \[REDACTED\]"/);
     for (const secret of secrets)
       assert.ok(!log.includes(secret), `a secret of ${secret.length} characters leaked`);
+  });
+
+  test('redactUrl masks phone numbers to their last four digits', () => {
+    assert.equal(
+      redactUrl('/usercenter/users-anon/phone-code/sent?mobile=13512345678&registered=1'),
+      '/usercenter/users-anon/phone-code/sent?mobile=****5678&registered=1',
+    );
+    assert.equal(
+      redactUrl('/x?userName=13512345678&USERNAME=1351234567%20&phone=135'),
+      '/x?userName=****5678&USERNAME=****7%20&phone=****',
+    );
   });
 
   test('redactUrl keeps other query values and hides secret ones', () => {
