@@ -11,6 +11,10 @@ export function testBackendEnv({ port, dbPath, dist }) {
     DATABASE_PATH: dbPath,
     WEB_DIST: dist,
     LOGIN_FAILURES_PER_ADDRESS: '1000',
+    LOGIN_SUCCESSES_PER_ADDRESS: '1000',
+    LOGIN_SUCCESSES_PER_ACCOUNT: '1000',
+    SESSIONS_PER_ACCOUNT: '1000',
+    REGISTER_TRIES_PER_ADDRESS_HOUR: '1000',
     SMS_SENDS_PER_ADDRESS_HOUR: '1000',
     // the account flow asks for a reset code right after the registration code
     SMS_RESEND_SECONDS: '1',
