@@ -3,7 +3,7 @@
  * real scrypt cost) while two probes measure a 64 KB media read and
  * `users/current`, one request at a time each.
  *
- *   npm run bench:signin -w server -- [--signins 8] [--duration 10] [--root <server folder>]
+ *   npm run bench:signin -w server -- [--signins 8] [--duration 10] [--backoff 50] [--root <server folder>]
  *
  * `--root` runs another checkout's server (e.g. an older commit) for comparison.
  * Extra settings for the server go in the environment (e.g. SCRYPT_CONCURRENCY=2).
@@ -25,6 +25,9 @@ function arg(name: string, fallback: string): string {
 
 const signins = Number(arg('signins', '8'));
 const durationMs = Number(arg('duration', '10')) * 1000;
+// A client turned away waits this long before it tries again, as a person
+// reading the toast would (0: straight away).
+const backoffMs = Number(arg('backoff', '50'));
 const root = path.resolve(arg('root', path.join(here, '..')));
 const PHONE = '13800138000';
 const PASSWORD = 'demo1234';
@@ -57,12 +60,15 @@ const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     DATABASE_PATH: path.join(dir, 'app.db'),
     MEDIA_DIR: media,
     WEB_DIST: path.join(dir, 'dist'),
-    LOG_LEVEL: 'warn',
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     // Every sign-in is a success: only the concurrency limit may turn one away.
+    LOGIN_FAILURES_PER_NUMBER_AND_ADDRESS: '1000000',
     LOGIN_FAILURES_PER_ACCOUNT: '1000000',
     LOGIN_FAILURES_PER_ADDRESS: '1000000',
     LOGIN_SUCCESSES_PER_ACCOUNT: '1000000',
     LOGIN_SUCCESSES_PER_ADDRESS: '1000000',
+    // The probe's session must outlive the sign-ins.
+    SESSIONS_PER_ACCOUNT: '1000000',
   },
 });
 const killChild = () => proc.kill('SIGKILL');
@@ -128,6 +134,8 @@ const clients = Array.from({ length: signins }, async () => {
     const parsed = JSON.parse(reply.body) as { code?: number };
     const key = parsed.code === undefined ? 'signed in' : `code ${parsed.code}`;
     outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
+    if (parsed.code !== undefined && backoffMs > 0)
+      await new Promise((r) => setTimeout(r, backoffMs));
   }
 });
 
@@ -161,6 +169,7 @@ const ms = (v: number) => Math.round(v * 10) / 10;
 console.log(
   JSON.stringify({
     signins,
+    backoffMs,
     durationSeconds: durationMs / 1000,
     threadpool: process.env.UV_THREADPOOL_SIZE ?? '4',
     scryptConcurrency: process.env.SCRYPT_CONCURRENCY ?? 'default',

@@ -34,6 +34,8 @@ export const sysRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const s = app.services;
   app.setErrorHandler(errorHandler('sys'));
   const wrongCredentials = sysFailure(401, '账号或密码错误');
+  /** Sign-ins in progress per number-and-address pair. */
+  const inFlight = new Map<string, number>();
 
   app.post('/login-mobile', { schema: { querystring: NOTHING, body: loginBody } }, async (req) => {
     const { username: phone, userPwd } = req.body;
@@ -46,14 +48,15 @@ export const sysRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       account: `login:acct:${phone}`,
       address: `login:addr:${req.ip}`,
     };
-    // Attempts of this number from this address still hashing: they count
-    // towards its lockout, so that parallel guesses cannot slip under it,
-    // but not as failures anywhere else.
-    const pending = `login:pending:${phone}|${req.ip}`;
+    // Turned away before any other work: under a burst this path must stay cheap.
+    if (s.hashes.full) {
+      req.log.warn({ event: 'login-busy' }, 'sign-in turned away: hashing slots full');
+      return sysFailure(503, describeStatus(503));
+    }
     const successes = { account: `login-ok:acct:${phone}`, address: `login-ok:addr:${req.ip}` };
     if (
       s.limiter.count(failures.pair, limits.loginFailuresPerPair.windowSeconds) +
-        s.limiter.count(pending, limits.loginFailuresPerPair.windowSeconds) >=
+        (inFlight.get(failures.pair) ?? 0) >=
         limits.loginFailuresPerPair.max ||
       s.limiter.isExhausted(failures.account, limits.loginFailuresPerAccount) ||
       s.limiter.isExhausted(failures.address, limits.loginFailuresPerAddress)
@@ -70,7 +73,11 @@ export const sysRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     }
 
     const user = findUserByPhone(s.db, phone);
-    const mark = s.limiter.record(pending);
+    // Attempts of this number from this address still hashing count towards
+    // its lockout, so that parallel guesses cannot slip under it, but nowhere
+    // as failures. Kept in memory: they end with the request (or the process),
+    // and writing them would cost two disk syncs per attempt.
+    inFlight.set(failures.pair, (inFlight.get(failures.pair) ?? 0) + 1);
     let ok: boolean;
     try {
       ok = await s.hashes.run(() =>
@@ -81,7 +88,9 @@ export const sysRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       req.log.warn({ event: 'login-busy' }, 'sign-in turned away: hashing slots full');
       return sysFailure(503, describeStatus(503));
     } finally {
-      s.limiter.forget(mark);
+      const left = inFlight.get(failures.pair)! - 1;
+      if (left === 0) inFlight.delete(failures.pair);
+      else inFlight.set(failures.pair, left);
     }
     if (!ok || !user) {
       s.db.transaction(() => Object.values(failures).forEach((key) => s.limiter.record(key)))();
