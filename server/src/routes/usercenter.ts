@@ -171,24 +171,25 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
       if (!isAcceptablePassword(userPwd)) return envelope(400, TEXT.badPassword);
       if (!isWellFormedPassword(userPwd)) return envelope(400, BAD_PASSWORD_FORM);
       // Every try is charged before the look-up, so that this route cannot
-      // tell who is registered faster than the code request can.
+      // tell who is registered faster than the code request can. One commit
+      // for the charge, the look-up and the code.
       const tries = { address: `register:addr:${req.ip}`, number: `register:phone:${phone}` };
-      const admitted = s.db.transaction(() => {
+      const verdict = s.db.transaction(() => {
         if (
           s.limiter.isExhausted(tries.address, s.config.registerTriesPerAddress) ||
           s.limiter.isExhausted(tries.number, s.config.registerTriesPerNumber)
         )
-          return false;
+          return envelope(429, TEXT.tooManyGuesses);
         s.limiter.record(tries.address);
         s.limiter.record(tries.number);
-        return true;
+        if (findUserByPhone(s.db, phone)) return envelope(409, TEXT.registered);
+        // Checked before the code is used up, so that a busy server does not waste it.
+        if (s.hashes.full) return envelope(503, TEXT.busy);
+        // Used up before the slow hash, so one code cannot create two accounts.
+        if (s.codes.consumeRegister(phone, randomCode) !== 'ok') return envelope(400, TEXT.badCode);
+        return null;
       })();
-      if (!admitted) return envelope(429, TEXT.tooManyGuesses);
-      if (findUserByPhone(s.db, phone)) return envelope(409, TEXT.registered);
-      // Checked before the code is used up, so that a busy server does not waste it.
-      if (s.hashes.full) return envelope(503, TEXT.busy);
-      // Used up before the slow hash, so one code cannot create two accounts.
-      if (s.codes.consumeRegister(phone, randomCode) !== 'ok') return envelope(400, TEXT.badCode);
+      if (verdict) return verdict;
       const hash = await s.hashes.run(() => hashPassword(userPwd, s.config.scryptN));
       let userId: number;
       try {
