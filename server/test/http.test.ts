@@ -193,6 +193,7 @@ describe('web build', () => {
       assert.equal(res.headers.get('referrer-policy'), 'no-referrer', url);
       assert.equal(res.headers.get('x-content-type-options'), 'nosniff', url);
       assert.equal(res.headers.get('cross-origin-resource-policy'), 'cross-origin', url);
+      assert.equal(res.headers.get('cross-origin-opener-policy'), null, 'ignored over plain HTTP');
     }
   });
 

@@ -34,6 +34,9 @@ export const headers = fp(async (app: FastifyInstance, options: HeadersOptions) 
     },
     // The clips are played by pages of other origins too (the Expo dev server).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Browsers ignore it over plain HTTP from a LAN address, with a console
+    // error on every page; the app opens no other windows.
+    crossOriginOpenerPolicy: false,
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
     // Served over plain HTTP on a LAN as well; HTTPS and its HSTS are the proxy's.
