@@ -22,7 +22,13 @@ function file(kind: 'secrets' | 'log'): string {
 
 export function recordSecret(value: unknown): void {
   if (typeof value !== 'string' || value.length < 6 || value === 'null') return;
-  fs.appendFileSync(file('secrets'), `${JSON.stringify(value)}\n`);
+  // A string with a lone surrogate (a refused password) can reach a log only
+  // as JSON writes it, "\ud800": that form is what the audit looks for.
+  const loggable =
+    Buffer.from(value, 'utf8').toString('utf8') === value
+      ? value
+      : JSON.stringify(value).slice(1, -1);
+  fs.appendFileSync(file('secrets'), `${JSON.stringify(loggable)}\n`);
 }
 
 export function recordLog(text: string): void {
