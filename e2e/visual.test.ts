@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 import type { Page } from '@playwright/test';
 
 import { DEMO, SHOTS, expect, field, openApp, shown, signIn, test, text } from './fixtures';
@@ -56,7 +58,9 @@ type Violation = { id: string; impact: string; help: string; targets: string[] }
 
 /** axe-core's serious and critical findings on what the page shows now. */
 async function seriousViolations(page: Page): Promise<Violation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  // Evaluated rather than added as a script tag: the server's content security policy
+  // refuses inline scripts, and a test must not switch the policy off.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'));
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const { violations } = await axe.run(document, { resultTypes: ['violations'] });
