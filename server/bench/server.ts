@@ -41,13 +41,17 @@ if (mode === 'bare') {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const { db, tokens } = app.services;
-  const userId = (
-    db.prepare('SELECT id FROM users WHERE phone = ?').get(config.demoPhone) as { id: number }
-  ).id;
-  const refreshTokens = db.transaction(() =>
-    Array.from({ length: sessions }, () => tokens.createSession(userId).refresh_token),
-  )();
-  const group = tokens.createSession(userId);
+  const userId = (await db.get<{ id: number }>(
+    'SELECT id FROM users WHERE phone = ?',
+    config.demoPhone,
+  ))!.id;
+  const refreshTokens = await db.tx(async () => {
+    const list: string[] = [];
+    for (let i = 0; i < sessions; i++)
+      list.push((await tokens.createSession(userId)).refresh_token);
+    return list;
+  });
+  const group = await tokens.createSession(userId);
   console.log(
     JSON.stringify({
       port: typeof address === 'object' && address ? address.port : 0,

@@ -6,8 +6,8 @@
  *   list-videos
  */
 import readline from 'node:readline';
-import { ConfigError, loadStorageSettings } from './config.js';
-import { openDb, type Db } from './db.js';
+import { ConfigError, databaseTarget, loadStorageSettings } from './config.js';
+import { openStore, type Store } from './db.js';
 import { PHONE_PATTERN } from './envelope.js';
 import { hashPassword, isAcceptablePassword } from './passwords.js';
 import { findUserByPhone, insertUser, isUniqueViolation } from './services.js';
@@ -70,11 +70,11 @@ async function readSecret(prompt: string): Promise<string> {
   });
 }
 
-async function addUser(db: Db, scryptN: number, args: string[]): Promise<void> {
+async function addUser(db: Store, scryptN: number, args: string[]): Promise<void> {
   const [phone, argPassword] = args;
   if (!phone) throw new UsageError('add-user needs a phone number');
   if (!PHONE_PATTERN.test(phone)) throw new UsageError(`${phone} is not a mainland mobile number`);
-  if (findUserByPhone(db, phone)) throw new UsageError(`${phone} already has an account`);
+  if (await findUserByPhone(db, phone)) throw new UsageError(`${phone} already has an account`);
   let password = argPassword ?? process.env.ADMIN_PASSWORD;
   if (password === undefined) {
     password = await readSecret('password (6-18 characters): ');
@@ -85,7 +85,7 @@ async function addUser(db: Db, scryptN: number, args: string[]): Promise<void> {
     throw new UsageError('the password must have 6-18 characters');
   const hash = await hashPassword(password, scryptN);
   try {
-    const id = insertUser(db, phone, hash, Date.now());
+    const id = await insertUser(db, phone, hash, Date.now());
     console.log(`created user ${id} (${phone})`);
   } catch (err) {
     if (isUniqueViolation(err)) throw new UsageError(`${phone} already has an account`);
@@ -93,15 +93,14 @@ async function addUser(db: Db, scryptN: number, args: string[]): Promise<void> {
   }
 }
 
-function listUsers(db: Db): void {
-  const rows = db
-    .prepare(
-      `SELECT u.id, u.phone, u.created_at,
-              (SELECT count(*) FROM sessions s
-                WHERE s.user_id = u.id AND s.revoked_at IS NULL AND s.expires_at > ?) AS sessions
-         FROM users u ORDER BY u.id`,
-    )
-    .all(Date.now()) as { id: number; phone: string; created_at: number; sessions: number }[];
+async function listUsers(db: Store): Promise<void> {
+  const rows = await db.all<{ id: number; phone: string; created_at: number; sessions: number }>(
+    `SELECT u.id, u.phone, u.created_at,
+            (SELECT count(*) FROM sessions s
+              WHERE s.user_id = u.id AND s.revoked_at IS NULL AND s.expires_at > ?) AS sessions
+       FROM users u ORDER BY u.id`,
+    Date.now(),
+  );
   if (rows.length === 0) console.log('no users');
   for (const row of rows) {
     console.log(
@@ -119,7 +118,7 @@ function option(args: string[], name: string): string | undefined {
   return value;
 }
 
-function addVideoCommand(db: Db, mediaDir: string, rawArgs: string[]): void {
+async function addVideoCommand(db: Store, mediaDir: string, rawArgs: string[]): Promise<void> {
   const args = rawArgs.slice();
   const description = option(args, '--description') ?? '';
   const durationText = option(args, '--duration');
@@ -130,7 +129,7 @@ function addVideoCommand(db: Db, mediaDir: string, rawArgs: string[]): void {
   const name = nameParts.join(' ');
   if (!file || !name) throw new UsageError('add-video needs a file name and a display name');
   try {
-    const id = addVideo(
+    const id = await addVideo(
       db,
       mediaDir,
       { file, name, description, durationSeconds: duration },
@@ -143,30 +142,30 @@ function addVideoCommand(db: Db, mediaDir: string, rawArgs: string[]): void {
   }
 }
 
-function listVideosCommand(db: Db): void {
-  const rows = listVideos(db);
+async function listVideosCommand(db: Store): Promise<void> {
+  const rows = await listVideos(db);
   if (rows.length === 0) console.log('no videos');
   for (const row of rows) console.log(`${row.id}\t${row.file}\t${row.name}`);
 }
 
 async function runAdmin(argv: string[]): Promise<number> {
   const [command, ...args] = argv;
-  let db: Db | undefined;
+  let db: Store | undefined;
   try {
     const settings = loadStorageSettings();
-    db = openDb(settings.databasePath).db;
+    db = await openStore(databaseTarget(settings), { poolSize: 1 });
     switch (command) {
       case 'add-user':
         await addUser(db, settings.scryptN, args);
         break;
       case 'list-users':
-        listUsers(db);
+        await listUsers(db);
         break;
       case 'add-video':
-        addVideoCommand(db, settings.mediaDir, args);
+        await addVideoCommand(db, settings.mediaDir, args);
         break;
       case 'list-videos':
-        listVideosCommand(db);
+        await listVideosCommand(db);
         break;
       default:
         throw new UsageError(command ? `unknown command ${command}` : 'no command given');
@@ -179,7 +178,7 @@ async function runAdmin(argv: string[]): Promise<number> {
     }
     throw err;
   } finally {
-    db?.close();
+    await db?.close();
   }
 }
 

@@ -7,8 +7,8 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { DestinationStream } from 'pino';
-import type { Config } from './config.js';
-import { openDb } from './db.js';
+import { databaseTarget, type Config } from './config.js';
+import { openStore } from './db.js';
 import { maskPhone, PHONE_FIELDS, serializeRequest } from './logging.js';
 import { errorHandler, failureReply, type FailureStyle } from './plugins/errors.js';
 import { headers } from './plugins/headers.js';
@@ -88,7 +88,7 @@ function answerBadUrl(err: FastifyError, req: FastifyRequest, reply: FastifyRepl
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const { db } = openDb(config.databasePath);
+  const db = await openStore(databaseTarget(config), { poolSize: config.databasePoolSize });
 
   const app = Fastify({
     logger: {

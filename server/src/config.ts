@@ -16,6 +16,8 @@ export interface Config {
   port: number;
   host: string;
   databasePath: string;
+  databaseUrl: string | null;
+  databasePoolSize: number;
   publicBaseUrl: string;
   mediaDir: string;
   webDist: string;
@@ -122,6 +124,10 @@ function limit(env: Env, name: string, max: number, windowSeconds: number): Limi
 /** What the command-line tools need: where the data lives and how to hash. */
 export interface StorageSettings {
   databasePath: string;
+  /** `postgres://…`: PostgreSQL instead of the SQLite file at `databasePath`. */
+  databaseUrl: string | null;
+  /** Connections per process in the PostgreSQL pool. */
+  databasePoolSize: number;
   mediaDir: string;
   scryptN: number;
   scryptConcurrency: number;
@@ -139,9 +145,37 @@ export function loadStorageSettings(env: Env = process.env): StorageSettings {
     databasePath: path.resolve(
       text(env, 'DATABASE_PATH') ?? path.join(SERVER_ROOT, 'data', 'app.db'),
     ),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1),
     mediaDir: path.resolve(text(env, 'MEDIA_DIR') ?? path.join(SERVER_ROOT, 'media')),
     scryptN,
   };
+}
+
+function databaseUrl(env: Env): string | null {
+  const url = text(env, 'DATABASE_URL');
+  if (url !== null && !/^postgres(ql)?:\/\//.test(url))
+    throw new ConfigError(
+      'DATABASE_URL must start with postgres:// (or leave it unset for SQLite)',
+    );
+  return url;
+}
+
+/** Where the data lives: the PostgreSQL URL, else the SQLite file. */
+export function databaseTarget(settings: StorageSettings): string {
+  return settings.databaseUrl ?? settings.databasePath;
+}
+
+/** For logs: the URL without its password. */
+export function describeDatabase(settings: StorageSettings): string {
+  if (!settings.databaseUrl) return settings.databasePath;
+  try {
+    const url = new URL(settings.databaseUrl);
+    url.password = '';
+    return url.toString();
+  } catch {
+    return 'postgres';
+  }
 }
 
 function timeouts(env: Env) {

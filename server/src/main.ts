@@ -1,5 +1,5 @@
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, describeDatabase, loadConfig } from './config.js';
 
 const SHUTDOWN_TIMEOUT_MS = 10_000;
 
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
 
   const address = await app.listen({ port: config.port, host: config.host });
   app.log.info(
-    { address, publicBaseUrl: config.publicBaseUrl, database: config.databasePath },
+    { address, publicBaseUrl: config.publicBaseUrl, database: describeDatabase(config) },
     'ready',
   );
 }

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
-import { GroupCommit, sql, type Db } from './db.js';
+import type { Queryable, Store } from './db.js';
+import { type InFlight, memoryInFlight, storeInFlight } from './inflight.js';
 import { DummyHash, HashGate } from './passwords.js';
 import { RateLimiter } from './ratelimit.js';
 import { SmsCodes, type SmsGateway } from './sms.js';
@@ -9,9 +10,10 @@ import { TokenService } from './tokens.js';
 /** Everything the routes share; built once per app. */
 export interface Services {
   config: Config;
-  db: Db;
-  /** Frequent small writes go through here to share disk syncs. */
-  commit: GroupCommit;
+  /** SQLite or PostgreSQL; frequent small writes go through `db.commit`. */
+  db: Store;
+  /** Sign-ins still hashing, per number-and-address pair. */
+  inFlight: InFlight;
   now: () => number;
   limiter: RateLimiter;
   tokens: TokenService;
@@ -25,7 +27,7 @@ export interface Services {
 
 export function createServices(
   config: Config,
-  db: Db,
+  db: Store,
   now: () => number,
   gateway: SmsGateway,
   log: FastifyBaseLogger,
@@ -34,7 +36,7 @@ export function createServices(
   return {
     config,
     db,
-    commit: new GroupCommit(db),
+    inFlight: db.dialect === 'sqlite' ? memoryInFlight() : storeInFlight(db, now),
     now,
     limiter,
     tokens: new TokenService(db, config, now),
@@ -53,35 +55,45 @@ export interface UserRow {
   created_at: number;
 }
 
-export function findUserByPhone(db: Db, phone: string): UserRow | undefined {
-  return sql(db, 'SELECT id, phone, password_hash, created_at FROM users WHERE phone = ?').get(
+const USER_COLUMNS = 'SELECT id, phone, password_hash, created_at FROM users';
+
+export function findUserByPhone(db: Queryable, phone: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>(`${USER_COLUMNS} WHERE phone = ?`, phone);
+}
+
+export function findUserById(db: Queryable, id: number): Promise<UserRow | undefined> {
+  return db.get<UserRow>(`${USER_COLUMNS} WHERE id = ?`, id);
+}
+
+/** Throws on a taken number (a unique violation, see `isUniqueViolation`). */
+export async function insertUser(
+  db: Queryable,
+  phone: string,
+  passwordHash: string,
+  now: number,
+): Promise<number> {
+  const row = await db.get<{ id: number }>(
+    'INSERT INTO users (phone, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?) RETURNING id',
     phone,
-  ) as UserRow | undefined;
-}
-
-export function findUserById(db: Db, id: number): UserRow | undefined {
-  return sql(db, 'SELECT id, phone, password_hash, created_at FROM users WHERE id = ?').get(id) as
-    UserRow | undefined;
-}
-
-/** Throws on a taken number (SQLite UNIQUE constraint). */
-export function insertUser(db: Db, phone: string, passwordHash: string, now: number): number {
-  return Number(
-    sql(
-      db,
-      'INSERT INTO users (phone, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?)',
-    ).run(phone, passwordHash, now, now).lastInsertRowid,
+    passwordHash,
+    now,
+    now,
   );
+  return row!.id;
 }
 
-export function setPassword(db: Db, userId: number, passwordHash: string, now: number): void {
-  sql(db, 'UPDATE users SET password_hash = ?, password_changed_at = ? WHERE id = ?').run(
+export async function setPassword(
+  db: Queryable,
+  userId: number,
+  passwordHash: string,
+  now: number,
+): Promise<void> {
+  await db.run(
+    'UPDATE users SET password_hash = ?, password_changed_at = ? WHERE id = ?',
     passwordHash,
     now,
     userId,
   );
 }
 
-export function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
+export { isUniqueViolation } from './db.js';

@@ -2,8 +2,8 @@
  * Prints the development SMS outbox, newest first:
  *   npm run sms-outbox -w server [-- <phone>] [--limit N]
  */
-import { loadStorageSettings } from './config.js';
-import { openDb } from './db.js';
+import { databaseTarget, loadStorageSettings } from './config.js';
+import { openStore } from './db.js';
 import { readOutbox } from './sms.js';
 
 // Piped into `head`: a closed pipe is not an error.
@@ -25,12 +25,12 @@ if (limitAt >= 0) {
 }
 const phone = args[0];
 
-const { db } = openDb(loadStorageSettings().databasePath);
+const db = await openStore(databaseTarget(loadStorageSettings()), { poolSize: 1 });
 try {
-  const messages = readOutbox(db, phone, limit);
+  const messages = await readOutbox(db, phone, limit);
   if (messages.length === 0)
     console.log(phone ? `no messages for ${phone}` : 'the outbox is empty');
   for (const m of messages) console.log(`${m.createdAt}  ${m.phone}  ${m.text}`);
 } finally {
-  db.close();
+  await db.close();
 }

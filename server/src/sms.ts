@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Config } from './config.js';
-import { sql, type Db } from './db.js';
+import type { Queryable, Store } from './db.js';
 import type { RateLimiter } from './ratelimit.js';
 
 export interface SmsGateway {
@@ -13,12 +13,13 @@ export interface SmsGateway {
 export class OutboxGateway implements SmsGateway {
   readonly kind = 'outbox';
   constructor(
-    private readonly db: Db,
+    private readonly db: Queryable,
     private readonly now: () => number = Date.now,
   ) {}
 
   async send(phone: string, text: string): Promise<void> {
-    sql(this.db, 'INSERT INTO sms_outbox (phone, text, created_at) VALUES (?, ?, ?)').run(
+    await this.db.run(
+      'INSERT INTO sms_outbox (phone, text, created_at) VALUES (?, ?, ?)',
       phone,
       text,
       this.now(),
@@ -51,7 +52,7 @@ export class WebhookGateway implements SmsGateway {
   }
 }
 
-export function gatewayFor(config: Config, db: Db, now: () => number): SmsGateway {
+export function gatewayFor(config: Config, db: Queryable, now: () => number): SmsGateway {
   return config.smsWebhookUrl
     ? new WebhookGateway(config.smsWebhookUrl, config.smsWebhookToken)
     : new OutboxGateway(db, now);
@@ -64,17 +65,22 @@ export interface OutboxMessage {
   createdAt: string;
 }
 
-export function readOutbox(db: Db, phone?: string, limit = 50): OutboxMessage[] {
-  const rows = (
-    phone
-      ? sql(
-          db,
-          'SELECT phone, text, created_at FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT ?',
-        ).all(phone, limit)
-      : sql(db, 'SELECT phone, text, created_at FROM sms_outbox ORDER BY id DESC LIMIT ?').all(
-          limit,
-        )
-  ) as { phone: string; text: string; created_at: number }[];
+export async function readOutbox(
+  db: Queryable,
+  phone?: string,
+  limit = 50,
+): Promise<OutboxMessage[]> {
+  type Row = { phone: string; text: string; created_at: number };
+  const rows = phone
+    ? await db.all<Row>(
+        'SELECT phone, text, created_at FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT ?',
+        phone,
+        limit,
+      )
+    : await db.all<Row>(
+        'SELECT phone, text, created_at FROM sms_outbox ORDER BY id DESC LIMIT ?',
+        limit,
+      );
   return rows.map((row) => ({
     phone: row.phone,
     text: row.text,
@@ -84,8 +90,8 @@ export function readOutbox(db: Db, phone?: string, limit = 50): OutboxMessage[] 
 }
 
 /** The outbox keeps a week of messages. */
-export function pruneOutbox(db: Db, before: number): void {
-  sql(db, 'DELETE FROM sms_outbox WHERE created_at < ?').run(before);
+export async function pruneOutbox(db: Queryable, before: number): Promise<void> {
+  await db.run('DELETE FROM sms_outbox WHERE created_at < ?', before);
 }
 
 export type Purpose = 'register' | 'reset';
@@ -107,7 +113,7 @@ export function messageText(purpose: Purpose, code: string, ttlSeconds: number):
  */
 export class SmsCodes {
   constructor(
-    private readonly db: Db,
+    private readonly db: Store,
     private readonly config: Config,
     private readonly limiter: RateLimiter,
     private readonly now: () => number,
@@ -123,42 +129,47 @@ export class SmsCodes {
   /**
    * Applies the send limits and records the send. The same checks run for
    * every number, registered or not, so the replies cannot tell them apart.
+   * Runs inside the caller's transaction.
    */
-  admitSend(phone: string, address: string): SendRefusal | null {
+  async admitSend(phone: string, address: string): Promise<SendRefusal | null> {
     const phoneKey = `sms:phone:${phone}`;
     const addressKey = `sms:addr:${address}`;
-    if (this.limiter.isExhausted(addressKey, this.config.smsSendLimitPerAddress)) return 'address';
-    const last = this.limiter.last(phoneKey);
+    if (await this.limiter.isExhausted(addressKey, this.config.smsSendLimitPerAddress))
+      return 'address';
+    const last = await this.limiter.last(phoneKey);
     if (last !== null && this.now() - last < this.config.smsResendSeconds * 1000) return 'too-soon';
-    if (this.limiter.count(phoneKey, 24 * 3600) >= this.config.smsDailyCapPerPhone)
+    if ((await this.limiter.count(phoneKey, 24 * 3600)) >= this.config.smsDailyCapPerPhone)
       return 'daily-cap';
-    this.limiter.record(phoneKey);
-    this.limiter.record(addressKey);
+    await this.limiter.record(phoneKey);
+    await this.limiter.record(addressKey);
     return null;
   }
 
   /** A new code for the number; earlier live codes of the same purpose stop working. */
-  issue(phone: string, purpose: Purpose): string {
-    return this.db.transaction(() => {
+  issue(phone: string, purpose: Purpose): Promise<string> {
+    return this.db.tx(async () => {
       const now = this.now();
-      sql(
-        this.db,
+      await this.db.run(
         'UPDATE sms_codes SET voided_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL AND voided_at IS NULL',
-      ).run(now, phone, purpose);
-      const clash = sql(
-        this.db,
-        `SELECT 1 FROM sms_codes WHERE purpose = 'reset' AND code_hash = ?
-            AND used_at IS NULL AND voided_at IS NULL AND expires_at > ?`,
+        now,
+        phone,
+        purpose,
       );
       let code: string;
       do {
         code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
         // A reset request names no phone number: its code alone must point at one account.
-      } while (purpose === 'reset' && clash.get(this.digest('reset', code), now));
-      sql(
-        this.db,
+      } while (
+        purpose === 'reset' &&
+        (await this.db.get(
+          `SELECT 1 AS clash FROM sms_codes WHERE purpose = 'reset' AND code_hash = ?
+              AND used_at IS NULL AND voided_at IS NULL AND expires_at > ?`,
+          this.digest('reset', code),
+          now,
+        ))
+      );
+      await this.db.run(
         'INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(
         phone,
         purpose,
         this.digest(purpose, code),
@@ -166,59 +177,64 @@ export class SmsCodes {
         now + this.config.smsCodeTtlSeconds * 1000,
       );
       return code;
-    })();
+    });
   }
 
   /** Marks an issued code void, e.g. when the gateway could not deliver it. */
-  voidLatest(phone: string, purpose: Purpose): void {
-    sql(
-      this.db,
+  async voidLatest(phone: string, purpose: Purpose): Promise<void> {
+    await this.db.run(
       `UPDATE sms_codes SET voided_at = ? WHERE id = (
            SELECT id FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1)`,
-    ).run(this.now(), phone, purpose);
+      this.now(),
+      phone,
+      purpose,
+    );
   }
 
   /** Checks and, on a match, uses up the registration code of a number. */
-  consumeRegister(phone: string, code: string): RegisterCheck {
-    return this.db.transaction((): RegisterCheck => {
+  consumeRegister(phone: string, code: string): Promise<RegisterCheck> {
+    return this.db.tx(async (): Promise<RegisterCheck> => {
       const now = this.now();
-      const row = sql(
-        this.db,
+      const row = await this.db.get<{ id: number; code_hash: Buffer; attempts: number }>(
         `SELECT id, code_hash, attempts FROM sms_codes
             WHERE phone = ? AND purpose = 'register' AND used_at IS NULL AND voided_at IS NULL AND expires_at > ?
             ORDER BY id DESC LIMIT 1`,
-      ).get(phone, now) as { id: number; code_hash: Buffer; attempts: number } | undefined;
+        phone,
+        now,
+      );
       if (!row) return 'none';
       if (crypto.timingSafeEqual(row.code_hash, this.digest('register', code))) {
-        sql(this.db, 'UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
+        await this.db.run('UPDATE sms_codes SET used_at = ? WHERE id = ?', now, row.id);
         return 'ok';
       }
       const attempts = row.attempts + 1;
-      sql(this.db, 'UPDATE sms_codes SET attempts = ?, voided_at = ? WHERE id = ?').run(
+      await this.db.run(
+        'UPDATE sms_codes SET attempts = ?, voided_at = ? WHERE id = ?',
         attempts,
         attempts >= this.config.smsCodeMaxAttempts ? now : null,
         row.id,
       );
       return 'wrong';
-    })();
+    });
   }
 
   /** Uses up a live reset code; gives the number it was sent to. */
-  consumeReset(code: string): string | null {
-    return this.db.transaction((): string | null => {
+  consumeReset(code: string): Promise<string | null> {
+    return this.db.tx(async (): Promise<string | null> => {
       const now = this.now();
-      const row = sql(
-        this.db,
+      const row = await this.db.get<{ id: number; phone: string }>(
         `SELECT id, phone FROM sms_codes
             WHERE purpose = 'reset' AND code_hash = ? AND used_at IS NULL AND voided_at IS NULL AND expires_at > ?`,
-      ).get(this.digest('reset', code), now) as { id: number; phone: string } | undefined;
+        this.digest('reset', code),
+        now,
+      );
       if (!row) return null;
-      sql(this.db, 'UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
+      await this.db.run('UPDATE sms_codes SET used_at = ? WHERE id = ?', now, row.id);
       return row.phone;
-    })();
+    });
   }
 
-  prune(): void {
-    sql(this.db, 'DELETE FROM sms_codes WHERE expires_at < ?').run(this.now() - 24 * 3600 * 1000);
+  async prune(): Promise<void> {
+    await this.db.run('DELETE FROM sms_codes WHERE expires_at < ?', this.now() - 24 * 3600 * 1000);
   }
 }

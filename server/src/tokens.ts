@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { sql, type Db } from './db.js';
+import type { Store } from './db.js';
 
 export interface TokenSettings {
   accessTokenTtlSeconds: number;
@@ -68,47 +68,62 @@ interface RefreshRow extends SessionRow {
  */
 export class TokenService {
   constructor(
-    private readonly db: Db,
+    private readonly db: Store,
     private readonly settings: TokenSettings,
     private readonly now: () => number,
   ) {}
 
-  createSession(userId: number): TokenReply {
-    return this.db.transaction(() => {
+  createSession(userId: number): Promise<TokenReply> {
+    return this.db.tx(async () => {
       const now = this.now();
-      const sessionId = Number(
-        sql(
-          this.db,
-          'INSERT INTO sessions (user_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?)',
-        ).run(userId, now, now, now + this.settings.refreshTokenTtlSeconds * 1000).lastInsertRowid,
+      const created = await this.db.get<{ id: number }>(
+        'INSERT INTO sessions (user_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?) RETURNING id',
+        userId,
+        now,
+        now,
+        now + this.settings.refreshTokenTtlSeconds * 1000,
       );
-      // Newest first; every live session past the cap ends.
-      sql(
-        this.db,
+      // Newest first; every live session past the cap ends. (A limit both
+      // dialects read as "no limit".)
+      await this.db.run(
         `UPDATE sessions SET revoked_at = ?, revoke_reason = 'session-cap'
           WHERE id IN (SELECT id FROM sessions
                         WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ?
-                        ORDER BY created_at DESC, id DESC LIMIT -1 OFFSET ?)`,
-      ).run(now, userId, now, this.settings.sessionsPerAccount);
-      return this.issue(sessionId, null, now);
-    })();
+                        ORDER BY created_at DESC, id DESC LIMIT 1000000000 OFFSET ?)`,
+        now,
+        userId,
+        now,
+        this.settings.sessionsPerAccount,
+      );
+      return this.issue(created!.id, null, now);
+    });
   }
 
   /** New access token plus a refresh token that becomes the session's current one. */
-  private issue(sessionId: number, parentHash: Buffer | null, now: number): TokenReply {
+  private async issue(
+    sessionId: number,
+    parentHash: Buffer | null,
+    now: number,
+  ): Promise<TokenReply> {
     const access = newToken();
     const refresh = newToken();
     const refreshHash = hashToken(refresh);
     const ttl = this.settings.accessTokenTtlSeconds;
-    sql(
-      this.db,
+    await this.db.run(
       'INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)',
-    ).run(hashToken(access), sessionId, now + ttl * 1000);
-    sql(
-      this.db,
+      hashToken(access),
+      sessionId,
+      now + ttl * 1000,
+    );
+    await this.db.run(
       'INSERT INTO refresh_tokens (token_hash, session_id, parent_hash, created_at) VALUES (?, ?, ?, ?)',
-    ).run(refreshHash, sessionId, parentHash, now);
-    sql(this.db, 'UPDATE sessions SET current_refresh_hash = ?, last_used_at = ? WHERE id = ?').run(
+      refreshHash,
+      sessionId,
+      parentHash,
+      now,
+    );
+    await this.db.run(
+      'UPDATE sessions SET current_refresh_hash = ?, last_used_at = ? WHERE id = ?',
       refreshHash,
       now,
       sessionId,
@@ -122,35 +137,40 @@ export class TokenService {
     };
   }
 
-  refresh(refreshToken: string): RefreshOutcome {
-    return this.db.transaction((): RefreshOutcome => {
+  /**
+   * One transaction: on PostgreSQL two instances spending the same token at
+   * once are serialised, and the second sees the first one's rotation.
+   */
+  refresh(refreshToken: string): Promise<RefreshOutcome> {
+    return this.db.tx(async (): Promise<RefreshOutcome> => {
       const now = this.now();
       const hash = hashToken(refreshToken);
-      const row = sql(
-        this.db,
+      const row = await this.db.get<RefreshRow>(
         `SELECT r.token_hash, r.rotated_at, s.id, s.user_id, s.last_used_at, s.expires_at,
                   s.current_refresh_hash, s.revoked_at
              FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id
             WHERE r.token_hash = ?`,
-      ).get(hash) as RefreshRow | undefined;
+        hash,
+      );
       if (!row) return { ok: false, reason: 'unknown' };
       const who = { sessionId: row.id, userId: row.user_id };
       if (row.revoked_at !== null) return { ok: false, reason: 'revoked', ...who };
       if (now >= row.expires_at) {
-        this.revokeSession(row.id, 'expired');
+        await this.revokeSession(row.id, 'expired');
         return { ok: false, reason: 'expired', ...who };
       }
       if (now - row.last_used_at > this.settings.refreshIdleSeconds * 1000) {
-        this.revokeSession(row.id, 'idle');
+        await this.revokeSession(row.id, 'idle');
         return { ok: false, reason: 'idle', ...who };
       }
 
       if (row.rotated_at === null) {
-        sql(this.db, 'UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?').run(
+        await this.db.run(
+          'UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?',
           now,
           hash,
         );
-        return { ok: true, reply: this.issue(row.id, hash, now), viaGrace: false, ...who };
+        return { ok: true, reply: await this.issue(row.id, hash, now), viaGrace: false, ...who };
       }
 
       // A rotated token. The one legitimate case: the reply that carried its
@@ -160,36 +180,40 @@ export class TokenService {
       // successor nobody received is retired (and counts as reuse if it ever
       // turns up).
       const current = row.current_refresh_hash
-        ? (sql(this.db, 'SELECT parent_hash FROM refresh_tokens WHERE token_hash = ?').get(
+        ? await this.db.get<{ parent_hash: Buffer | null }>(
+            'SELECT parent_hash FROM refresh_tokens WHERE token_hash = ?',
             row.current_refresh_hash,
-          ) as { parent_hash: Buffer | null } | undefined)
+          )
         : undefined;
       const isPredecessor = current?.parent_hash != null && current.parent_hash.equals(hash);
       const inGrace = now - row.rotated_at <= this.settings.refreshReuseGraceSeconds * 1000;
       if (isPredecessor && inGrace) {
-        sql(this.db, 'UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?').run(
+        await this.db.run(
+          'UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?',
           now,
           row.current_refresh_hash,
         );
-        return { ok: true, reply: this.issue(row.id, hash, now), viaGrace: true, ...who };
+        return { ok: true, reply: await this.issue(row.id, hash, now), viaGrace: true, ...who };
       }
 
-      this.revokeSession(row.id, 'reused');
+      await this.revokeSession(row.id, 'reused');
       return { ok: false, reason: 'reused', ...who };
-    })();
+    });
   }
 
   /** The signed-in user behind an `Authorization` header, if its access token is live. */
-  authenticate(header: string | undefined): Principal | null {
+  async authenticate(header: string | undefined): Promise<Principal | null> {
     const token = bearerToken(header);
     if (!token) return null;
     const now = this.now();
-    const row = sql(
-      this.db,
-      `SELECT s.id AS sessionId, s.user_id AS userId
+    const row = await this.db.get<Principal>(
+      `SELECT s.id AS "sessionId", s.user_id AS "userId"
            FROM access_tokens a JOIN sessions s ON s.id = a.session_id
           WHERE a.token_hash = ? AND a.expires_at > ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
-    ).get(hashToken(token), now, now) as Principal | undefined;
+      hashToken(token),
+      now,
+      now,
+    );
     return row ?? null;
   }
 
@@ -198,49 +222,55 @@ export class TokenService {
    * token has expired: the app may sit on the home screen for longer than
    * the access lifetime before the user taps "退出".
    */
-  logout(header: string | undefined): number | null {
+  async logout(header: string | undefined): Promise<number | null> {
     const token = bearerToken(header);
     if (!token) return null;
-    const row = sql(
-      this.db,
-      'SELECT session_id AS sessionId FROM access_tokens WHERE token_hash = ?',
-    ).get(hashToken(token)) as { sessionId: number } | undefined;
+    const row = await this.db.get<{ sessionId: number }>(
+      'SELECT session_id AS "sessionId" FROM access_tokens WHERE token_hash = ?',
+      hashToken(token),
+    );
     if (!row) return null;
-    this.revokeSession(row.sessionId, 'logout');
+    await this.revokeSession(row.sessionId, 'logout');
     return row.sessionId;
   }
 
-  revokeSession(sessionId: number, reason: string): void {
-    sql(
-      this.db,
+  async revokeSession(sessionId: number, reason: string): Promise<void> {
+    await this.db.run(
       'UPDATE sessions SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL',
-    ).run(this.now(), reason, sessionId);
+      this.now(),
+      reason,
+      sessionId,
+    );
   }
 
-  revokeUserSessions(userId: number, reason: string): number {
-    return sql(
-      this.db,
+  revokeUserSessions(userId: number, reason: string): Promise<number> {
+    return this.db.run(
       'UPDATE sessions SET revoked_at = ?, revoke_reason = ? WHERE user_id = ? AND revoked_at IS NULL',
-    ).run(this.now(), reason, userId).changes;
+      this.now(),
+      reason,
+      userId,
+    );
   }
 
   /**
    * Drops rows that can no longer matter. Rotated refresh tokens are kept for
    * the idle limit, so reuse of a stolen token is still caught for that long.
    */
-  prune(): void {
+  async prune(): Promise<void> {
     const now = this.now();
     const idle = this.settings.refreshIdleSeconds * 1000;
-    this.db.transaction(() => {
-      sql(this.db, 'DELETE FROM access_tokens WHERE expires_at < ?').run(now - idle);
-      sql(
-        this.db,
+    await this.db.tx(async () => {
+      await this.db.run('DELETE FROM access_tokens WHERE expires_at < ?', now - idle);
+      await this.db.run(
         'DELETE FROM refresh_tokens WHERE rotated_at IS NOT NULL AND rotated_at < ?',
-      ).run(now - idle);
-      sql(
-        this.db,
+        now - idle,
+      );
+      await this.db.run(
         'DELETE FROM sessions WHERE expires_at < ? OR revoked_at < ? OR last_used_at < ?',
-      ).run(now - 24 * 3600 * 1000, now - idle, now - 2 * idle);
-    })();
+        now - 24 * 3600 * 1000,
+        now - idle,
+        now - 2 * idle,
+      );
+    });
   }
 }

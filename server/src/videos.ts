@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { sql, type Db } from './db.js';
+import type { Store } from './db.js';
 
 export interface CatalogueEntry {
   file: string;
@@ -59,23 +59,28 @@ export interface SyncResult {
  * show up; entries are never removed here (the admin command may have added
  * videos that the catalogue does not list).
  */
-export function syncCatalogue(db: Db, mediaDir: string, now: number): SyncResult {
+export async function syncCatalogue(db: Store, mediaDir: string, now: number): Promise<SyncResult> {
   const result: SyncResult = { added: [], missing: [] };
-  const insert = db.prepare(
-    `INSERT INTO videos (file, name, description, duration_seconds, created_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(file) DO NOTHING`,
-  );
-  db.transaction(() => {
-    for (const entry of readCatalogue(mediaDir)) {
+  const entries = readCatalogue(mediaDir);
+  await db.tx(async () => {
+    for (const entry of entries) {
       if (!isPlainFileName(entry.file) || !isRegularFile(path.join(mediaDir, entry.file))) {
         result.missing.push(entry.file);
         continue;
       }
       const duration = typeof entry.durationSeconds === 'number' ? entry.durationSeconds : null;
-      const info = insert.run(entry.file, entry.name, entry.description ?? '', duration, now);
-      if (info.changes > 0) result.added.push(entry.file);
+      const changes = await db.run(
+        `INSERT INTO videos (file, name, description, duration_seconds, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(file) DO NOTHING`,
+        entry.file,
+        entry.name,
+        entry.description ?? '',
+        duration,
+        now,
+      );
+      if (changes > 0) result.added.push(entry.file);
     }
-  })();
+  });
   return result;
 }
 
@@ -87,27 +92,35 @@ function isRegularFile(file: string): boolean {
   }
 }
 
-export function addVideo(db: Db, mediaDir: string, entry: CatalogueEntry, now: number): number {
+export async function addVideo(
+  db: Store,
+  mediaDir: string,
+  entry: CatalogueEntry,
+  now: number,
+): Promise<number> {
   if (!isPlainFileName(entry.file)) throw new Error(`"${entry.file}" is not a plain file name`);
   if (!isRegularFile(path.join(mediaDir, entry.file)))
     throw new Error(`${entry.file} is not in ${mediaDir}`);
-  const info = sql(
-    db,
-    'INSERT INTO videos (file, name, description, duration_seconds, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(entry.file, entry.name, entry.description ?? '', entry.durationSeconds ?? null, now);
-  return Number(info.lastInsertRowid);
+  const row = await db.get<{ id: number }>(
+    'INSERT INTO videos (file, name, description, duration_seconds, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    entry.file,
+    entry.name,
+    entry.description ?? '',
+    entry.durationSeconds ?? null,
+    now,
+  );
+  return row!.id;
 }
 
-export function listVideos(db: Db): VideoRow[] {
-  return sql(
-    db,
+export function listVideos(db: Store): Promise<VideoRow[]> {
+  return db.all<VideoRow>(
     'SELECT id, file, name, description, duration_seconds FROM videos ORDER BY id',
-  ).all() as VideoRow[];
+  );
 }
 
 /** Whether a file is one of the training videos (only those are served). */
-export function isListedVideo(db: Db, file: string): boolean {
-  return sql(db, 'SELECT 1 FROM videos WHERE file = ?').get(file) !== undefined;
+export async function isListedVideo(db: Store, file: string): Promise<boolean> {
+  return (await db.get('SELECT 1 AS listed FROM videos WHERE file = ?', file)) !== undefined;
 }
 
 /** `count` distinct items in random order (partial Fisher–Yates). */

@@ -152,11 +152,9 @@ describe('hashing slots', () => {
       assert.ok(replies.some((r) => typeof r.body.access_token === 'string'));
       const db = server.app.services.db;
       assert.equal(
-        (
-          db.prepare("SELECT count(*) AS n FROM rate_events WHERE key LIKE 'login:%'").get() as {
-            n: number;
-          }
-        ).n,
+        (await db.get<{ n: number }>(
+          "SELECT count(*) AS n FROM rate_events WHERE key LIKE 'login:%'",
+        ))!.n,
         0,
         'neither turned-away nor successful attempts count as failures',
       );
@@ -507,19 +505,20 @@ describe('the password check and the session are one step', () => {
     const server = await startServer();
     try {
       const s = server.app.services;
-      const user = s.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO.phone) as {
-        id: number;
-      };
+      const user = (await s.db.get<{ id: number }>(
+        'SELECT id FROM users WHERE phone = ?',
+        DEMO.phone,
+      ))!;
       // The reset lands exactly after the hash has said yes and before the
       // sign-in's commit runs: as a job queued just ahead of it.
-      const run = s.commit.run.bind(s.commit);
+      const run = s.db.commit.bind(s.db);
       let interleaved = false;
-      s.commit.run = <T>(fn: () => T) => {
+      s.db.commit = <T>(fn: () => Promise<T>) => {
         if (!interleaved) {
           interleaved = true;
-          void run(() => {
-            setPassword(s.db, user.id, 'scrypt$1024$8$1$AAAA$BBBB', s.now());
-            s.tokens.revokeUserSessions(user.id, 'password-reset');
+          void run(async () => {
+            await setPassword(s.db, user.id, 'scrypt$1024$8$1$AAAA$BBBB', s.now());
+            await s.tokens.revokeUserSessions(user.id, 'password-reset');
           });
         }
         return run(fn);
@@ -527,10 +526,11 @@ describe('the password check and the session are one step', () => {
       const reply = await signIn(server, DEMO.phone, DEMO.password);
       assert.ok(interleaved);
       assert.deepEqual(reply.body, { code: 401, msg: '账号或密码错误' });
-      const live = s.db
-        .prepare('SELECT count(*) AS n FROM sessions WHERE user_id = ? AND revoked_at IS NULL')
-        .get(user.id) as { n: number };
-      assert.equal(live.n, 0);
+      const live = await s.db.get<{ n: number }>(
+        'SELECT count(*) AS n FROM sessions WHERE user_id = ? AND revoked_at IS NULL',
+        user.id,
+      );
+      assert.equal(live!.n, 0);
     } finally {
       await server.close();
     }

@@ -10,6 +10,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig, SERVER_ROOT, type Config } from '../src/config.js';
 import type { SmsGateway } from '../src/sms.js';
 import { recordLog, recordSecret, recordSecretsIn } from './audit.js';
+import { databaseForDir, onPostgres } from './stores.js';
 
 export const DEMO = { phone: '13800138000', password: 'demo1234' };
 
@@ -140,7 +141,9 @@ export interface StartOptions {
 export async function startServer(options: StartOptions = {}): Promise<TestServer> {
   const dir = options.dir ?? tempDir();
   if (!fs.existsSync(path.join(dir, 'media'))) makeMedia(dir, options.videos ?? 6);
-  const config = testConfig(dir, options.env, options.overrides);
+  const env = { ...options.env };
+  if (onPostgres && env.DATABASE_URL === undefined) env.DATABASE_URL = await databaseForDir(dir);
+  const config = testConfig(dir, env, options.overrides);
   const clock = options.clock ?? new Clock();
   const gateway = options.gateway === null ? undefined : (options.gateway ?? new MemoryGateway());
   const log = new LogCapture();
@@ -326,6 +329,8 @@ export async function spawnServer(
   extra: Record<string, string> = {},
   options: SpawnOptions = {},
 ): Promise<Child> {
+  if (onPostgres && extra.DATABASE_URL === undefined)
+    extra = { ...extra, DATABASE_URL: await databaseForDir(dir) };
   const logFd = options.logFile ? fs.openSync(options.logFile, 'a') : null;
   const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_ROOT,

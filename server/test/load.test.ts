@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { loadConfig } from '../src/config.js';
-import { openDb } from '../src/db.js';
+import { openStore } from '../src/db.js';
 import { hashPassword } from '../src/passwords.js';
 import { insertUser } from '../src/services.js';
 import { hashToken, TokenService } from '../src/tokens.js';
@@ -76,13 +76,14 @@ test(
     const clients: Client[] = [];
     const userIds: number[] = [];
     {
-      const { db } = openDb(file);
+      const db = await openStore(file);
       const tokens = new TokenService(db, loadConfig(env), Date.now);
-      db.transaction(() => {
-        accounts.forEach((a, i) => userIds.push(insertUser(db, a.phone, hashes[i], Date.now())));
+      await db.tx(async () => {
+        for (const [i, a] of accounts.entries())
+          userIds.push(await insertUser(db, a.phone, hashes[i], Date.now()));
         for (let i = 0; i < CLIENTS - USERS; i++) {
           const userId = userIds[i % USERS];
-          const session = tokens.createSession(userId);
+          const session = await tokens.createSession(userId);
           clients.push({
             userId,
             refreshToken: session.refresh_token,
@@ -90,8 +91,8 @@ test(
             refreshes: 0,
           });
         }
-      })();
-      db.close();
+      });
+      await db.close();
     }
 
     const logFile = path.join(dir, 'server.log');

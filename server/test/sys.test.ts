@@ -40,11 +40,11 @@ describe('sign-in', () => {
     assert.notEqual(reply.body.access_token, reply.body.refresh_token);
 
     const db = server.app.services.db;
-    const dump = JSON.stringify(
-      ['sessions', 'access_tokens', 'refresh_tokens'].flatMap((t) =>
-        db.prepare(`SELECT * FROM ${t}`).all(),
-      ),
-      (_k, v) => (v && v.type === 'Buffer' ? Buffer.from(v.data).toString('base64url') : v),
+    const rows = [];
+    for (const t of ['sessions', 'access_tokens', 'refresh_tokens'])
+      rows.push(...(await db.all(`SELECT * FROM ${t}`)));
+    const dump = JSON.stringify(rows, (_k, v) =>
+      v && v.type === 'Buffer' ? Buffer.from(v.data).toString('base64url') : v,
     );
     assert.ok(!dump.includes(reply.body.access_token) && !dump.includes(reply.body.refresh_token));
   });

@@ -120,9 +120,7 @@ describe('registration', () => {
     const phone = newPhone();
     await sendRegisterCode(server, phone);
     const code = server.gateway.lastCode(phone);
-    const rows = server.app.services.db
-      .prepare('SELECT * FROM sms_codes WHERE phone = ?')
-      .all(phone);
+    const rows = await server.app.services.db.all('SELECT * FROM sms_codes WHERE phone = ?', phone);
     assert.ok(!JSON.stringify(rows).includes(code));
     const sha = crypto.createHash('sha256').update(code).digest('hex');
     assert.ok(

@@ -8,18 +8,19 @@ const PRUNE_INTERVAL_MS = 10 * 60 * 1000;
 /** Drops expired tokens, codes, counters and outbox messages, at start and every ten minutes. */
 export const prune = fp(async (app: FastifyInstance) => {
   const s = app.services;
-  const timer = setInterval(() => pruneOnce(s), PRUNE_INTERVAL_MS);
+  const timer = setInterval(() => void pruneOnce(s), PRUNE_INTERVAL_MS);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
-  pruneOnce(s);
+  await pruneOnce(s);
 });
 
-function pruneOnce(s: Services): void {
+async function pruneOnce(s: Services): Promise<void> {
   try {
-    s.tokens.prune();
-    s.codes.prune();
-    s.limiter.prune(25 * 3600);
-    pruneOutbox(s.db, s.now() - 7 * 24 * 3600 * 1000);
+    await s.tokens.prune();
+    await s.codes.prune();
+    await s.limiter.prune(25 * 3600);
+    await s.inFlight.prune();
+    await pruneOutbox(s.db, s.now() - 7 * 24 * 3600 * 1000);
   } catch (err) {
     s.log.error({ err }, 'pruning failed');
   }

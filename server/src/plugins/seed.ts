@@ -10,7 +10,7 @@ import { listVideos, syncCatalogue } from '../videos.js';
 export const seed = fp(async (app: FastifyInstance) => {
   const s = app.services;
   try {
-    const sync = syncCatalogue(s.db, s.config.mediaDir, s.now());
+    const sync = await syncCatalogue(s.db, s.config.mediaDir, s.now());
     if (sync.added.length > 0) s.log.info({ added: sync.added }, 'videos added from the catalogue');
     if (sync.missing.length > 0)
       s.log.warn({ missing: sync.missing }, 'catalogue entries without a file were skipped');
@@ -19,11 +19,11 @@ export const seed = fp(async (app: FastifyInstance) => {
     s.log.error({ err }, 'catalogue.json could not be read; the video table is left as it was');
   }
   app.addHook('onReady', async () => {
-    const videos = listVideos(s.db).length;
+    const videos = (await listVideos(s.db)).length;
     if (videos < 4) app.log.warn({ videos }, 'fewer than four training videos: the app needs four');
   });
 
-  if (getMeta(s.db, 'demo_seeded')) return;
+  if (await getMeta(s.db, 'demo_seeded')) return;
   const { demoPhone, demoPassword } = s.config;
   if (demoPhone && demoPassword) {
     if (!PHONE_PATTERN.test(demoPhone))
@@ -31,12 +31,13 @@ export const seed = fp(async (app: FastifyInstance) => {
     if (!isAcceptablePassword(demoPassword))
       throw new Error('DEMO_PASSWORD must have 6-18 characters');
     const hash = await hashPassword(demoPassword, s.config.scryptN);
-    s.db.transaction(() => {
-      if (!findUserByPhone(s.db, demoPhone)) insertUser(s.db, demoPhone, hash, s.now());
-      setMeta(s.db, 'demo_seeded', String(s.now()));
-    })();
+    await s.db.tx(async () => {
+      if (!(await findUserByPhone(s.db, demoPhone)))
+        await insertUser(s.db, demoPhone, hash, s.now());
+      await setMeta(s.db, 'demo_seeded', String(s.now()));
+    });
     s.log.info({ phone: demoPhone }, 'demo account created');
   } else {
-    setMeta(s.db, 'demo_seeded', 'none');
+    await setMeta(s.db, 'demo_seeded', 'none');
   }
 });

@@ -25,13 +25,13 @@ export const backendRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const s = app.services;
   app.setErrorHandler(errorHandler('envelope'));
   app.post('/random/group', { schema: { querystring: groupQuery, body: NOTHING } }, async (req) => {
-    const principal = s.tokens.authenticate(req.headers.authorization);
+    const principal = await s.tokens.authenticate(req.headers.authorization);
     if (!principal) return envelope(401, '登录已失效，请重新登录');
     // The app sends back the id it stored ("null" when it has none).
     if (req.query.userId !== String(principal.userId))
       return envelope(403, '无权获取该用户的训练视频');
 
-    const videos = listVideos(s.db);
+    const videos = await listVideos(s.db);
     if (videos.length === 0) return envelope(404, '暂无训练视频');
     // Four to six: the selection screen needs four, a little variety beyond that.
     const size = crypto.randomInt(4, 7);

@@ -19,6 +19,6 @@ export const devRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.setErrorHandler(errorHandler('plain'));
   if (s.config.production || !s.config.devRoutes || s.gateway.kind !== 'outbox') return;
   app.get('/sms-outbox', { schema: { querystring: outboxQuery } }, async (req) => ({
-    messages: readOutbox(s.db, req.query.phone),
+    messages: await readOutbox(s.db, req.query.phone),
   }));
 };

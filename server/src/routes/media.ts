@@ -71,7 +71,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
       const relative = req.params['*'];
       if (!isSafeRequestPath(rawPath, relative)) return refuse(reply, 400, 'invalid media path');
       // The folder also holds the catalogue, the generator script and notes.
-      if (!isListedVideo(s.db, relative)) return refuse(reply, 404, 'not found');
+      if (!(await isListedVideo(s.db, relative))) return refuse(reply, 404, 'not found');
 
       let file: string;
       let stat: fs.Stats;

@@ -34,8 +34,6 @@ export const sysRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const s = app.services;
   app.setErrorHandler(errorHandler('sys'));
   const wrongCredentials = sysFailure(401, '账号或密码错误');
-  /** Sign-ins in progress per number-and-address pair. */
-  const inFlight = new Map<string, number>();
 
   app.post('/login-mobile', { schema: { querystring: NOTHING, body: loginBody } }, async (req) => {
     const { username: phone, userPwd } = req.body;
@@ -54,58 +52,65 @@ export const sysRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       return sysFailure(503, describeStatus(503));
     }
     const successes = { account: `login-ok:acct:${phone}`, address: `login-ok:addr:${req.ip}` };
-    if (
-      s.limiter.count(failures.pair, limits.loginFailuresPerPair.windowSeconds) +
-        (inFlight.get(failures.pair) ?? 0) >=
-        limits.loginFailuresPerPair.max ||
-      s.limiter.isExhausted(failures.account, limits.loginFailuresPerAccount) ||
-      s.limiter.isExhausted(failures.address, limits.loginFailuresPerAddress)
-    ) {
+    // The checks and the count of attempts still hashing in one transaction,
+    // so that parallel guesses (on any instance) cannot slip under the lockout.
+    const admitted = await s.db.tx(async () => {
+      if (
+        (await s.limiter.count(failures.pair, limits.loginFailuresPerPair.windowSeconds)) +
+          (await s.inFlight.count(failures.pair)) >=
+          limits.loginFailuresPerPair.max ||
+        (await s.limiter.isExhausted(failures.account, limits.loginFailuresPerAccount)) ||
+        (await s.limiter.isExhausted(failures.address, limits.loginFailuresPerAddress))
+      )
+        return 'failures' as const;
+      if (
+        (await s.limiter.isExhausted(successes.account, limits.loginSuccessesPerAccount)) ||
+        (await s.limiter.isExhausted(successes.address, limits.loginSuccessesPerAddress))
+      )
+        return 'successes' as const;
+      const user = await findUserByPhone(s.db, phone);
+      return { user, end: await s.inFlight.begin(failures.pair) };
+    });
+    if (admitted === 'failures') {
       req.log.info({ event: 'login-throttled' }, 'sign-in refused by the failure limit');
       return sysFailure(429, '登录失败次数过多，请稍后再试');
     }
-    if (
-      s.limiter.isExhausted(successes.account, limits.loginSuccessesPerAccount) ||
-      s.limiter.isExhausted(successes.address, limits.loginSuccessesPerAddress)
-    ) {
+    if (admitted === 'successes') {
       req.log.info({ event: 'login-throttled', reason: 'successes' }, 'sign-in refused');
       return sysFailure(429, '登录过于频繁，请稍后再试');
     }
 
-    const user = findUserByPhone(s.db, phone);
-    // Attempts of this number from this address still hashing count towards
-    // its lockout, so that parallel guesses cannot slip under it, but nowhere
-    // as failures. Kept in memory: they end with the request (or the process),
-    // and writing them would cost two disk syncs per attempt.
-    inFlight.set(failures.pair, (inFlight.get(failures.pair) ?? 0) + 1);
+    const { user, end } = admitted;
     let ok: boolean;
     try {
       ok = await s.hashes.run(() =>
         user ? verifyPassword(userPwd, user.password_hash) : s.dummyHash.verify(userPwd),
       );
     } catch (err) {
+      await end();
       if (!(err instanceof HashesBusy)) throw err;
       req.log.warn({ event: 'login-busy' }, 'sign-in turned away: hashing slots full');
       return sysFailure(503, describeStatus(503));
-    } finally {
-      const left = inFlight.get(failures.pair)! - 1;
-      if (left === 0) inFlight.delete(failures.pair);
-      else inFlight.set(failures.pair, left);
     }
     if (!ok || !user) {
-      s.db.transaction(() => Object.values(failures).forEach((key) => s.limiter.record(key)))();
+      // The failure is counted before the attempt stops counting as in flight.
+      await s.db.tx(async () => {
+        for (const key of Object.values(failures)) await s.limiter.record(key);
+      });
+      await end();
       req.log.info({ event: 'login-failed' }, 'sign-in failed');
       return wrongCredentials;
     }
+    await end();
     // The check holds only while the password is still the one checked: a
     // reset may land while the hash runs. It is read again inside the commit
     // that creates the session, so that nothing can come between the two.
-    const reply = await s.commit.run(() => {
-      if (findUserByPhone(s.db, phone)?.password_hash !== user.password_hash) return null;
-      s.limiter.clear(failures.pair);
-      s.limiter.clear(failures.account);
-      s.limiter.record(successes.account);
-      s.limiter.record(successes.address);
+    const reply = await s.db.commit(async () => {
+      if ((await findUserByPhone(s.db, phone))?.password_hash !== user.password_hash) return null;
+      await s.limiter.clear(failures.pair);
+      await s.limiter.clear(failures.account);
+      await s.limiter.record(successes.account);
+      await s.limiter.record(successes.address);
       return s.tokens.createSession(user.id);
     });
     if (!reply) {
@@ -120,7 +125,7 @@ export const sysRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/refresh_token',
     { schema: { querystring: refreshQuery, body: NOTHING } },
     async (req) => {
-      const outcome = await s.commit.run(() => s.tokens.refresh(req.query.refresh_token));
+      const outcome = await s.db.commit(() => s.tokens.refresh(req.query.refresh_token));
       if (outcome.ok) {
         req.log.info(
           { event: 'refresh', sessionId: outcome.sessionId, grace: outcome.viaGrace },
@@ -139,7 +144,7 @@ export const sysRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   );
 
   app.post('/logout', { schema: { querystring: NOTHING, body: NOTHING } }, async (req) => {
-    const sessionId = await s.commit.run(() => s.tokens.logout(req.headers.authorization));
+    const sessionId = await s.db.commit(() => s.tokens.logout(req.headers.authorization));
     req.log.info({ event: 'logout', sessionId }, 'signed out');
     // Same answer whether or not a session was found: logout is idempotent.
     return { msg: '已退出登录' };

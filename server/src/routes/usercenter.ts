@@ -87,8 +87,8 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
 
   // The app reads "userId" only; a bad token is a plain HTTP 401 here.
   app.get('/users/current', { schema: { querystring: NOTHING } }, async (req, reply) => {
-    const principal = s.tokens.authenticate(req.headers.authorization);
-    const user = principal && findUserById(s.db, principal.userId);
+    const principal = await s.tokens.authenticate(req.headers.authorization);
+    const user = principal && (await findUserById(s.db, principal.userId));
     if (!user) return reply.code(401).send(envelope(401, TEXT.signedOut));
     return {
       userId: user.id,
@@ -106,21 +106,21 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
       if (!PHONE_PATTERN.test(phone)) return envelope(400, TEXT.badPhone);
       // The look-up is charged like a send, registered or not, so finding
       // out who has an account is as slow as sending codes.
-      const issued = s.db.transaction(
-        (): { refusal: SendRefusal } | { registered: true } | { code: string } => {
-          const refusal = s.codes.admitSend(phone, req.ip);
+      const issued = await s.db.tx(
+        async (): Promise<{ refusal: SendRefusal } | { registered: true } | { code: string }> => {
+          const refusal = await s.codes.admitSend(phone, req.ip);
           if (refusal) return { refusal };
-          if (findUserByPhone(s.db, phone)) return { registered: true };
-          return { code: s.codes.issue(phone, 'register') };
+          if (await findUserByPhone(s.db, phone)) return { registered: true };
+          return { code: await s.codes.issue(phone, 'register') };
         },
-      )();
+      );
       if ('refusal' in issued) return envelope(429, SEND_REFUSAL[issued.refusal]);
       if ('registered' in issued) return envelope(409, TEXT.registered);
       const { code } = issued;
       try {
         await s.gateway.send(phone, messageText('register', code, s.config.smsCodeTtlSeconds));
       } catch (err) {
-        s.codes.voidLatest(phone, 'register');
+        await s.codes.voidLatest(phone, 'register');
         req.log.error(
           { event: 'sms-failed', gateway: s.gateway.kind, err: (err as Error).message },
           'SMS not sent',
@@ -137,11 +137,11 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     if (!PHONE_PATTERN.test(phone)) return envelope(400, TEXT.badPhone);
     // Registered or not, the same checks and one commit run before the
     // same answer, so neither the reply nor its timing tells who has an account.
-    const user = findUserByPhone(s.db, phone);
-    const outcome = s.db.transaction(() => {
-      const refusal = s.codes.admitSend(phone, req.ip);
-      return { refusal, code: !refusal && user ? s.codes.issue(phone, 'reset') : null };
-    })();
+    const user = await findUserByPhone(s.db, phone);
+    const outcome = await s.db.tx(async () => {
+      const refusal = await s.codes.admitSend(phone, req.ip);
+      return { refusal, code: !refusal && user ? await s.codes.issue(phone, 'reset') : null };
+    });
     if (outcome.refusal) return envelope(429, SEND_REFUSAL[outcome.refusal]);
     const code = outcome.code;
     if (code !== null) {
@@ -149,8 +149,8 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
       setImmediate(() => {
         s.gateway.send(phone, messageText('reset', code, s.config.smsCodeTtlSeconds)).then(
           () => req.log.info({ event: 'sms-sent', purpose: 'reset' }, 'reset code sent'),
-          (err: Error) => {
-            s.codes.voidLatest(phone, 'reset');
+          async (err: Error) => {
+            await s.codes.voidLatest(phone, 'reset').catch(() => {});
             req.log.error(
               { event: 'sms-failed', gateway: s.gateway.kind, err: err.message },
               'SMS not sent',
@@ -174,26 +174,27 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
       // tell who is registered faster than the code request can. One commit
       // for the charge, the look-up and the code.
       const tries = { address: `register:addr:${req.ip}`, number: `register:phone:${phone}` };
-      const verdict = s.db.transaction(() => {
+      const verdict = await s.db.tx(async () => {
         if (
-          s.limiter.isExhausted(tries.address, s.config.registerTriesPerAddress) ||
-          s.limiter.isExhausted(tries.number, s.config.registerTriesPerNumber)
+          (await s.limiter.isExhausted(tries.address, s.config.registerTriesPerAddress)) ||
+          (await s.limiter.isExhausted(tries.number, s.config.registerTriesPerNumber))
         )
           return envelope(429, TEXT.tooManyGuesses);
-        s.limiter.record(tries.address);
-        s.limiter.record(tries.number);
-        if (findUserByPhone(s.db, phone)) return envelope(409, TEXT.registered);
+        await s.limiter.record(tries.address);
+        await s.limiter.record(tries.number);
+        if (await findUserByPhone(s.db, phone)) return envelope(409, TEXT.registered);
         // Checked before the code is used up, so that a busy server does not waste it.
         if (s.hashes.full) return envelope(503, TEXT.busy);
         // Used up before the slow hash, so one code cannot create two accounts.
-        if (s.codes.consumeRegister(phone, randomCode) !== 'ok') return envelope(400, TEXT.badCode);
+        if ((await s.codes.consumeRegister(phone, randomCode)) !== 'ok')
+          return envelope(400, TEXT.badCode);
         return null;
-      })();
+      });
       if (verdict) return verdict;
       const hash = await s.hashes.run(() => hashPassword(userPwd, s.config.scryptN));
       let userId: number;
       try {
-        userId = insertUser(s.db, phone, hash, s.now());
+        userId = await insertUser(s.db, phone, hash, s.now());
       } catch (err) {
         if (isUniqueViolation(err)) return envelope(409, TEXT.registered);
         throw err;
@@ -214,27 +215,36 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
       const globalKey = 'reset:global';
       // The request names no account, so wrong guesses cannot be charged to
       // one code; they are limited per address and in total instead.
-      if (
-        s.limiter.isExhausted(addressKey, s.config.resetGuessesPerAddress) ||
-        s.limiter.isExhausted(globalKey, s.config.resetGuessesGlobal)
-      ) {
+      // The check, the code and the charge for a wrong guess in one transaction.
+      const checked = await s.db.tx(async () => {
+        if (
+          (await s.limiter.isExhausted(addressKey, s.config.resetGuessesPerAddress)) ||
+          (await s.limiter.isExhausted(globalKey, s.config.resetGuessesGlobal))
+        )
+          return 'throttled' as const;
+        if (s.hashes.full) return 'busy' as const;
+        const phone = await s.codes.consumeReset(verifiedCode);
+        if (!phone) {
+          await s.limiter.record(addressKey);
+          await s.limiter.record(globalKey);
+          return 'wrong' as const;
+        }
+        return { phone };
+      });
+      if (checked === 'throttled') {
         req.log.warn({ event: 'reset-throttled' }, 'password reset refused by the guess limit');
         return envelope(429, TEXT.tooManyGuesses);
       }
-      if (s.hashes.full) return envelope(503, TEXT.busy);
-      const phone = s.codes.consumeReset(verifiedCode);
-      if (!phone) {
-        s.limiter.record(addressKey);
-        s.limiter.record(globalKey);
-        return envelope(400, TEXT.badCode);
-      }
+      if (checked === 'busy') return envelope(503, TEXT.busy);
+      if (checked === 'wrong') return envelope(400, TEXT.badCode);
+      const { phone } = checked;
       const hash = await s.hashes.run(() => hashPassword(newPassword, s.config.scryptN));
-      const user = findUserByPhone(s.db, phone);
+      const user = await findUserByPhone(s.db, phone);
       if (!user) return envelope(400, TEXT.badCode);
-      const ended = s.db.transaction(() => {
-        setPassword(s.db, user.id, hash, s.now());
+      const ended = await s.db.tx(async () => {
+        await setPassword(s.db, user.id, hash, s.now());
         return s.tokens.revokeUserSessions(user.id, 'password-reset');
-      })();
+      });
       req.log.info(
         { event: 'password-reset', userId: user.id, sessionsEnded: ended },
         'password reset',
