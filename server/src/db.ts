@@ -23,10 +23,22 @@ export interface Store extends Queryable {
   /** True when this start created the schema (an empty database). */
   readonly created: boolean;
   /**
+   * Appended to a SELECT inside a transaction: the rows it reads stay locked
+   * until the commit, and a concurrent change is waited for and re-read.
+   * Empty on SQLite, where a transaction already excludes all others.
+   */
+  readonly forUpdate: string;
+  /**
+   * Inside a transaction: waits until no other transaction holds `key`, then
+   * holds it until the commit. Every check-then-write of a counter takes its
+   * key first, so that two instances cannot both pass the same check.
+   */
+  lock(key: string): Promise<void>;
+  /**
    * Runs `fn` in one transaction; every query of `fn` (also in functions it
    * calls) joins it. Nested calls become savepoints. The promise settles after
-   * the commit. On PostgreSQL the transaction is SERIALIZABLE and `fn` runs
-   * again after a serialization failure, so it must not have other effects.
+   * the commit. On PostgreSQL (READ COMMITTED, with the locks above) `fn` runs
+   * again after a deadlock, so it must not have other effects.
    */
   tx<T>(fn: () => Promise<T>): Promise<T>;
   /**
@@ -78,6 +90,7 @@ interface SqliteContext {
 
 export class SqliteStore implements Store {
   readonly dialect = 'sqlite' as const;
+  readonly forUpdate = '';
   private readonly context = new AsyncLocalStorage<SqliteContext>();
   private readonly statements = new Map<string, Database.Statement>();
   private locked = false;
@@ -126,6 +139,10 @@ export class SqliteStore implements Store {
 
   private inTx(): boolean {
     return this.context.getStore()?.open === true;
+  }
+
+  async lock(): Promise<void> {
+    // BEGIN IMMEDIATE took the database's one write lock.
   }
 
   private async acquire(): Promise<void> {
@@ -278,8 +295,9 @@ function numbered(text: string): string {
 
 export class PgStore implements Store {
   readonly dialect = 'postgres' as const;
+  readonly forUpdate = ' FOR UPDATE';
   private readonly context = new AsyncLocalStorage<PgContext>();
-  private readonly texts = new Map<string, string>();
+  private readonly texts = new Map<string, { name: string; text: string }>();
 
   private constructor(
     readonly pool: pg.Pool,
@@ -308,16 +326,25 @@ export class PgStore implements Store {
     }
   }
 
-  private text(sqlText: string): string {
-    let text = this.texts.get(sqlText);
-    if (text === undefined) this.texts.set(sqlText, (text = numbered(sqlText)));
-    return text;
+  /** Named, so that each connection parses and plans a statement once. */
+  private statement(sqlText: string): { name: string; text: string } {
+    let statement = this.texts.get(sqlText);
+    if (statement === undefined)
+      this.texts.set(
+        sqlText,
+        (statement = { name: `q${this.texts.size}`, text: numbered(sqlText) }),
+      );
+    return statement;
   }
 
   private async query(sqlText: string, params: unknown[]): Promise<pg.QueryResult> {
     const ctx = this.context.getStore();
     const runner = ctx?.open ? ctx.client : this.pool;
-    return runner.query(this.text(sqlText), params);
+    return runner.query({ ...this.statement(sqlText), values: params });
+  }
+
+  async lock(key: string): Promise<void> {
+    await this.query('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [key]);
   }
 
   async get<T>(text: string, ...params: unknown[]): Promise<T | undefined> {
@@ -355,7 +382,7 @@ export class PgStore implements Store {
       const ctx: PgContext = { client, depth: 1, open: true };
       let broken = false;
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await client.query('BEGIN');
         const value = await this.context.run(ctx, fn);
         ctx.open = false;
         await client.query('COMMIT');
@@ -368,7 +395,7 @@ export class PgStore implements Store {
       } finally {
         client.release(broken);
       }
-      // Another transaction touched the same rows: try again after a short, random pause.
+      // Two transactions waited for each other: try again after a short, random pause.
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 2 * attempt));
     }
   }

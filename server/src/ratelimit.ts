@@ -1,4 +1,4 @@
-import type { Queryable } from './db.js';
+import type { Store } from './db.js';
 import type { Limit } from './config.js';
 
 /**
@@ -8,11 +8,13 @@ import type { Limit } from './config.js';
  */
 export class RateLimiter {
   constructor(
-    private readonly db: Queryable,
+    private readonly db: Store,
     private readonly now: () => number,
   ) {}
 
+  /** Also takes the key's lock (see `Store.lock`) for the rest of the transaction. */
   async count(key: string, windowSeconds: number): Promise<number> {
+    await this.db.lock(key);
     const row = await this.db.get<{ n: number }>(
       'SELECT count(*) AS n FROM rate_events WHERE key = ? AND at > ?',
       key,
@@ -35,6 +37,7 @@ export class RateLimiter {
 
   /** Most recent event of a key, in epoch milliseconds. */
   async last(key: string): Promise<number | null> {
+    await this.db.lock(key);
     const row = await this.db.get<{ at: number | null }>(
       'SELECT max(at) AS at FROM rate_events WHERE key = ?',
       key,

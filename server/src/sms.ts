@@ -198,7 +198,7 @@ export class SmsCodes {
       const row = await this.db.get<{ id: number; code_hash: Buffer; attempts: number }>(
         `SELECT id, code_hash, attempts FROM sms_codes
             WHERE phone = ? AND purpose = 'register' AND used_at IS NULL AND voided_at IS NULL AND expires_at > ?
-            ORDER BY id DESC LIMIT 1`,
+            ORDER BY id DESC LIMIT 1${this.db.forUpdate}`,
         phone,
         now,
       );
@@ -224,7 +224,7 @@ export class SmsCodes {
       const now = this.now();
       const row = await this.db.get<{ id: number; phone: string }>(
         `SELECT id, phone FROM sms_codes
-            WHERE purpose = 'reset' AND code_hash = ? AND used_at IS NULL AND voided_at IS NULL AND expires_at > ?`,
+            WHERE purpose = 'reset' AND code_hash = ? AND used_at IS NULL AND voided_at IS NULL AND expires_at > ?${this.db.forUpdate}`,
         this.digest('reset', code),
         now,
       );

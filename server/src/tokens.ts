@@ -75,6 +75,8 @@ export class TokenService {
 
   createSession(userId: number): Promise<TokenReply> {
     return this.db.tx(async () => {
+      // One sign-in of an account at a time, so that the cap counts them all.
+      await this.db.get(`SELECT id FROM users WHERE id = ?${this.db.forUpdate}`, userId);
       const now = this.now();
       const created = await this.db.get<{ id: number }>(
         'INSERT INTO sessions (user_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?) RETURNING id',
@@ -145,6 +147,17 @@ export class TokenService {
     return this.db.tx(async (): Promise<RefreshOutcome> => {
       const now = this.now();
       const hash = hashToken(refreshToken);
+      // The session first: a second refresh of it, on any instance, waits
+      // here and then reads what the first one wrote.
+      const owner = await this.db.get<{ session_id: number }>(
+        'SELECT session_id FROM refresh_tokens WHERE token_hash = ?',
+        hash,
+      );
+      if (!owner) return { ok: false, reason: 'unknown' };
+      await this.db.get(
+        `SELECT id FROM sessions WHERE id = ?${this.db.forUpdate}`,
+        owner.session_id,
+      );
       const row = await this.db.get<RefreshRow>(
         `SELECT r.token_hash, r.rotated_at, s.id, s.user_id, s.last_used_at, s.expires_at,
                   s.current_refresh_hash, s.revoked_at

@@ -142,7 +142,7 @@ describe(`store (${STORE})`, () => {
   });
 
   test('concurrent check-then-write transactions never both pass', async () => {
-    // The rule every limit relies on: count, then record if under the limit.
+    // The rule every limit relies on: take the key, count, then record if under the limit.
     const { store, target } = await newStore();
     // On PostgreSQL also from a second pool, as a second instance would.
     const others = onPostgres ? [await openStore(target)] : [];
@@ -150,6 +150,7 @@ describe(`store (${STORE})`, () => {
       const stores = [store, ...others];
       const attempt = (s: Store) =>
         s.tx(async () => {
+          await s.lock('k');
           const row = await s.get<{ n: number }>(
             "SELECT count(*) AS n FROM rate_events WHERE key = 'k'",
           );

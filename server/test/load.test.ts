@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { test } from 'node:test';
-import Database from 'better-sqlite3';
 import { loadConfig } from '../src/config.js';
 import { openStore } from '../src/db.js';
+import { databaseForDir, onPostgres } from './stores.js';
 import { hashPassword } from '../src/passwords.js';
 import { insertUser } from '../src/services.js';
 import { hashToken, TokenService } from '../src/tokens.js';
@@ -76,7 +76,7 @@ test(
     const clients: Client[] = [];
     const userIds: number[] = [];
     {
-      const db = await openStore(file);
+      const db = await openStore(onPostgres ? await databaseForDir(dir) : file);
       const tokens = new TokenService(db, loadConfig(env), Date.now);
       await db.tx(async () => {
         for (const [i, a] of accounts.entries())
@@ -310,18 +310,21 @@ test(
       [],
       'warnings, errors or lines that are not JSON in the log',
     );
-    const db = new Database(file, { readonly: true });
+    const db = await openStore(onPostgres ? await databaseForDir(dir) : file);
     try {
-      const current = db.prepare(
-        `SELECT s.user_id, s.revoked_at, s.revoke_reason,
-                (SELECT count(*) FROM refresh_tokens r WHERE r.session_id = s.id) AS chain
-           FROM sessions s WHERE s.current_refresh_hash = ?`,
-      );
       const disagreements: string[] = [];
       for (const client of clients) {
-        const row = current.get(hashToken(client.refreshToken)) as
-          | { user_id: number; revoked_at: number | null; revoke_reason: string; chain: number }
-          | undefined;
+        const row = await db.get<{
+          user_id: number;
+          revoked_at: number | null;
+          revoke_reason: string;
+          chain: number;
+        }>(
+          `SELECT s.user_id, s.revoked_at, s.revoke_reason,
+                  (SELECT count(*) FROM refresh_tokens r WHERE r.session_id = s.id) AS chain
+             FROM sessions s WHERE s.current_refresh_hash = ?`,
+          hashToken(client.refreshToken),
+        );
         if (!row) disagreements.push('the last token is not its session’s current one');
         else if (row.revoked_at !== null) disagreements.push(`ended: ${row.revoke_reason}`);
         else if (row.user_id !== client.userId) disagreements.push('a session of another user');
@@ -329,12 +332,12 @@ test(
           disagreements.push(`${row.chain} tokens after ${client.refreshes} refreshes`);
       }
       assert.deepEqual(disagreements.slice(0, 10), [], `${disagreements.length} sessions disagree`);
-      assert.equal(
-        db.prepare('SELECT count(*) FROM sessions WHERE revoked_at IS NOT NULL').pluck().get(),
-        0,
+      const ended = await db.get<{ n: number }>(
+        'SELECT count(*) AS n FROM sessions WHERE revoked_at IS NOT NULL',
       );
+      assert.equal(ended!.n, 0);
     } finally {
-      db.close();
+      await db.close();
     }
   },
 );

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { SERVER_ROOT } from '../src/config.js';
 import {
   appRequest,
@@ -16,14 +17,36 @@ import {
   spawnServer,
   tempDir,
 } from './helpers.js';
+import { databaseForDir, onPostgres, storeEnv } from './stores.js';
 
 interface Account {
   phone: string;
   password: string;
 }
 
-/** Opens the file read-only, as nobody else would: no recovery, no checkpoint. */
-function inspect(file: string, phones: string[]): { integrity: string; missing: string[] } {
+/**
+ * SQLite: opens the file read-only, as nobody else would: no recovery, no
+ * checkpoint. PostgreSQL: asks the server, after its own recovery.
+ */
+async function inspect(
+  dir: string,
+  file: string,
+  phones: string[],
+): Promise<{ integrity: string; missing: string[] }> {
+  if (onPostgres) {
+    const client = new pg.Client({ connectionString: await databaseForDir(dir) });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ phone: string }>(
+        'SELECT phone FROM users WHERE phone = ANY($1)',
+        [phones],
+      );
+      const present = new Set(rows.map((row) => row.phone));
+      return { integrity: 'ok', missing: phones.filter((phone) => !present.has(phone)) };
+    } finally {
+      await client.end();
+    }
+  }
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     const integrity = (db.pragma('integrity_check') as { integrity_check: string }[])
@@ -162,7 +185,8 @@ describe('durability', () => {
 
       // Then: before anyone recovers the file, it is sound and holds every
       // account acknowledged so far, in this round and all earlier ones
-      const after = inspect(
+      const after = await inspect(
+        dir,
         file,
         all.map((account) => account.phone),
       );
@@ -170,7 +194,8 @@ describe('durability', () => {
       assert.deepEqual(after.missing, [], `round ${round}: acknowledged, then gone`);
     }
 
-    const final = inspect(
+    const final = await inspect(
+      dir,
       file,
       all.map((account) => account.phone),
     );
@@ -206,6 +231,12 @@ describe('durability', () => {
 });
 
 describe('command-line tools', () => {
+  const stores = new Map<string, Record<string, string>>();
+  const folder = async (): Promise<string> => {
+    const made = tempDir();
+    stores.set(made, await storeEnv(made));
+    return made;
+  };
   const run = (
     dir: string,
     script: string,
@@ -214,13 +245,13 @@ describe('command-line tools', () => {
   ) =>
     spawnSync(process.execPath, ['--import', 'tsx', script, ...args], {
       cwd: SERVER_ROOT,
-      env: childEnv(dir, options.env),
+      env: childEnv(dir, { ...stores.get(dir), ...options.env }),
       input: options.input ?? '',
       encoding: 'utf8',
     });
 
   test('admin: add-user, list-users, add-video, and refusals', async () => {
-    const dir = tempDir();
+    const dir = await folder();
     makeMedia(dir, 4);
     fs.writeFileSync(path.join(dir, 'media', 'extra.mp4'), 'clip');
 
@@ -282,7 +313,7 @@ describe('command-line tools', () => {
   });
 
   test('sms-outbox prints the outbox newest first, optionally for one number', async () => {
-    const dir = tempDir();
+    const dir = await folder();
     makeMedia(dir, 4);
     const child = await spawnServer(dir);
     try {

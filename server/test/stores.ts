@@ -46,3 +46,8 @@ export function databaseForDir(dir: string): Promise<string> {
   if (!url) byDir.set(dir, (url = freshDatabase()));
   return url;
 }
+
+/** What a child process of a test needs to find the folder's data. */
+export async function storeEnv(dir: string): Promise<Record<string, string>> {
+  return onPostgres ? { DATABASE_URL: await databaseForDir(dir) } : {};
+}
