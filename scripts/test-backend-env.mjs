@@ -9,6 +9,8 @@ export function testBackendEnv({ port, dbPath, dist }) {
     HOST: '127.0.0.1',
     PUBLIC_BASE_URL: `http://127.0.0.1:${port}`,
     DATABASE_PATH: dbPath,
+    // always the fresh SQLite file, even where the shell names a PostgreSQL database
+    DATABASE_URL: '',
     WEB_DIST: dist,
     LOGIN_FAILURES_PER_ADDRESS: '1000',
     LOGIN_SUCCESSES_PER_ADDRESS: '1000',
