@@ -111,19 +111,24 @@ export class SqliteStore implements Store {
       db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
       db.pragma('busy_timeout = 5000');
-      const version = db.pragma('user_version', { simple: true }) as number;
-      if (version > LATEST_VERSION) {
-        throw new SchemaTooNew(
-          `database ${file} has schema version ${version}, newer than this server (${LATEST_VERSION})`,
-        );
-      }
-      db.transaction(() => {
-        for (const m of migrationsUpTo(options.upTo)) {
-          if (m.version <= version) continue;
-          db.exec(m.sqlite);
-          db.pragma(`user_version = ${m.version}`);
-        }
-      })();
+      // IMMEDIATE, and the version read inside: processes starting on one
+      // file at once (WORKERS) migrate one after the other.
+      const version = db
+        .transaction(() => {
+          const found = db.pragma('user_version', { simple: true }) as number;
+          if (found > LATEST_VERSION) {
+            throw new SchemaTooNew(
+              `database ${file} has schema version ${found}, newer than this server (${LATEST_VERSION})`,
+            );
+          }
+          for (const m of migrationsUpTo(options.upTo)) {
+            if (m.version <= found) continue;
+            db.exec(m.sqlite);
+            db.pragma(`user_version = ${m.version}`);
+          }
+          return found;
+        })
+        .immediate();
       return new SqliteStore(db, version === 0);
     } catch (err) {
       db.close();

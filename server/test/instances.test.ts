@@ -161,6 +161,23 @@ describe('two instances on one PostgreSQL database', { skip: !onPostgres }, () =
     assert.equal(typeof (await login(b)).access_token, 'string');
   });
 
+  test('instances starting at once on a new database: one migration, one demo account', async () => {
+    const dir = tempDir();
+    const servers = await Promise.all(
+      [1, 2, 3].map(() => startServer({ dir, clock: new Clock(), env: SETTINGS })),
+    );
+    try {
+      const row = await servers[0].app.services.db.get<{ n: number }>(
+        'SELECT count(*) AS n FROM users',
+      );
+      assert.equal(row!.n, 1);
+      for (const server of servers)
+        assert.equal(typeof (await login(server)).access_token, 'string');
+    } finally {
+      await Promise.all(servers.map((server) => server.close()));
+    }
+  });
+
   test('the session cap counts the sign-ins of both', async () => {
     // Restarted with a small cap on the same database.
     const cap = 3;

@@ -31,12 +31,16 @@ export const seed = fp(async (app: FastifyInstance) => {
     if (!isAcceptablePassword(demoPassword))
       throw new Error('DEMO_PASSWORD must have 6-18 characters');
     const hash = await hashPassword(demoPassword, s.config.scryptN);
-    await s.db.tx(async () => {
-      if (!(await findUserByPhone(s.db, demoPhone)))
-        await insertUser(s.db, demoPhone, hash, s.now());
+    // Instances starting together on a new database: one of them seeds.
+    const created = await s.db.tx(async () => {
+      await s.db.lock('demo-seed');
+      if (await getMeta(s.db, 'demo_seeded')) return false;
+      const absent = !(await findUserByPhone(s.db, demoPhone));
+      if (absent) await insertUser(s.db, demoPhone, hash, s.now());
       await setMeta(s.db, 'demo_seeded', String(s.now()));
+      return absent;
     });
-    s.log.info({ phone: demoPhone }, 'demo account created');
+    if (created) s.log.info({ phone: demoPhone }, 'demo account created');
   } else {
     await setMeta(s.db, 'demo_seeded', 'none');
   }
