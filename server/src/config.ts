@@ -247,6 +247,9 @@ export function loadConfig(env: Env = process.env): Config {
       'SMS_PROVIDER_1 or SMS_WEBHOOK_URL is required in production (the development SMS outbox is refused)',
     );
   }
+  const receiptToken = text(env, 'SMS_RECEIPT_TOKEN');
+  if (production && receiptToken !== null && receiptToken.length < 16)
+    throw new ConfigError('SMS_RECEIPT_TOKEN must have at least 16 characters');
   const mediaBaseUrl = baseUrl(env, 'MEDIA_BASE_URL');
   const metricsPort = text(env, 'METRICS_PORT') === null ? null : int(env, 'METRICS_PORT', 0, 1);
   if (metricsPort !== null && metricsPort > 65535)
@@ -298,7 +301,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsProviders: providers,
     smsProviderTimeoutMs: int(env, 'SMS_PROVIDER_TIMEOUT_MS', 5000, 100),
     smsHourlyCap: int(env, 'SMS_HOURLY_CAP', 500, 1),
-    smsReceiptToken: text(env, 'SMS_RECEIPT_TOKEN'),
+    smsReceiptToken: receiptToken,
     smsCodeTtlSeconds: int(env, 'SMS_CODE_TTL_SECONDS', 300, 1),
     smsCodeMaxAttempts: int(env, 'SMS_CODE_MAX_ATTEMPTS', 5, 1),
     smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 1),

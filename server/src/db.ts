@@ -114,7 +114,7 @@ export function openDb(file: string): OpenedDb {
   db.transaction(() => {
     db.exec(SCHEMA);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  })();
+  }).immediate();
   return { db, created: version === 0 };
 }
 
@@ -171,15 +171,19 @@ export class GroupCommit {
     this.pending = [];
     const outcomes: { ok: boolean; value: unknown }[] = [];
     try {
-      this.db.transaction(() => {
-        for (const job of jobs) {
-          try {
-            outcomes.push({ ok: true, value: this.db.transaction(job.fn)() });
-          } catch (err) {
-            outcomes.push({ ok: false, value: err });
+      this.db
+        .transaction(() => {
+          for (const job of jobs) {
+            try {
+              outcomes.push({ ok: true, value: this.db.transaction(job.fn)() });
+            } catch (err) {
+              outcomes.push({ ok: false, value: err });
+            }
           }
-        }
-      })();
+          // IMMEDIATE: with other processes on the file (WORKERS), a read that
+          // later writes would otherwise fail with SQLITE_BUSY instead of waiting.
+        })
+        .immediate();
     } catch (err) {
       for (const job of jobs) job.reject(err);
       return;

@@ -188,16 +188,18 @@ const OUTCOME = Symbol('outcome');
 /** Counts every reply by its route pattern (never the URL, which may carry a token). */
 export const requestMetrics = fp(
   async (app: FastifyInstance, { metrics }: { metrics: Metrics }) => {
-    app.addHook('preSerialization', async (req, _reply, payload) => {
+    // Callback hooks: no promise per request on the hot path.
+    app.addHook('preSerialization', (req, _reply, payload, done) => {
       (req as unknown as Record<symbol, unknown>)[OUTCOME] = outcomeOf(payload);
-      return payload;
+      done(null, payload);
     });
-    app.addHook('onResponse', async (req, reply) => {
+    app.addHook('onResponse', (req, reply, done) => {
       const outcome =
         ((req as unknown as Record<symbol, unknown>)[OUTCOME] as string | undefined) ??
         String(reply.statusCode);
       const route = req.routeOptions.url ?? 'unmatched';
       metrics.request(route, req.method, outcome, reply.elapsedTime / 1000);
+      done();
     });
   },
 );

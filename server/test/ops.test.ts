@@ -502,6 +502,7 @@ describe('workers', () => {
       PORT: String(port),
       METRICS_PORT: String(metricsPort),
       LOG_LEVEL: 'info',
+      SMS_SENDS_PER_ADDRESS_HOUR: '10000',
     });
     children.push(child);
     const { proc, base, output } = await child;
@@ -509,12 +510,27 @@ describe('workers', () => {
       Array.from({ length: 20 }, () => appRequest(base, 'GET', '/healthz')),
     );
     assert.deepEqual(new Set(replies.map((r) => r.status)), new Set([200]));
+    // Writes from both processes at once: each waits for the file's lock, none fails.
+    const sends = await Promise.all(
+      Array.from({ length: 80 }, (_, i) =>
+        appRequest(
+          base,
+          'GET',
+          `/usercenter/users-anon/phone-code/sent?mobile=1330000${String(i).padStart(4, '0')}`,
+        ),
+      ),
+    );
+    assert.deepEqual(
+      sends.map((r) => r.body.statusCode).filter((code) => code !== 200),
+      [],
+    );
     await waitFor(() => /"role":"primary".*"msg":"ready"/.test(output()));
     const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
     assert.equal(
       metricValue(text, 'lanshuo_requests_total{route="/healthz",method="GET",outcome="200"}'),
       20,
     );
+    assert.equal(metricValue(text, 'lanshuo_sms_hourly_cap'), 1000000, 'not summed');
     const pids = new Set(
       output()
         .split('\n')

@@ -114,14 +114,14 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
       if (!PHONE_PATTERN.test(phone)) return envelope(400, TEXT.badPhone);
       // The look-up is charged like a send, registered or not, so finding
       // out who has an account is as slow as sending codes.
-      const issued = s.db.transaction(
-        (): { refusal: SendRefusal } | { registered: true } | { code: string } => {
+      const issued = s.db
+        .transaction((): { refusal: SendRefusal } | { registered: true } | { code: string } => {
           const refusal = s.codes.admitSend(phone, req.ip);
           if (refusal) return { refusal };
           if (findUserByPhone(s.db, phone)) return { registered: true };
           return { code: s.codes.issue(phone, 'register') };
-        },
-      )();
+        })
+        .immediate();
       if ('refusal' in issued) {
         metrics.refusal(SEND_LIMIT[issued.refusal]);
         return envelope(429, SEND_REFUSAL[issued.refusal]);
@@ -158,10 +158,12 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     // Registered or not, the same checks and one commit run before the
     // same answer, so neither the reply nor its timing tells who has an account.
     const user = findUserByPhone(s.db, phone);
-    const outcome = s.db.transaction(() => {
-      const refusal = s.codes.admitSend(phone, req.ip);
-      return { refusal, code: !refusal && user ? s.codes.issue(phone, 'reset') : null };
-    })();
+    const outcome = s.db
+      .transaction(() => {
+        const refusal = s.codes.admitSend(phone, req.ip);
+        return { refusal, code: !refusal && user ? s.codes.issue(phone, 'reset') : null };
+      })
+      .immediate();
     if (outcome.refusal) {
       metrics.refusal(SEND_LIMIT[outcome.refusal]);
       return envelope(429, SEND_REFUSAL[outcome.refusal]);
@@ -200,26 +202,29 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
       // tell who is registered faster than the code request can. One commit
       // for the charge, the look-up and the code.
       const tries = { address: `register:addr:${req.ip}`, number: `register:phone:${phone}` };
-      const verdict = s.db.transaction(() => {
-        if (
-          s.limiter.isExhausted(tries.address, s.config.registerTriesPerAddress) ||
-          s.limiter.isExhausted(tries.number, s.config.registerTriesPerNumber)
-        ) {
-          metrics.refusal('register-tries');
-          return envelope(429, TEXT.tooManyGuesses);
-        }
-        s.limiter.record(tries.address);
-        s.limiter.record(tries.number);
-        if (findUserByPhone(s.db, phone)) return envelope(409, TEXT.registered);
-        // Checked before the code is used up, so that a busy server does not waste it.
-        if (s.hashes.full) {
-          metrics.refusal('hash-queue');
-          return envelope(503, TEXT.busy);
-        }
-        // Used up before the slow hash, so one code cannot create two accounts.
-        if (s.codes.consumeRegister(phone, randomCode) !== 'ok') return envelope(400, TEXT.badCode);
-        return null;
-      })();
+      const verdict = s.db
+        .transaction(() => {
+          if (
+            s.limiter.isExhausted(tries.address, s.config.registerTriesPerAddress) ||
+            s.limiter.isExhausted(tries.number, s.config.registerTriesPerNumber)
+          ) {
+            metrics.refusal('register-tries');
+            return envelope(429, TEXT.tooManyGuesses);
+          }
+          s.limiter.record(tries.address);
+          s.limiter.record(tries.number);
+          if (findUserByPhone(s.db, phone)) return envelope(409, TEXT.registered);
+          // Checked before the code is used up, so that a busy server does not waste it.
+          if (s.hashes.full) {
+            metrics.refusal('hash-queue');
+            return envelope(503, TEXT.busy);
+          }
+          // Used up before the slow hash, so one code cannot create two accounts.
+          if (s.codes.consumeRegister(phone, randomCode) !== 'ok')
+            return envelope(400, TEXT.badCode);
+          return null;
+        })
+        .immediate();
       if (verdict) return verdict;
       const hash = await s.hashes.run(() => hashPassword(userPwd, s.config.scryptN));
       let userId: number;
@@ -266,10 +271,12 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
       const hash = await s.hashes.run(() => hashPassword(newPassword, s.config.scryptN));
       const user = findUserByPhone(s.db, phone);
       if (!user) return envelope(400, TEXT.badCode);
-      const ended = s.db.transaction(() => {
-        setPassword(s.db, user.id, hash, s.now());
-        return s.tokens.revokeUserSessions(user.id, 'password-reset');
-      })();
+      const ended = s.db
+        .transaction(() => {
+          setPassword(s.db, user.id, hash, s.now());
+          return s.tokens.revokeUserSessions(user.id, 'password-reset');
+        })
+        .immediate();
       req.log.info(
         { event: 'password-reset', userId: user.id, sessionsEnded: ended },
         'password reset',
