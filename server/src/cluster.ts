@@ -23,6 +23,7 @@ function log(level: 30 | 40 | 50, msg: string, fields: object = {}): void {
  */
 export async function runPrimary(config: Config): Promise<void> {
   let closing = false;
+  let started = false;
   const listening = new Set<Worker>();
 
   const fork = (): Promise<Worker> =>
@@ -33,8 +34,13 @@ export async function runPrimary(config: Config): Promise<void> {
         resolve(worker);
       });
       worker.once('exit', (code, signal) => {
-        listening.delete(worker);
+        const served = listening.delete(worker);
         if (closing) return;
+        if (!served && !started) {
+          // A worker that cannot start (a bad database, a taken port) would only fail again.
+          log(50, 'worker failed to start; exiting', { worker: worker.id, code, signal });
+          process.exit(1);
+        }
         log(50, 'worker exited; starting another', { worker: worker.id, code, signal });
         setTimeout(() => void fork(), RESTART_DELAY_MS).unref();
       });
@@ -64,6 +70,7 @@ export async function runPrimary(config: Config): Promise<void> {
 
   await fork();
   await Promise.all(Array.from({ length: config.workers - 1 }, fork));
+  started = true;
   if (config.metricsPort !== null) {
     const registry = new AggregatorRegistry();
     await startMetricsServer(

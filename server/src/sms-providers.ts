@@ -124,12 +124,12 @@ export class FailoverGateway implements SmsGateway {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  async send(_phone: string, _text: string, message?: SmsTemplateMessage): Promise<void> {
+  async send(phone: string, _text: string, message?: SmsTemplateMessage): Promise<void> {
     if (!message) throw new SmsNotSent('the providers send templates only');
     for (const provider of this.providers) {
       let outcome: ProviderOutcome;
       try {
-        outcome = await provider.send(_phone, message, AbortSignal.timeout(this.timeoutMs));
+        outcome = await provider.send(phone, message, AbortSignal.timeout(this.timeoutMs));
       } catch (err) {
         const name = (err as Error).name;
         outcome =
