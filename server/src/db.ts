@@ -171,19 +171,18 @@ export class GroupCommit {
     this.pending = [];
     const outcomes: { ok: boolean; value: unknown }[] = [];
     try {
-      this.db
-        .transaction(() => {
-          for (const job of jobs) {
-            try {
-              outcomes.push({ ok: true, value: this.db.transaction(job.fn)() });
-            } catch (err) {
-              outcomes.push({ ok: false, value: err });
-            }
+      const batch = this.db.transaction(() => {
+        for (const job of jobs) {
+          try {
+            outcomes.push({ ok: true, value: this.db.transaction(job.fn)() });
+          } catch (err) {
+            outcomes.push({ ok: false, value: err });
           }
-          // IMMEDIATE: with other processes on the file (WORKERS), a read that
-          // later writes would otherwise fail with SQLITE_BUSY instead of waiting.
-        })
-        .immediate();
+        }
+      });
+      // IMMEDIATE: with other processes on the file (WORKERS), a job that reads
+      // and then writes would otherwise fail with SQLITE_BUSY instead of waiting.
+      batch.immediate();
     } catch (err) {
       for (const job of jobs) job.reject(err);
       return;

@@ -154,36 +154,34 @@ export class SmsCodes {
 
   /** A new code for the number; earlier live codes of the same purpose stop working. */
   issue(phone: string, purpose: Purpose): string {
-    return this.db
-      .transaction(() => {
-        const now = this.now();
-        sql(
-          this.db,
-          'UPDATE sms_codes SET voided_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL AND voided_at IS NULL',
-        ).run(now, phone, purpose);
-        const clash = sql(
-          this.db,
-          `SELECT 1 FROM sms_codes WHERE purpose = 'reset' AND code_hash = ?
+    return this.db.transaction(() => {
+      const now = this.now();
+      sql(
+        this.db,
+        'UPDATE sms_codes SET voided_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL AND voided_at IS NULL',
+      ).run(now, phone, purpose);
+      const clash = sql(
+        this.db,
+        `SELECT 1 FROM sms_codes WHERE purpose = 'reset' AND code_hash = ?
             AND used_at IS NULL AND voided_at IS NULL AND expires_at > ?`,
-        );
-        let code: string;
-        do {
-          code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-          // A reset request names no phone number: its code alone must point at one account.
-        } while (purpose === 'reset' && clash.get(this.digest('reset', code), now));
-        sql(
-          this.db,
-          'INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(
-          phone,
-          purpose,
-          this.digest(purpose, code),
-          now,
-          now + this.config.smsCodeTtlSeconds * 1000,
-        );
-        return code;
-      })
-      .immediate();
+      );
+      let code: string;
+      do {
+        code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
+        // A reset request names no phone number: its code alone must point at one account.
+      } while (purpose === 'reset' && clash.get(this.digest('reset', code), now));
+      sql(
+        this.db,
+        'INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(
+        phone,
+        purpose,
+        this.digest(purpose, code),
+        now,
+        now + this.config.smsCodeTtlSeconds * 1000,
+      );
+      return code;
+    })();
   }
 
   /** Marks an issued code void, e.g. when the gateway could not deliver it. */
@@ -197,46 +195,42 @@ export class SmsCodes {
 
   /** Checks and, on a match, uses up the registration code of a number. */
   consumeRegister(phone: string, code: string): RegisterCheck {
-    return this.db
-      .transaction((): RegisterCheck => {
-        const now = this.now();
-        const row = sql(
-          this.db,
-          `SELECT id, code_hash, attempts FROM sms_codes
+    return this.db.transaction((): RegisterCheck => {
+      const now = this.now();
+      const row = sql(
+        this.db,
+        `SELECT id, code_hash, attempts FROM sms_codes
             WHERE phone = ? AND purpose = 'register' AND used_at IS NULL AND voided_at IS NULL AND expires_at > ?
             ORDER BY id DESC LIMIT 1`,
-        ).get(phone, now) as { id: number; code_hash: Buffer; attempts: number } | undefined;
-        if (!row) return 'none';
-        if (crypto.timingSafeEqual(row.code_hash, this.digest('register', code))) {
-          sql(this.db, 'UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
-          return 'ok';
-        }
-        const attempts = row.attempts + 1;
-        sql(this.db, 'UPDATE sms_codes SET attempts = ?, voided_at = ? WHERE id = ?').run(
-          attempts,
-          attempts >= this.config.smsCodeMaxAttempts ? now : null,
-          row.id,
-        );
-        return 'wrong';
-      })
-      .immediate();
+      ).get(phone, now) as { id: number; code_hash: Buffer; attempts: number } | undefined;
+      if (!row) return 'none';
+      if (crypto.timingSafeEqual(row.code_hash, this.digest('register', code))) {
+        sql(this.db, 'UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
+        return 'ok';
+      }
+      const attempts = row.attempts + 1;
+      sql(this.db, 'UPDATE sms_codes SET attempts = ?, voided_at = ? WHERE id = ?').run(
+        attempts,
+        attempts >= this.config.smsCodeMaxAttempts ? now : null,
+        row.id,
+      );
+      return 'wrong';
+    })();
   }
 
   /** Uses up a live reset code; gives the number it was sent to. */
   consumeReset(code: string): string | null {
-    return this.db
-      .transaction((): string | null => {
-        const now = this.now();
-        const row = sql(
-          this.db,
-          `SELECT id, phone FROM sms_codes
+    return this.db.transaction((): string | null => {
+      const now = this.now();
+      const row = sql(
+        this.db,
+        `SELECT id, phone FROM sms_codes
             WHERE purpose = 'reset' AND code_hash = ? AND used_at IS NULL AND voided_at IS NULL AND expires_at > ?`,
-        ).get(this.digest('reset', code), now) as { id: number; phone: string } | undefined;
-        if (!row) return null;
-        sql(this.db, 'UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
-        return row.phone;
-      })
-      .immediate();
+      ).get(this.digest('reset', code), now) as { id: number; phone: string } | undefined;
+      if (!row) return null;
+      sql(this.db, 'UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
+      return row.phone;
+    })();
   }
 
   prune(): void {

@@ -74,27 +74,24 @@ export class TokenService {
   ) {}
 
   createSession(userId: number): TokenReply {
-    return this.db
-      .transaction(() => {
-        const now = this.now();
-        const sessionId = Number(
-          sql(
-            this.db,
-            'INSERT INTO sessions (user_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?)',
-          ).run(userId, now, now, now + this.settings.refreshTokenTtlSeconds * 1000)
-            .lastInsertRowid,
-        );
-        // Newest first; every live session past the cap ends.
+    return this.db.transaction(() => {
+      const now = this.now();
+      const sessionId = Number(
         sql(
           this.db,
-          `UPDATE sessions SET revoked_at = ?, revoke_reason = 'session-cap'
+          'INSERT INTO sessions (user_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?)',
+        ).run(userId, now, now, now + this.settings.refreshTokenTtlSeconds * 1000).lastInsertRowid,
+      );
+      // Newest first; every live session past the cap ends.
+      sql(
+        this.db,
+        `UPDATE sessions SET revoked_at = ?, revoke_reason = 'session-cap'
           WHERE id IN (SELECT id FROM sessions
                         WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ?
                         ORDER BY created_at DESC, id DESC LIMIT -1 OFFSET ?)`,
-        ).run(now, userId, now, this.settings.sessionsPerAccount);
-        return this.issue(sessionId, null, now);
-      })
-      .immediate();
+      ).run(now, userId, now, this.settings.sessionsPerAccount);
+      return this.issue(sessionId, null, now);
+    })();
   }
 
   /** New access token plus a refresh token that becomes the session's current one. */
@@ -126,62 +123,60 @@ export class TokenService {
   }
 
   refresh(refreshToken: string): RefreshOutcome {
-    return this.db
-      .transaction((): RefreshOutcome => {
-        const now = this.now();
-        const hash = hashToken(refreshToken);
-        const row = sql(
-          this.db,
-          `SELECT r.token_hash, r.rotated_at, s.id, s.user_id, s.last_used_at, s.expires_at,
+    return this.db.transaction((): RefreshOutcome => {
+      const now = this.now();
+      const hash = hashToken(refreshToken);
+      const row = sql(
+        this.db,
+        `SELECT r.token_hash, r.rotated_at, s.id, s.user_id, s.last_used_at, s.expires_at,
                   s.current_refresh_hash, s.revoked_at
              FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id
             WHERE r.token_hash = ?`,
-        ).get(hash) as RefreshRow | undefined;
-        if (!row) return { ok: false, reason: 'unknown' };
-        const who = { sessionId: row.id, userId: row.user_id };
-        if (row.revoked_at !== null) return { ok: false, reason: 'revoked', ...who };
-        if (now >= row.expires_at) {
-          this.revokeSession(row.id, 'expired');
-          return { ok: false, reason: 'expired', ...who };
-        }
-        if (now - row.last_used_at > this.settings.refreshIdleSeconds * 1000) {
-          this.revokeSession(row.id, 'idle');
-          return { ok: false, reason: 'idle', ...who };
-        }
+      ).get(hash) as RefreshRow | undefined;
+      if (!row) return { ok: false, reason: 'unknown' };
+      const who = { sessionId: row.id, userId: row.user_id };
+      if (row.revoked_at !== null) return { ok: false, reason: 'revoked', ...who };
+      if (now >= row.expires_at) {
+        this.revokeSession(row.id, 'expired');
+        return { ok: false, reason: 'expired', ...who };
+      }
+      if (now - row.last_used_at > this.settings.refreshIdleSeconds * 1000) {
+        this.revokeSession(row.id, 'idle');
+        return { ok: false, reason: 'idle', ...who };
+      }
 
-        if (row.rotated_at === null) {
-          sql(this.db, 'UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?').run(
-            now,
-            hash,
-          );
-          return { ok: true, reply: this.issue(row.id, hash, now), viaGrace: false, ...who };
-        }
+      if (row.rotated_at === null) {
+        sql(this.db, 'UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?').run(
+          now,
+          hash,
+        );
+        return { ok: true, reply: this.issue(row.id, hash, now), viaGrace: false, ...who };
+      }
 
-        // A rotated token. The one legitimate case: the reply that carried its
-        // successor was lost, so the app sends the old token once more. That is
-        // only the immediate predecessor of the current token, shortly after
-        // its rotation. It gets a fresh rotation from the same point; the
-        // successor nobody received is retired (and counts as reuse if it ever
-        // turns up).
-        const current = row.current_refresh_hash
-          ? (sql(this.db, 'SELECT parent_hash FROM refresh_tokens WHERE token_hash = ?').get(
-              row.current_refresh_hash,
-            ) as { parent_hash: Buffer | null } | undefined)
-          : undefined;
-        const isPredecessor = current?.parent_hash != null && current.parent_hash.equals(hash);
-        const inGrace = now - row.rotated_at <= this.settings.refreshReuseGraceSeconds * 1000;
-        if (isPredecessor && inGrace) {
-          sql(this.db, 'UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?').run(
-            now,
+      // A rotated token. The one legitimate case: the reply that carried its
+      // successor was lost, so the app sends the old token once more. That is
+      // only the immediate predecessor of the current token, shortly after
+      // its rotation. It gets a fresh rotation from the same point; the
+      // successor nobody received is retired (and counts as reuse if it ever
+      // turns up).
+      const current = row.current_refresh_hash
+        ? (sql(this.db, 'SELECT parent_hash FROM refresh_tokens WHERE token_hash = ?').get(
             row.current_refresh_hash,
-          );
-          return { ok: true, reply: this.issue(row.id, hash, now), viaGrace: true, ...who };
-        }
+          ) as { parent_hash: Buffer | null } | undefined)
+        : undefined;
+      const isPredecessor = current?.parent_hash != null && current.parent_hash.equals(hash);
+      const inGrace = now - row.rotated_at <= this.settings.refreshReuseGraceSeconds * 1000;
+      if (isPredecessor && inGrace) {
+        sql(this.db, 'UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?').run(
+          now,
+          row.current_refresh_hash,
+        );
+        return { ok: true, reply: this.issue(row.id, hash, now), viaGrace: true, ...who };
+      }
 
-        this.revokeSession(row.id, 'reused');
-        return { ok: false, reason: 'reused', ...who };
-      })
-      .immediate();
+      this.revokeSession(row.id, 'reused');
+      return { ok: false, reason: 'reused', ...who };
+    })();
   }
 
   /** The signed-in user behind an `Authorization` header, if its access token is live. */
@@ -236,18 +231,16 @@ export class TokenService {
   prune(): void {
     const now = this.now();
     const idle = this.settings.refreshIdleSeconds * 1000;
-    this.db
-      .transaction(() => {
-        sql(this.db, 'DELETE FROM access_tokens WHERE expires_at < ?').run(now - idle);
-        sql(
-          this.db,
-          'DELETE FROM refresh_tokens WHERE rotated_at IS NOT NULL AND rotated_at < ?',
-        ).run(now - idle);
-        sql(
-          this.db,
-          'DELETE FROM sessions WHERE expires_at < ? OR revoked_at < ? OR last_used_at < ?',
-        ).run(now - 24 * 3600 * 1000, now - idle, now - 2 * idle);
-      })
-      .immediate();
+    this.db.transaction(() => {
+      sql(this.db, 'DELETE FROM access_tokens WHERE expires_at < ?').run(now - idle);
+      sql(
+        this.db,
+        'DELETE FROM refresh_tokens WHERE rotated_at IS NOT NULL AND rotated_at < ?',
+      ).run(now - idle);
+      sql(
+        this.db,
+        'DELETE FROM sessions WHERE expires_at < ? OR revoked_at < ? OR last_used_at < ?',
+      ).run(now - 24 * 3600 * 1000, now - idle, now - 2 * idle);
+    })();
   }
 }

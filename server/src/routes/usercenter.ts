@@ -262,7 +262,7 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
         metrics.refusal('hash-queue');
         return envelope(503, TEXT.busy);
       }
-      const phone = s.codes.consumeReset(verifiedCode);
+      const phone = s.db.transaction(() => s.codes.consumeReset(verifiedCode)).immediate();
       if (!phone) {
         s.limiter.record(addressKey);
         s.limiter.record(globalKey);
