@@ -3,7 +3,7 @@
  * one refresh token and gets the next one back), the video group endpoint,
  * and a bare Fastify JSON route as the yardstick on the same machine.
  *
- *   npm run bench -w server -- [--duration 10] [--connections 100] [--out result.json]
+ *   npm run bench -w server -- [--duration 10] [--connections 100] [--workers 1] [--out result.json]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -23,6 +23,7 @@ function arg(name: string, fallback?: string): string | undefined {
 const duration = Number(arg('duration', '10'));
 const connections = Number(arg('connections', '100'));
 const out = arg('out');
+const workers = Number(arg('workers', '1'));
 
 async function startServer(mode: 'app' | 'bare'): Promise<{ proc: ChildProcess; info: any }> {
   const proc = spawn(
@@ -30,7 +31,11 @@ async function startServer(mode: 'app' | 'bare'): Promise<{ proc: ChildProcess; 
     ['--import', 'tsx', path.join(here, 'server.ts'), mode, String(connections * 10)],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, NODE_ENV: 'development' },
+      env: {
+        ...process.env,
+        NODE_ENV: 'development',
+        WORKERS: String(mode === 'app' ? workers : 1),
+      },
     },
   );
   const lines = readline.createInterface({ input: proc.stdout! });
@@ -137,7 +142,9 @@ try {
   console.log(
     `\n${connections} connections, ${duration} s per target, ${os.cpus().length} CPUs, Node ${process.version}`,
   );
-  console.log(`database: ${app.info.databasePath} (WAL, synchronous=FULL)\n`);
+  console.log(
+    `backend: ${workers} process${workers > 1 ? 'es' : ''}; database: ${app.info.databasePath} (WAL, synchronous=FULL)\n`,
+  );
   console.table(rows);
   const errors = rows.reduce((sum, r) => sum + r.errors, 0);
   console.log(`errors: ${errors}`);
@@ -153,6 +160,7 @@ try {
           cpus: os.cpus().length,
           cpuModel: os.cpus()[0]?.model,
           connections,
+          workers,
           durationSeconds: duration,
           targets: rows,
           errors,

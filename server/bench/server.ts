@@ -4,6 +4,7 @@
  *   app:  the backend on a fresh database, with ready-made sessions
  *   bare: Fastify with one JSON route, the yardstick
  */
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,7 +21,15 @@ if (mode === 'bare') {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 }));
+} else if (mode === 'app' && cluster.isWorker) {
+  // One of WORKERS processes on the database the primary prepared.
+  const app = await buildApp(loadConfig(process.env));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  process.send!({ port: typeof address === 'object' && address ? address.port : 0 });
+  process.on('SIGTERM', () => void app.close().finally(() => process.exit(0)));
 } else if (mode === 'app') {
+  const workers = Number(process.env.WORKERS ?? 1);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanshuo-bench-'));
   const media = path.join(dir, 'media');
   fs.mkdirSync(media);
@@ -35,11 +44,12 @@ if (mode === 'bare') {
     MEDIA_DIR: media,
     WEB_DIST: path.join(dir, 'dist'),
     SCRYPT_N: '1024', // only the demo account's setup hashes
+    // Every ready-made session stays live (the cap would end all but the newest).
+    SESSIONS_PER_ACCOUNT: '1000000',
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
   });
   const app = await buildApp(config);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
+  if (workers === 1) await app.listen({ port: 0, host: '127.0.0.1' });
   const { db, tokens } = app.services;
   const userId = (await db.get<{ id: number }>(
     'SELECT id FROM users WHERE phone = ?',
@@ -52,9 +62,38 @@ if (mode === 'bare') {
     return list;
   });
   const group = await tokens.createSession(userId);
+  let port: number;
+  if (workers === 1) {
+    const address = app.server.address();
+    port = typeof address === 'object' && address ? address.port : 0;
+  } else {
+    // The sessions are in the file; the workers share one port (node:cluster).
+    await app.close();
+    const env = {
+      ...process.env,
+      DATABASE_PATH: config.databasePath,
+      MEDIA_DIR: media,
+      WEB_DIST: config.webDist,
+      SCRYPT_N: '1024',
+      SESSIONS_PER_ACCOUNT: '1000000',
+      LOG_LEVEL: config.logLevel,
+      NODE_ENV: 'development',
+    };
+    const ports = await Promise.all(
+      Array.from(
+        { length: workers },
+        () =>
+          new Promise<number>((resolve) => {
+            cluster.fork(env).once('message', (m: { port: number }) => resolve(m.port));
+          }),
+      ),
+    );
+    port = ports[0];
+  }
   console.log(
     JSON.stringify({
-      port: typeof address === 'object' && address ? address.port : 0,
+      port,
+      workers,
       userId,
       accessToken: group.access_token,
       refreshTokens,
@@ -62,6 +101,7 @@ if (mode === 'bare') {
     }),
   );
   const cleanup = () => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
     app.close().finally(() => {
       fs.rmSync(dir, { recursive: true, force: true });
       process.exit(0);

@@ -4,9 +4,12 @@
  *   list-users
  *   add-video <file> <name> [--description TEXT] [--duration SECONDS]
  *   list-videos
+ *   backup <file>                 a consistent copy while the server runs
+ *   restore <file>                only while no server uses the database
  */
 import readline from 'node:readline';
 import { ConfigError, databaseTarget, loadStorageSettings } from './config.js';
+import { backup, BackupError, restore } from './backup.js';
 import { openStore, type Store } from './db.js';
 import { PHONE_PATTERN } from './envelope.js';
 import { hashPassword, isAcceptablePassword } from './passwords.js';
@@ -17,7 +20,9 @@ const USAGE = `usage: npm run admin -w server -- <command>
   add-user <phone> [password]    password from the argument, ADMIN_PASSWORD, or a hidden prompt
   list-users
   add-video <file> <name> [--description TEXT] [--duration SECONDS]
-  list-videos`;
+  list-videos
+  backup <file>                  consistent copy of the database, also while the server runs
+  restore <file>                 replaces the database with a backup; stop every server first`;
 
 class UsageError extends Error {}
 
@@ -153,6 +158,24 @@ async function runAdmin(argv: string[]): Promise<number> {
   let db: Store | undefined;
   try {
     const settings = loadStorageSettings();
+    if (command === 'backup' || command === 'restore') {
+      const [file] = args;
+      if (!file) throw new UsageError(`${command} needs a file name`);
+      if (settings.databaseUrl !== null) {
+        throw new BackupError(
+          `${command} works on the SQLite file only; with DATABASE_URL (PostgreSQL) use pg_dump and pg_restore`,
+        );
+      }
+      if (command === 'backup') {
+        const { users } = await backup(settings.databasePath, file);
+        console.log(`backed up ${settings.databasePath} to ${file} (${users} users)`);
+      } else {
+        const { users, previous } = await restore(settings.databasePath, file);
+        if (previous) console.log(`the database as it was is kept in ${previous}`);
+        console.log(`restored ${file} to ${settings.databasePath} (${users} users)`);
+      }
+      return 0;
+    }
     db = await openStore(databaseTarget(settings), { poolSize: 1 });
     switch (command) {
       case 'add-user':
@@ -172,6 +195,10 @@ async function runAdmin(argv: string[]): Promise<number> {
     }
     return 0;
   } catch (err) {
+    if (err instanceof BackupError) {
+      console.error(err.message);
+      return 1;
+    }
     if (err instanceof UsageError || err instanceof ConfigError) {
       console.error(`${err.message}\n${err instanceof UsageError ? USAGE : ''}`.trimEnd());
       return 2;

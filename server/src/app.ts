@@ -8,7 +8,7 @@ import Fastify, {
 } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { databaseTarget, type Config } from './config.js';
-import { openStore } from './db.js';
+import { openStore, PgStore } from './db.js';
 import { maskPhone, PHONE_FIELDS, serializeRequest } from './logging.js';
 import { errorHandler, failureReply, type FailureStyle } from './plugins/errors.js';
 import { headers } from './plugins/headers.js';
@@ -17,16 +17,29 @@ import { prune } from './plugins/prune.js';
 import { seed } from './plugins/seed.js';
 import { backendRoutes } from './routes/backend.js';
 import { devRoutes } from './routes/dev.js';
+import { healthRoutes } from './routes/health.js';
 import { mediaRoutes } from './routes/media.js';
 import { sysRoutes } from './routes/sys.js';
 import { userCentreRoutes } from './routes/usercenter.js';
 import { webRoutes } from './routes/web.js';
+import { Metrics, requestMetrics } from './metrics.js';
+import { smsRoutes } from './routes/sms.js';
 import { createServices, type Services } from './services.js';
 import { gatewayFor, type SmsGateway } from './sms.js';
+import { SmsLedger } from './sms-ledger.js';
+import { CappedGateway, FailoverGateway, providersFor } from './sms-providers.js';
+
+/** What operators watch and the SMS bookkeeping, beside the services. */
+export interface Ops {
+  metrics: Metrics;
+  sms: CappedGateway;
+  ledger: SmsLedger;
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services;
+    ops: Ops;
   }
 }
 
@@ -53,6 +66,8 @@ const API: readonly ApiService[] = [
   { prefix: '/backend', plugin: backendRoutes, failures: 'envelope' },
   { prefix: '/media', plugin: mediaRoutes, failures: 'plain' },
   { prefix: '/dev', plugin: devRoutes, failures: 'plain' },
+  { prefix: '/healthz', plugin: healthRoutes, failures: 'plain' },
+  { prefix: '/sms', plugin: smsRoutes, failures: 'plain' },
 ];
 
 /** The API service a URL belongs to; everything else may be a page of the web app. */
@@ -139,14 +154,32 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   app.addHook('onClose', async () => db.close());
   try {
-    const gateway = options.smsGateway ?? gatewayFor(config, db, now);
-    if (config.production && gateway.kind === 'outbox') {
+    const ledger = new SmsLedger(db, now);
+    const metrics = new Metrics({ smsHourlyCap: config.smsHourlyCap });
+    const sender =
+      options.smsGateway ??
+      (config.smsProviders.length > 0
+        ? new FailoverGateway(
+            providersFor(config.smsProviders, now),
+            config.smsProviderTimeoutMs,
+            ledger,
+            metrics,
+            app.log,
+          )
+        : gatewayFor(config, db, now));
+    if (config.production && sender.kind === 'outbox') {
       throw new Error('refusing to use the development SMS outbox in production');
     }
+    const gateway = new CappedGateway(sender, ledger, config.smsHourlyCap, metrics, app.log, now);
     const services = createServices(config, db, now, gateway, app.log);
     app.decorate('services', services);
+    app.decorate('ops', { metrics, sms: gateway, ledger });
+    metrics.watchHashes(services.hashes);
+    metrics.watchCommit(db);
+    if (db instanceof PgStore) metrics.watchPool(db.pool);
     await services.dummyHash.warm();
 
+    await app.register(requestMetrics, { metrics });
     await app.register(seed);
     await app.register(prune);
     await app.register(jsonBody);
@@ -157,7 +190,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       exposedHeaders: ['Content-Range', 'Accept-Ranges', 'Content-Length'],
       maxAge: 600,
     });
-    await app.register(headers, { isApiPath, publicBaseUrl: config.publicBaseUrl });
+    await app.register(headers, {
+      isApiPath,
+      publicBaseUrl: config.publicBaseUrl,
+      mediaBaseUrl: config.mediaBaseUrl,
+    });
     app.setErrorHandler(errorHandler('plain'));
     for (const { prefix, plugin } of API) await app.register(plugin, { prefix });
     await app.register(webRoutes, { webDist: config.webDist, isApiPath });

@@ -11,10 +11,31 @@ export interface Limit {
   windowSeconds: number;
 }
 
+/** One SMS provider account: its API, credentials, sender name and approved templates. */
+export interface SmsProviderSettings {
+  /** Shown in logs and metrics. */
+  name: string;
+  kind: 'aliyun';
+  url: string;
+  accessKeyId: string;
+  accessKeySecret: string;
+  signName: string;
+  templates: { register: string; reset: string };
+}
+
 export interface Config {
   production: boolean;
   port: number;
   host: string;
+  /** Processes sharing the port (node:cluster); 1 runs the server in this process. */
+  workers: number;
+  /** Where the clips are fetched from when not from this server's /media/. */
+  mediaBaseUrl: string | null;
+  /** Whether /media/ is served here (off by default once MEDIA_BASE_URL is set). */
+  serveMedia: boolean;
+  /** Port of the Prometheus endpoint; null: none. */
+  metricsPort: number | null;
+  metricsHost: string;
   databasePath: string;
   databaseUrl: string | null;
   databasePoolSize: number;
@@ -48,6 +69,14 @@ export interface Config {
   /** When set, SMS is POSTed to this URL; otherwise it goes to the development outbox. */
   smsWebhookUrl: string | null;
   smsWebhookToken: string | null;
+  /** Template SMS providers in order of preference; the next is tried when one fails. */
+  smsProviders: SmsProviderSettings[];
+  /** Time limit of each provider request. */
+  smsProviderTimeoutMs: number;
+  /** Sends per clock hour over all numbers; beyond it nothing is sent. */
+  smsHourlyCap: number;
+  /** Secret the providers' delivery receipts must carry (`?token=`); null: no receipt route. */
+  smsReceiptToken: string | null;
   smsCodeTtlSeconds: number;
   smsCodeMaxAttempts: number;
   smsResendSeconds: number;
@@ -115,6 +144,48 @@ function trustProxy(env: Env): false | number | string[] {
 function text(env: Env, name: string): string | null {
   const raw = env[name];
   return raw === undefined || raw === '' ? null : raw;
+}
+
+/** An http(s) URL without a trailing slash. */
+function baseUrl(env: Env, name: string): string | null {
+  const raw = text(env, name)?.trim();
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) URL, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new ConfigError(`${name} must be an http(s) URL, got "${raw}"`);
+  if (url.search || url.hash) throw new ConfigError(`${name} must have no query or fragment`);
+  return raw.replace(/\/+$/, '');
+}
+
+/** SMS_PROVIDER_1_…, SMS_PROVIDER_2_…: each numbered provider in turn. */
+function smsProviders(env: Env): SmsProviderSettings[] {
+  const providers: SmsProviderSettings[] = [];
+  for (let n = 1; n <= 4; n++) {
+    const prefix = `SMS_PROVIDER_${n}`;
+    const kind = text(env, prefix);
+    if (kind === null) continue;
+    if (kind !== 'aliyun') throw new ConfigError(`${prefix} must be "aliyun", got "${kind}"`);
+    const need = (key: string): string => {
+      const value = text(env, `${prefix}_${key}`);
+      if (value === null) throw new ConfigError(`${prefix}_${key} is required with ${prefix}`);
+      return value;
+    };
+    providers.push({
+      name: text(env, `${prefix}_NAME`) ?? `${kind}-${n}`,
+      kind,
+      url: baseUrl(env, `${prefix}_URL`) ?? 'https://dysmsapi.aliyuncs.com',
+      accessKeyId: need('KEY_ID'),
+      accessKeySecret: need('KEY_SECRET'),
+      signName: need('SIGN_NAME'),
+      templates: { register: need('TEMPLATE_REGISTER'), reset: need('TEMPLATE_RESET') },
+    });
+  }
+  return providers;
 }
 
 function limit(env: Env, name: string, max: number, windowSeconds: number): Limit {
@@ -203,12 +274,20 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('SMS_CODE_SECRET must have at least 16 characters');
   }
   const smsWebhookUrl = text(env, 'SMS_WEBHOOK_URL');
-  if (production && smsWebhookUrl === null) {
+  const providers = smsProviders(env);
+  if (production && smsWebhookUrl === null && providers.length === 0) {
     // The outbox would swallow every code; better not to start at all.
     throw new ConfigError(
-      'SMS_WEBHOOK_URL is required in production (the development SMS outbox is refused)',
+      'SMS_PROVIDER_1 or SMS_WEBHOOK_URL is required in production (the development SMS outbox is refused)',
     );
   }
+  const receiptToken = text(env, 'SMS_RECEIPT_TOKEN');
+  if (production && receiptToken !== null && receiptToken.length < 16)
+    throw new ConfigError('SMS_RECEIPT_TOKEN must have at least 16 characters');
+  const mediaBaseUrl = baseUrl(env, 'MEDIA_BASE_URL');
+  const metricsPort = text(env, 'METRICS_PORT') === null ? null : int(env, 'METRICS_PORT', 0, 1);
+  if (metricsPort !== null && metricsPort > 65535)
+    throw new ConfigError('METRICS_PORT must be at most 65535');
 
   // The demo account is a development convenience; production gets it only on explicit request.
   const demoPhone = text(env, 'DEMO_PHONE');
@@ -225,6 +304,11 @@ export function loadConfig(env: Env = process.env): Config {
     production,
     port,
     host,
+    workers: int(env, 'WORKERS', 1, 1),
+    mediaBaseUrl,
+    serveMedia: bool(env, 'SERVE_MEDIA', mediaBaseUrl === null),
+    metricsPort,
+    metricsHost: text(env, 'METRICS_HOST') ?? '127.0.0.1',
     ...storage,
     publicBaseUrl: (text(env, 'PUBLIC_BASE_URL') ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     webDist: path.resolve(text(env, 'WEB_DIST') ?? path.join(REPO_ROOT, 'dist')),
@@ -248,6 +332,10 @@ export function loadConfig(env: Env = process.env): Config {
     smsCodeSecret: smsCodeSecret ?? DEV_SMS_SECRET,
     smsWebhookUrl,
     smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN'),
+    smsProviders: providers,
+    smsProviderTimeoutMs: int(env, 'SMS_PROVIDER_TIMEOUT_MS', 5000, 100),
+    smsHourlyCap: int(env, 'SMS_HOURLY_CAP', 500, 1),
+    smsReceiptToken: receiptToken,
     smsCodeTtlSeconds: int(env, 'SMS_CODE_TTL_SECONDS', 300, 1),
     smsCodeMaxAttempts: int(env, 'SMS_CODE_MAX_ATTEMPTS', 5, 1),
     smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 1),

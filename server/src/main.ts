@@ -1,5 +1,9 @@
+import cluster from 'node:cluster';
+import { AggregatorRegistry } from 'prom-client';
 import { buildApp } from './app.js';
+import { runPrimary } from './cluster.js';
 import { ConfigError, describeDatabase, loadConfig } from './config.js';
+import { startMetricsServer } from './metrics.js';
 
 const SHUTDOWN_TIMEOUT_MS = 10_000;
 
@@ -15,7 +19,18 @@ async function main(): Promise<void> {
     throw err;
   }
 
+  if (config.workers > 1 && cluster.isPrimary) {
+    await runPrimary(config);
+    return;
+  }
+
   const app = await buildApp(config);
+  const metrics = app.ops.metrics.registry;
+  // In a worker the primary asks for these over IPC and serves the sum.
+  if (cluster.isWorker) {
+    new AggregatorRegistry(); // installs the worker's answer to the primary
+    AggregatorRegistry.setRegistries([metrics]);
+  }
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -40,8 +55,20 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
 
   const address = await app.listen({ port: config.port, host: config.host });
+  if (!cluster.isWorker && config.metricsPort !== null) {
+    await startMetricsServer(
+      { metrics: () => metrics.metrics(), contentType: metrics.contentType },
+      config.metricsHost,
+      config.metricsPort,
+    );
+  }
   app.log.info(
-    { address, publicBaseUrl: config.publicBaseUrl, database: describeDatabase(config) },
+    {
+      address,
+      publicBaseUrl: config.publicBaseUrl,
+      database: describeDatabase(config),
+      metricsPort: cluster.isWorker ? undefined : config.metricsPort,
+    },
     'ready',
   );
 }

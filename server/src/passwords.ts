@@ -61,6 +61,14 @@ export class HashGate {
     private readonly queue: number,
   ) {}
 
+  get running(): number {
+    return this.active;
+  }
+
+  get queued(): number {
+    return this.waiting.length;
+  }
+
   /** Whether `run` would refuse now. */
   get full(): boolean {
     return this.active >= this.concurrency && this.waiting.length >= this.queue;

@@ -2,11 +2,13 @@ import crypto from 'node:crypto';
 import type { Config } from './config.js';
 import type { Queryable, Store } from './db.js';
 import type { RateLimiter } from './ratelimit.js';
+import type { SmsTemplateMessage } from './sms-providers.js';
 
 export interface SmsGateway {
   /** Identifies the gateway in logs and in the dev-route switch. */
   readonly kind: string;
-  send(phone: string, text: string): Promise<void>;
+  /** The full text for gateways that send text; the template and its parameters for those that send templates. */
+  send(phone: string, text: string, message?: SmsTemplateMessage): Promise<void>;
 }
 
 /** Development gateway: the message lands in a table instead of a phone. */
@@ -100,8 +102,21 @@ export type SendRefusal = 'address' | 'too-soon' | 'daily-cap';
 
 export type RegisterCheck = 'ok' | 'wrong' | 'none';
 
+function minutesOf(ttlSeconds: number): number {
+  return Math.max(1, Math.round(ttlSeconds / 60));
+}
+
+/** The parameters of the approved template of a purpose: `${code}` and `${minutes}`. */
+export function templateMessage(
+  purpose: Purpose,
+  code: string,
+  ttlSeconds: number,
+): SmsTemplateMessage {
+  return { purpose, params: { code, minutes: String(minutesOf(ttlSeconds)) } };
+}
+
 export function messageText(purpose: Purpose, code: string, ttlSeconds: number): string {
-  const minutes = Math.max(1, Math.round(ttlSeconds / 60));
+  const minutes = minutesOf(ttlSeconds);
   return purpose === 'register'
     ? `【澜朔眼脑视觉】您的注册验证码为${code}，${minutes}分钟内有效，请勿告诉他人。`
     : `【澜朔眼脑视觉】您正在重置密码，验证码为${code}，${minutes}分钟内有效。如非本人操作，请忽略本短信。`;

@@ -166,7 +166,11 @@ describe('hashing slots', () => {
 
 describe('sign-in limits', () => {
   test('attempts in progress are not failures: parallel right passwords all pass a low address limit', async () => {
-    const server = await startServer({ env: { LOGIN_FAILURES_PER_ADDRESS: '2' } });
+    // The pair's lockout counts attempts still hashing: above six, so that
+    // only the address limit is at stake whatever the timing.
+    const server = await startServer({
+      env: { LOGIN_FAILURES_PER_ADDRESS: '2', LOGIN_FAILURES_PER_NUMBER_AND_ADDRESS: '10' },
+    });
     try {
       await register(server, '13911113333', 'other-user-pw');
       const replies = await Promise.all(

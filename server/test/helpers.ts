@@ -53,6 +53,7 @@ export function testConfig(
       PUBLIC_BASE_URL: 'http://media.test:8080',
       SCRYPT_N: '1024',
       LOG_LEVEL: 'info',
+      SMS_HOURLY_CAP: '1000000',
       ...env,
     }),
     ...overrides,
@@ -309,6 +310,7 @@ export function childEnv(dir: string, extra: Record<string, string> = {}): NodeJ
     WEB_DIST: path.join(dir, 'dist'),
     PORT: '0',
     SCRYPT_N: '1024',
+    SMS_HOURLY_CAP: '1000000',
     ...extra,
   };
 }

@@ -7,12 +7,15 @@ export interface HeadersOptions {
   isApiPath: (url: string) => boolean;
   /** Where the API and the clips are reached (the videos' `efUrl` start with it). */
   publicBaseUrl: string;
+  /** Where the clips come from when not from this server (a CDN or object store). */
+  mediaBaseUrl: string | null;
 }
 
 /** Headers every reply carries, and the keep-alive rule while shutting down. */
 export const headers = fp(async (app: FastifyInstance, options: HeadersOptions) => {
   const { isApiPath } = options;
   const origin = new URL(options.publicBaseUrl).origin;
+  const media = options.mediaBaseUrl ? [new URL(options.mediaBaseUrl).origin] : [];
   await app.register(helmet, {
     // index.html has no inline script; react-native-web writes its styles
     // into style elements and attributes, hence 'unsafe-inline' for styles only.
@@ -24,8 +27,8 @@ export const headers = fp(async (app: FastifyInstance, options: HeadersOptions) 
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", origin],
-        mediaSrc: ["'self'", origin, 'blob:'],
+        connectSrc: ["'self'", origin, ...media],
+        mediaSrc: ["'self'", origin, ...media, 'blob:'],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],

@@ -8,14 +8,15 @@ const PRUNE_INTERVAL_MS = 10 * 60 * 1000;
 /** Drops expired tokens, codes, counters and outbox messages, at start and every ten minutes. */
 export const prune = fp(async (app: FastifyInstance) => {
   const s = app.services;
-  const timer = setInterval(() => void pruneOnce(s), PRUNE_INTERVAL_MS);
+  const timer = setInterval(() => void pruneOnce(s, app), PRUNE_INTERVAL_MS);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
-  await pruneOnce(s);
+  await pruneOnce(s, app);
 });
 
-async function pruneOnce(s: Services): Promise<void> {
+async function pruneOnce(s: Services, app: FastifyInstance): Promise<void> {
   try {
+    await app.ops.ledger.prune();
     await s.tokens.prune();
     await s.codes.prune();
     await s.limiter.prune(25 * 3600);

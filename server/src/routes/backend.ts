@@ -35,12 +35,13 @@ export const backendRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (videos.length === 0) return envelope(404, '暂无训练视频');
     // Four to six: the selection screen needs four, a little variety beyond that.
     const size = crypto.randomInt(4, 7);
+    const mediaBase = s.config.mediaBaseUrl ?? `${s.config.publicBaseUrl}/media`;
     const data: VideoRecord[] = sample(videos, size).map((video) => ({
       id: video.id,
       name: video.name,
       description: video.description,
       durationSeconds: video.duration_seconds,
-      efUrl: `${s.config.publicBaseUrl}/media/${encodeURIComponent(video.file)}`,
+      efUrl: `${mediaBase}/${encodeURIComponent(video.file)}`,
     }));
     return envelope(200, '获取成功', data);
   });

@@ -61,6 +61,8 @@ function refuse(reply: FastifyReply, status: number, message: string) {
 export const mediaRoutes: FastifyPluginAsync = async (app) => {
   const s = app.services;
   app.setErrorHandler(errorHandler('plain'));
+  // The clips come from MEDIA_BASE_URL instead; the prefix stays reserved (404).
+  if (!s.config.serveMedia) return;
   let realRoot: string | null = null;
 
   app.route<{ Params: { '*': string } }>({

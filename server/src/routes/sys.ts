@@ -32,6 +32,7 @@ const refreshQuery = {
 /** The sign-in service: success is a bare token object, failure anything with "code". */
 export const sysRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const s = app.services;
+  const { metrics } = app.ops;
   app.setErrorHandler(errorHandler('sys'));
   const wrongCredentials = sysFailure(401, '账号或密码错误');
 
@@ -49,6 +50,7 @@ export const sysRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     // Turned away before any other work: under a burst this path must stay cheap.
     if (s.hashes.full) {
       req.log.warn({ event: 'login-busy' }, 'sign-in turned away: hashing slots full');
+      metrics.refusal('hash-queue');
       return sysFailure(503, describeStatus(503));
     }
     const successes = { account: `login-ok:acct:${phone}`, address: `login-ok:addr:${req.ip}` };
@@ -73,10 +75,12 @@ export const sysRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     });
     if (admitted === 'failures') {
       req.log.info({ event: 'login-throttled' }, 'sign-in refused by the failure limit');
+      metrics.refusal('login-failures');
       return sysFailure(429, '登录失败次数过多，请稍后再试');
     }
     if (admitted === 'successes') {
       req.log.info({ event: 'login-throttled', reason: 'successes' }, 'sign-in refused');
+      metrics.refusal('login-successes');
       return sysFailure(429, '登录过于频繁，请稍后再试');
     }
 
@@ -90,6 +94,7 @@ export const sysRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       await end();
       if (!(err instanceof HashesBusy)) throw err;
       req.log.warn({ event: 'login-busy' }, 'sign-in turned away: hashing slots full');
+      metrics.refusal('hash-queue');
       return sysFailure(503, describeStatus(503));
     }
     if (!ok || !user) {

@@ -15,7 +15,8 @@ import {
   isUniqueViolation,
   setPassword,
 } from '../services.js';
-import { messageText, type SendRefusal } from '../sms.js';
+import type { RefusalLimit } from '../metrics.js';
+import { messageText, templateMessage, type SendRefusal } from '../sms.js';
 
 const TEXT = {
   badPhone: '请输入正确的手机号',
@@ -35,6 +36,12 @@ const SEND_REFUSAL: Record<SendRefusal, string> = {
   address: '发送过于频繁，请稍后再试',
   'too-soon': '发送过于频繁，请稍后再试',
   'daily-cap': '今日验证码发送次数已达上限，请明天再试',
+};
+
+const SEND_LIMIT: Record<SendRefusal, RefusalLimit> = {
+  address: 'sms-address',
+  'too-soon': 'sms-too-soon',
+  'daily-cap': 'sms-daily-cap',
 };
 
 const registerBody = {
@@ -83,6 +90,7 @@ const resetBody = {
 /** User centre: every answer is HTTP 200 with the envelope, so the app can toast it. */
 export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const s = app.services;
+  const { metrics, sms } = app.ops;
   app.setErrorHandler(errorHandler('envelope'));
 
   // The app reads "userId" only; a bad token is a plain HTTP 401 here.
@@ -114,11 +122,18 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
           return { code: await s.codes.issue(phone, 'register') };
         },
       );
-      if ('refusal' in issued) return envelope(429, SEND_REFUSAL[issued.refusal]);
+      if ('refusal' in issued) {
+        metrics.refusal(SEND_LIMIT[issued.refusal]);
+        return envelope(429, SEND_REFUSAL[issued.refusal]);
+      }
       if ('registered' in issued) return envelope(409, TEXT.registered);
       const { code } = issued;
       try {
-        await s.gateway.send(phone, messageText('register', code, s.config.smsCodeTtlSeconds));
+        await s.gateway.send(
+          phone,
+          messageText('register', code, s.config.smsCodeTtlSeconds),
+          templateMessage('register', code, s.config.smsCodeTtlSeconds),
+        );
       } catch (err) {
         await s.codes.voidLatest(phone, 'register');
         req.log.error(
@@ -135,6 +150,11 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
   app.get('/users-anon/forget-password', { schema: { querystring: forgetQuery } }, async (req) => {
     const phone = req.query.userName;
     if (!PHONE_PATTERN.test(phone)) return envelope(400, TEXT.badPhone);
+    // Past the hourly cap nothing goes out, for any number alike.
+    if (await sms.reached()) {
+      metrics.refusal('sms-hourly-cap');
+      return envelope(503, TEXT.sendFailed);
+    }
     // Registered or not, the same checks and one commit run before the
     // same answer, so neither the reply nor its timing tells who has an account.
     const user = await findUserByPhone(s.db, phone);
@@ -142,21 +162,27 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
       const refusal = await s.codes.admitSend(phone, req.ip);
       return { refusal, code: !refusal && user ? await s.codes.issue(phone, 'reset') : null };
     });
-    if (outcome.refusal) return envelope(429, SEND_REFUSAL[outcome.refusal]);
+    if (outcome.refusal) {
+      metrics.refusal(SEND_LIMIT[outcome.refusal]);
+      return envelope(429, SEND_REFUSAL[outcome.refusal]);
+    }
     const code = outcome.code;
     if (code !== null) {
       // Delivered after the answer: a slow gateway must not set this reply apart.
       setImmediate(() => {
-        s.gateway.send(phone, messageText('reset', code, s.config.smsCodeTtlSeconds)).then(
-          () => req.log.info({ event: 'sms-sent', purpose: 'reset' }, 'reset code sent'),
-          async (err: Error) => {
-            await s.codes.voidLatest(phone, 'reset').catch(() => {});
-            req.log.error(
-              { event: 'sms-failed', gateway: s.gateway.kind, err: err.message },
-              'SMS not sent',
-            );
-          },
-        );
+        const ttl = s.config.smsCodeTtlSeconds;
+        s.gateway
+          .send(phone, messageText('reset', code, ttl), templateMessage('reset', code, ttl))
+          .then(
+            () => req.log.info({ event: 'sms-sent', purpose: 'reset' }, 'reset code sent'),
+            async (err: Error) => {
+              await s.codes.voidLatest(phone, 'reset').catch(() => {});
+              req.log.error(
+                { event: 'sms-failed', gateway: s.gateway.kind, err: err.message },
+                'SMS not sent',
+              );
+            },
+          );
       });
     }
     return envelope(200, TEXT.codeSent);
@@ -178,13 +204,18 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
         if (
           (await s.limiter.isExhausted(tries.address, s.config.registerTriesPerAddress)) ||
           (await s.limiter.isExhausted(tries.number, s.config.registerTriesPerNumber))
-        )
+        ) {
+          metrics.refusal('register-tries');
           return envelope(429, TEXT.tooManyGuesses);
+        }
         await s.limiter.record(tries.address);
         await s.limiter.record(tries.number);
         if (await findUserByPhone(s.db, phone)) return envelope(409, TEXT.registered);
         // Checked before the code is used up, so that a busy server does not waste it.
-        if (s.hashes.full) return envelope(503, TEXT.busy);
+        if (s.hashes.full) {
+          metrics.refusal('hash-queue');
+          return envelope(503, TEXT.busy);
+        }
         // Used up before the slow hash, so one code cannot create two accounts.
         if ((await s.codes.consumeRegister(phone, randomCode)) !== 'ok')
           return envelope(400, TEXT.badCode);
@@ -233,9 +264,13 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
       });
       if (checked === 'throttled') {
         req.log.warn({ event: 'reset-throttled' }, 'password reset refused by the guess limit');
+        metrics.refusal('reset-guesses');
         return envelope(429, TEXT.tooManyGuesses);
       }
-      if (checked === 'busy') return envelope(503, TEXT.busy);
+      if (checked === 'busy') {
+        metrics.refusal('hash-queue');
+        return envelope(503, TEXT.busy);
+      }
       if (checked === 'wrong') return envelope(400, TEXT.badCode);
       const { phone } = checked;
       const hash = await s.hashes.run(() => hashPassword(newPassword, s.config.scryptN));

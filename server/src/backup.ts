@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { LATEST_VERSION, SqliteStore } from './db.js';
+
+export class BackupError extends Error {}
+
+function integrity(db: Database.Database): string {
+  return (db.pragma('integrity_check') as { integrity_check: string }[])
+    .map((row) => row.integrity_check)
+    .join('; ');
+}
+
+/** Checks a backup file; gives its user count. */
+function checkCopy(file: string): number {
+  const copy = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const result = integrity(copy);
+    if (result !== 'ok') throw new BackupError(`${file} fails the integrity check: ${result}`);
+    const version = copy.pragma('user_version', { simple: true }) as number;
+    if (version < 1) throw new BackupError(`${file} is not a database of this server`);
+    if (version > LATEST_VERSION)
+      throw new BackupError(`${file} has schema version ${version}, newer than this server`);
+    return (copy.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;
+  } finally {
+    copy.close();
+  }
+}
+
+/**
+ * A consistent copy of the live database while the server runs (SQLite's
+ * online backup: pages written meanwhile are copied again). Written beside
+ * the target first, so that an interrupted backup never looks complete.
+ */
+export async function backup(databasePath: string, target: string): Promise<{ users: number }> {
+  const file = path.resolve(target);
+  if (fs.existsSync(file)) throw new BackupError(`${file} exists; name a new file`);
+  if (!fs.existsSync(databasePath)) throw new BackupError(`no database at ${databasePath}`);
+  const partial = `${file}.partial-${process.pid}`;
+  const live = new Database(databasePath, { fileMustExist: true });
+  try {
+    live.pragma('busy_timeout = 5000');
+    await live.backup(partial);
+  } catch (err) {
+    fs.rmSync(partial, { force: true });
+    throw err;
+  } finally {
+    live.close();
+  }
+  try {
+    // One self-contained file: no -wal beside it.
+    const copy = new Database(partial);
+    copy.pragma('journal_mode = DELETE');
+    copy.close();
+    const users = checkCopy(partial);
+    const fd = fs.openSync(partial, 'r');
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fs.renameSync(partial, file);
+    return { users };
+  } catch (err) {
+    fs.rmSync(partial, { force: true });
+    throw err;
+  }
+}
+
+/**
+ * Whether another connection has the database open. A server keeps its
+ * connection for its whole life, and in WAL mode every open connection
+ * holds a shared lock, so an exclusive lock is had only when none is open.
+ */
+export function isInUse(databasePath: string): boolean {
+  if (!fs.existsSync(databasePath)) return false;
+  const probe = new Database(databasePath, { fileMustExist: true, timeout: 0 });
+  try {
+    probe.pragma('locking_mode = EXCLUSIVE');
+    probe.exec('BEGIN EXCLUSIVE');
+    probe.exec('COMMIT');
+    return false;
+  } catch (err) {
+    if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) return true;
+    throw err;
+  } finally {
+    probe.close();
+  }
+}
+
+/**
+ * Puts a backup in place of the live database. Refused while anything has
+ * the database open (a running server would go on with its own view of the
+ * data); the current database is first kept beside it.
+ */
+export async function restore(
+  databasePath: string,
+  source: string,
+  now: Date = new Date(),
+): Promise<{ users: number; previous: string | null }> {
+  const file = path.resolve(source);
+  if (!fs.existsSync(file)) throw new BackupError(`no backup at ${file}`);
+  const users = checkCopy(file);
+  if (isInUse(databasePath))
+    throw new BackupError(
+      `${databasePath} is in use: stop every server instance (and worker) using it, then restore`,
+    );
+  let previous: string | null = null;
+  if (fs.existsSync(databasePath)) {
+    previous = `${databasePath}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`;
+    await backup(databasePath, previous);
+  } else {
+    fs.mkdirSync(path.dirname(databasePath), { recursive: true });
+  }
+  const from = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    await from.backup(databasePath);
+  } finally {
+    from.close();
+  }
+  // Back in WAL mode, with the schema of this server.
+  await (await SqliteStore.open(databasePath, {})).close();
+  return { users, previous };
+}
