@@ -163,6 +163,7 @@ export class FailoverGateway implements SmsGateway {
  */
 export class CappedGateway implements SmsGateway {
   private alertedHour: number | null = null;
+  private readonly sending = new Set<Promise<void>>();
   constructor(
     private readonly inner: SmsGateway,
     private readonly ledger: SmsLedger,
@@ -183,7 +184,19 @@ export class CappedGateway implements SmsGateway {
     return sends >= this.cap;
   }
 
-  async send(phone: string, text: string, message?: SmsTemplateMessage): Promise<void> {
+  /** Settles once every send started so far has (a reset code goes out after its reply). */
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.sending]);
+  }
+
+  send(phone: string, text: string, message?: SmsTemplateMessage): Promise<void> {
+    const sending = this.capped(phone, text, message);
+    this.sending.add(sending);
+    void sending.catch(() => {}).finally(() => this.sending.delete(sending));
+    return sending;
+  }
+
+  private async capped(phone: string, text: string, message?: SmsTemplateMessage): Promise<void> {
     const sends = await this.ledger.reserve(this.cap);
     if (sends === null) {
       this.metrics.smsHourly(this.cap);

@@ -400,3 +400,9 @@ export async function exitOf(
   const [code, signal] = (await once(proc, 'exit')) as [number | null, NodeJS.Signals | null];
   return { code, signal };
 }
+
+/** After a reply whose SMS goes out later (the reset code): waits until it has gone. */
+export async function deferredSends(server: TestServer): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
+  await server.app.ops.sms.settled();
+}

@@ -395,6 +395,8 @@ describe('metrics', () => {
       assert.equal(metricValue(text, 'lanshuo_limit_refusals_total{limit="sms-too-soon"}'), 1);
       assert.ok(metricValue(text, 'lanshuo_commit_duration_seconds_count') >= 2);
       assert.match(text, /lanshuo_password_hashes\{state="waiting"\} 0/);
+      // The connection pool is watched where there is one.
+      assert.equal(/^lanshuo_db_pool_connections\{state="total"\} \d+$/m.test(text), onPostgres);
       for (const secret of [
         DEMO.phone,
         '13500000001',

@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import { after, before, describe, mock, test } from 'node:test';
 import {
   Clock,
+  deferredSends,
   DEMO,
   login,
   loginBody,
@@ -314,7 +315,7 @@ describe('password reset', () => {
     assertEnvelope(first[0], 200, '验证码已发送');
     assert.deepEqual(again[0].body, again[1].body, 'the same rate limit applies to both');
     assertEnvelope(again[0], 429);
-    await new Promise((resolve) => setImmediate(resolve));
+    await deferredSends(server);
     assert.deepEqual(
       server.gateway.messages.slice(sent).map((m) => m.phone),
       [known],
@@ -329,7 +330,7 @@ describe('password reset', () => {
       await login(server, phone, 'old-password'),
     ];
     await sendResetCode(server, phone);
-    await new Promise((resolve) => setImmediate(resolve));
+    await deferredSends(server);
     const code = server.gateway.lastCode(phone);
     assertEnvelope(
       await resetWith(server, code, 'new-password', newAddress()),
@@ -355,7 +356,7 @@ describe('password reset', () => {
   test('a refused password does not use up the code', async () => {
     const phone = await registered();
     await sendResetCode(server, phone);
-    await new Promise((resolve) => setImmediate(resolve));
+    await deferredSends(server);
     const code = server.gateway.lastCode(phone);
     const headers = newAddress();
     assertEnvelope(
@@ -369,7 +370,7 @@ describe('password reset', () => {
   test('reset codes expire after five minutes', async () => {
     const phone = await registered();
     await sendResetCode(server, phone);
-    await new Promise((resolve) => setImmediate(resolve));
+    await deferredSends(server);
     clock.advance(301);
     assertEnvelope(
       await resetWith(server, server.gateway.lastCode(phone), 'new-password', newAddress()),
@@ -387,7 +388,7 @@ describe('password reset', () => {
 
     const account = await registered();
     await sendResetCode(server, account);
-    await new Promise((resolve) => setImmediate(resolve));
+    await deferredSends(server);
     const resetCode = server.gateway.lastCode(account);
     const fresh = newPhone();
     await sendRegisterCode(server, fresh);
@@ -407,7 +408,7 @@ describe('password reset', () => {
     } finally {
       randomInt.mock.restore();
     }
-    await new Promise((resolve) => setImmediate(resolve));
+    await deferredSends(server);
     assert.equal(server.gateway.lastCode(a), '123456');
     assert.equal(server.gateway.lastCode(b), '654321');
     assertEnvelope(await resetWith(server, '654321', 'b-new-password', newAddress()), 200);
@@ -418,7 +419,7 @@ describe('password reset', () => {
   test('wrong guesses are limited per address: ten an hour, then even a right code is refused', async () => {
     const phone = await registered();
     await sendResetCode(server, phone);
-    await new Promise((resolve) => setImmediate(resolve));
+    await deferredSends(server);
     const code = server.gateway.lastCode(phone);
     const headers = newAddress();
     for (let i = 0; i < 10; i++)
@@ -439,7 +440,7 @@ describe('password reset', () => {
     clock.advance(3601); // forget the wrong guesses of the tests above
     const phone = await registered();
     await sendResetCode(server, phone);
-    await new Promise((resolve) => setImmediate(resolve));
+    await deferredSends(server);
     const code = server.gateway.lastCode(phone);
     for (let i = 0; i < 50; i++) {
       const headers = { 'x-forwarded-for': `198.51.100.${i}` };
