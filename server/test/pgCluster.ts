@@ -3,9 +3,9 @@
 // `stop()` or when the process exits. No PostgreSQL service is assumed to be running.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../../scripts/test-harness.cjs';
 
 export interface PgCluster {
   /** postgres://user@127.0.0.1:port/database, no password (trust on loopback only) */
@@ -36,17 +36,6 @@ export function postgresBinDir(): string {
     );
   }
   return found;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /**

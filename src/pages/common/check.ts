@@ -51,25 +51,8 @@ export async function saveSession(reply: ReplyMap): Promise<boolean> {
   return true;
 }
 
-/** Logs out: tells the backend (nobody waits for it) and forgets the session. Never rejects. */
-export async function endSession(): Promise<void> {
-  // Started first so that it still carries the session.
-  postHttp(Api.user_logout, {})
-    .then((reply) => log('logout reply', reply))
-    .catch(() => undefined);
-  try {
-    const store = await getStore();
-    await store.clear();
-  } catch {
-    // The user asked to leave; a store that cannot be cleared must not keep them here.
-  }
-}
-
-/**
- * Agreeing to the policies starts from nothing: no session survives from an earlier run.
- * Answers whether the store could be cleared; never rejects.
- */
-export async function clearForConsent(): Promise<boolean> {
+/** Answers whether the store could be cleared; never rejects. */
+async function clearStore(): Promise<boolean> {
   try {
     const store = await getStore();
     await store.clear();
@@ -77,6 +60,24 @@ export async function clearForConsent(): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** Logs out: tells the backend (nobody waits for it) and forgets the session. Never rejects. */
+export async function endSession(): Promise<void> {
+  // Started first so that it still carries the session.
+  postHttp(Api.user_logout, {})
+    .then((reply) => log('logout reply', reply))
+    .catch(() => undefined);
+  // The user asked to leave; a store that cannot be cleared must not keep them here.
+  await clearStore();
+}
+
+/**
+ * Agreeing to the policies starts from nothing: no session survives from an earlier run.
+ * Answers whether the store could be cleared; never rejects.
+ */
+export function clearForConsent(): Promise<boolean> {
+  return clearStore();
 }
 
 async function expireSession(navigation: SessionNavigation): Promise<void> {

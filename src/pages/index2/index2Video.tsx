@@ -42,6 +42,7 @@ export function Index2Video({ route }: RootScreenProps<'Index2Video'>) {
   const [_showVideo, setShowVideo] = useState(false);
   const _timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const _progress = Math.min(ticks, FULL_TICKS) / FULL_TICKS;
+  const percent = Math.round(_progress * 100);
 
   useEffect(() => {
     void getVideoRandomList();
@@ -107,14 +108,14 @@ export function Index2Video({ route }: RootScreenProps<'Index2Video'>) {
             accessible
             accessibilityRole="progressbar"
             accessibilityLabel="加载进度"
-            accessibilityValue={{ min: 0, max: 100, now: Math.round(_progress * 100) }}
+            accessibilityValue={{ min: 0, max: 100, now: percent }}
             // react-native-web reads only the aria values
             aria-valuemin={0}
             aria-valuemax={100}
-            aria-valuenow={Math.round(_progress * 100)}
+            aria-valuenow={percent}
             style={styles.track}
           >
-            <View style={[styles.fill, { width: `${Math.min(_progress, 1) * 100}%` }]} />
+            <View style={[styles.fill, { width: `${_progress * 100}%` }]} />
           </View>
         </View>
       ) : (
