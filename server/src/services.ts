@@ -65,6 +65,18 @@ export function findUserById(db: Queryable, id: number): Promise<UserRow | undef
   return db.get<UserRow>(`${USER_COLUMNS} WHERE id = ?`, id);
 }
 
+/**
+ * The account's password hash, its row locked until the transaction ends (PostgreSQL;
+ * SQLite's write transaction already holds the whole file).
+ */
+export async function lockedPasswordHash(db: Store, id: number): Promise<string | undefined> {
+  const row = await db.get<{ password_hash: string }>(
+    `SELECT password_hash FROM users WHERE id = ?${db.forUpdate}`,
+    id,
+  );
+  return row?.password_hash;
+}
+
 /** Throws on a taken number (a unique violation, see `isUniqueViolation`). */
 export async function insertUser(
   db: Queryable,

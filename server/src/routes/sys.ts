@@ -8,7 +8,7 @@ import {
 } from '../passwords.js';
 import { errorHandler } from '../plugins/errors.js';
 import { NOTHING } from '../schemas.js';
-import { findUserByPhone } from '../services.js';
+import { findUserByPhone, lockedPasswordHash } from '../services.js';
 
 const loginBody = {
   type: 'object',
@@ -111,11 +111,7 @@ export const sysRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     // reset may land while the hash runs. It is read again inside the commit
     // that creates the session, so that nothing can come between the two.
     const reply = await s.db.commit(async () => {
-      const current = await s.db.get<{ password_hash: string }>(
-        `SELECT password_hash FROM users WHERE id = ?${s.db.forUpdate}`,
-        user.id,
-      );
-      if (current?.password_hash !== user.password_hash) return null;
+      if ((await lockedPasswordHash(s.db, user.id)) !== user.password_hash) return null;
       await s.limiter.clear(failures.pair);
       await s.limiter.clear(failures.account);
       await s.limiter.record(successes.account);
