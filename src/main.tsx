@@ -9,7 +9,7 @@ import type { RootStackParamList } from './navigation/types';
 import { useBrowserBack } from './navigation/useBrowserBack';
 import { applyLocale, deviceLocales } from './platform/locale';
 import { isNonEmpty, waitForScreenSize } from './platform/screen';
-import { ToastHost } from './platform/toast';
+import { ToastHost } from './platform/toastHost';
 
 /** Languages of the platform's own controls; every app text is Chinese regardless. */
 export const SUPPORTED_LOCALES = ['en', 'zh'] as const;

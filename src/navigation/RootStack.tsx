@@ -1,23 +1,16 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- screens load on first use */
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
 import { App, RootCanvas } from '../pages/App';
 import { initScreen } from '../platform/screen';
-import { reading } from './readingScreens';
+import { prefetchBehindSplash, screens } from './screens';
 import type { RootStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** Once the first page is up, fetch the reading chunk quietly so it opens without a wait. */
-function usePrefetchReading() {
-  useEffect(() => {
-    const timer = setTimeout(
-      () => Object.values(reading).forEach((screen) => screen.prefetch()),
-      1500,
-    );
-    return () => clearTimeout(timer);
-  }, []);
+/** Behind the first page, the screens most likely next are fetched quietly. */
+function usePrefetchScreens() {
+  useEffect(() => prefetchBehindSplash(), []);
 }
 
 /** The first page: the default canvas first, then the root view's own over it. */
@@ -39,7 +32,7 @@ export function RootStack<T extends keyof RootStackParamList>({
   initialRouteName,
   initialParams,
 }: Props<T>) {
-  usePrefetchReading();
+  usePrefetchScreens();
   const initial = (route: keyof RootStackParamList) =>
     route === initialRouteName ? (initialParams as never) : undefined;
   return (
@@ -48,35 +41,26 @@ export function RootStack<T extends keyof RootStackParamList>({
       screenOptions={{ headerShown: false }}
     >
       <Stack.Screen name="App" component={FirstPage} />
-      <Stack.Screen name="Login" getComponent={() => require('../pages/login/Login').Login} />
-      <Stack.Screen
-        name="Register"
-        getComponent={() => require('../pages/register/Register').Register}
-      />
-      <Stack.Screen name="Forget" getComponent={() => require('../pages/forget/forget').Forget} />
-      <Stack.Screen name="Index" getComponent={() => require('../pages/index/Index').Index} />
-      <Stack.Screen name="Index2" getComponent={() => require('../pages/index2/index2').Index2} />
+      <Stack.Screen name="Login" getComponent={screens.Login.getComponent} />
+      <Stack.Screen name="Register" getComponent={screens.Register.getComponent} />
+      <Stack.Screen name="Forget" getComponent={screens.Forget.getComponent} />
+      <Stack.Screen name="Index" getComponent={screens.Index.getComponent} />
+      <Stack.Screen name="Index2" getComponent={screens.Index2.getComponent} />
       <Stack.Screen
         name="Index2Video"
-        getComponent={() => require('../pages/index2/index2Video').Index2Video}
+        getComponent={screens.Index2Video.getComponent}
         initialParams={initial('Index2Video')}
       />
-      <Stack.Screen name="VrDetail" getComponent={reading.VrDetail.getComponent} />
-      <Stack.Screen
-        name="ProcessInfo"
-        getComponent={() => require('../pages/processInfo/ProcessInfo').ProcessInfo}
-      />
-      <Stack.Screen
-        name="VisualKnowledge"
-        getComponent={() => require('../pages/visualKnowledge/VisualKnowledge').VisualKnowledge}
-      />
+      <Stack.Screen name="VrDetail" getComponent={screens.VrDetail.getComponent} />
+      <Stack.Screen name="ProcessInfo" getComponent={screens.ProcessInfo.getComponent} />
+      <Stack.Screen name="VisualKnowledge" getComponent={screens.VisualKnowledge.getComponent} />
       <Stack.Screen
         name="VisualKnowledgeDetail"
-        getComponent={reading.VisualKnowledgeDetail.getComponent}
+        getComponent={screens.VisualKnowledgeDetail.getComponent}
         initialParams={initial('VisualKnowledgeDetail')}
       />
-      <Stack.Screen name="Yinsizhengce" getComponent={reading.Yinsizhengce.getComponent} />
-      <Stack.Screen name="Yonghuxieyi" getComponent={reading.Yonghuxieyi.getComponent} />
+      <Stack.Screen name="Yinsizhengce" getComponent={screens.Yinsizhengce.getComponent} />
+      <Stack.Screen name="Yonghuxieyi" getComponent={screens.Yonghuxieyi.getComponent} />
     </Stack.Navigator>
   );
 }

@@ -1,6 +1,6 @@
 import Toast from 'react-native-root-toast';
 
-export { RootSiblingParent as ToastHost } from 'react-native-root-siblings';
+export { ToastHost } from './toastHost';
 
 export type ToastStyle = 'default' | 'centeredDark';
 

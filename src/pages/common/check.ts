@@ -12,7 +12,10 @@ import {
   toReplyMap,
   type ReplyMap,
 } from './request';
+import { clearStore } from './sessionStore';
 import { textOf } from './text';
+
+export { clearForConsent } from './sessionStore';
 
 /** What the refresh needs of the screen it was asked from. */
 export type SessionNavigation = {
@@ -51,17 +54,6 @@ export async function saveSession(reply: ReplyMap): Promise<boolean> {
   return true;
 }
 
-/** Answers whether the store could be cleared; never rejects. */
-async function clearStore(): Promise<boolean> {
-  try {
-    const store = await getStore();
-    await store.clear();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Logs out: tells the backend (nobody waits for it) and forgets the session. Never rejects. */
 export async function endSession(): Promise<void> {
   // Started first so that it still carries the session.
@@ -70,14 +62,6 @@ export async function endSession(): Promise<void> {
     .catch(() => undefined);
   // The user asked to leave; a store that cannot be cleared must not keep them here.
   await clearStore();
-}
-
-/**
- * Agreeing to the policies starts from nothing: no session survives from an earlier run.
- * Answers whether the store could be cleared; never rejects.
- */
-export function clearForConsent(): Promise<boolean> {
-  return clearStore();
 }
 
 async function expireSession(navigation: SessionNavigation): Promise<void> {

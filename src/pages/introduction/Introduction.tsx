@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useRootNavigation } from '../../navigation/hooks';
 import { exitApp } from '../../platform/exit';
 import { lockPortrait } from '../../platform/orientation';
-import { clearForConsent } from '../common/check';
+import { clearForConsent } from '../common/sessionStore';
 import { colors } from '../common/styles';
 
 /** The splash with the consent dialog, shown on every start. */

@@ -1,0 +1,11 @@
+// The screens behind the splash, but the reading pages: one chunk on the web. The account
+// and home screens share the icons, their font loader and the agreement row; as two
+// chunks, whatever they share would move into the start-up bundle.
+export { Forget } from '../pages/forget/forget';
+export { Index } from '../pages/index/Index';
+export { Index2 } from '../pages/index2/index2';
+export { Index2Video } from '../pages/index2/index2Video';
+export { Login } from '../pages/login/Login';
+export { ProcessInfo } from '../pages/processInfo/ProcessInfo';
+export { Register } from '../pages/register/Register';
+export { VisualKnowledge } from '../pages/visualKnowledge/VisualKnowledge';

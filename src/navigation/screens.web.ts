@@ -1,0 +1,74 @@
+import { lazyScreen } from '../platform/lazyScreen';
+import type { ScreenTable } from './screenTable';
+
+// Every chunk's modules are its own: a module that two chunks shared would move into the
+// start-up bundle.
+const app = () => import('./appScreens');
+
+/** Every page but the splash comes as a chunk fetched on first use or ahead of it. */
+export const screens: ScreenTable = {
+  Login: lazyScreen(() => app().then((m) => m.Login)),
+  Register: lazyScreen(() => app().then((m) => m.Register)),
+  Forget: lazyScreen(() => app().then((m) => m.Forget)),
+  Index: lazyScreen(() => app().then((m) => m.Index)),
+  Index2: lazyScreen(() => app().then((m) => m.Index2)),
+  Index2Video: lazyScreen(() => app().then((m) => m.Index2Video)),
+  ProcessInfo: lazyScreen(() => app().then((m) => m.ProcessInfo)),
+  VisualKnowledge: lazyScreen(() => app().then((m) => m.VisualKnowledge)),
+  // The reading pages carry the long texts, one chunk each.
+  VisualKnowledgeDetail: lazyScreen(() =>
+    import('../pages/visualKnowledgeDetail/VisualKnowledgeDetail').then(
+      (m) => m.VisualKnowledgeDetail,
+    ),
+  ),
+  VrDetail: lazyScreen(() => import('../pages/vrDetail/VrDetail').then((m) => m.VrDetail)),
+  Yinsizhengce: lazyScreen(() =>
+    import('../pages/common/yinsizhengce').then((m) => m.Yinsizhengce),
+  ),
+  Yonghuxieyi: lazyScreen(() => import('../pages/common/yonghuxieyi').then((m) => m.Yonghuxieyi)),
+};
+
+const READING_DELAY_MS = 1500;
+
+/**
+ * Once the splash's first frame is drawn: the chunk of the login and home screens, so that
+ * "同意" and the sign-in open their screens without a wait; the reading pages a little
+ * later. Answers a cancel for the ones not started yet.
+ */
+export function prefetchBehindSplash(): () => void {
+  let live = true;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    // A task after the frame's callbacks: the frame itself is painted first.
+    timer = setTimeout(() => {
+      // One chunk; each screen noted as loaded, so that none draws a blank frame first.
+      const behindSplash = [
+        screens.Login,
+        screens.Index,
+        screens.Register,
+        screens.Forget,
+        screens.Index2,
+        screens.Index2Video,
+        screens.ProcessInfo,
+        screens.VisualKnowledge,
+      ];
+      void Promise.all(behindSplash.map((screen) => screen.prefetch())).then(() => {
+        if (!live) return;
+        timer = setTimeout(() => {
+          const reading = [
+            screens.Yinsizhengce,
+            screens.Yonghuxieyi,
+            screens.VrDetail,
+            screens.VisualKnowledgeDetail,
+          ];
+          for (const screen of reading) void screen.prefetch();
+        }, READING_DELAY_MS);
+      });
+    }, 0);
+  });
+  return () => {
+    live = false;
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
