@@ -4,14 +4,26 @@
 // headless Chromium and runs the backend's own load test. Results: bench/results/.
 //
 //   node bench/run.mjs [--runs 9] [--heap-runs 7] [--training-runs 7] [--only a,b] [--keep]
-//   --only takes: cold,bundle,gated,training,heap,server
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+//                      [--compare REF]
+//   --only takes: cold,taps,gated,training,heap,native,server (the web bundle sizes always)
+//   --compare builds the app of a git ref (say main) the same way and measures its start-up
+//   and the two taps beside this checkout's, run by run: "before" and "after" in one run.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { exportWeb, jsSize } from './lib/build.mjs';
-import { articleHeap, coldStarts, gatedMove, launch, trainings } from './lib/measure.mjs';
+import { exportNative, exportWeb, jsSize } from './lib/build.mjs';
+import {
+  READING_PAUSE_MS,
+  accountTaps,
+  articleHeap,
+  coldStarts,
+  gatedMove,
+  launch,
+  trainings,
+} from './lib/measure.mjs';
 import { rows, table } from './lib/report.mjs';
 import { breakdown, compare } from './lib/sourcemap.mjs';
 import { startBackend, startStatic } from './lib/servers.mjs';
@@ -32,6 +44,38 @@ const heapRuns = Math.max(7, Number(arg('heap-runs', '7')));
 const only = arg('only', '').split(',').filter(Boolean);
 const wanted = (name) => only.length === 0 || only.includes(name);
 const keep = process.argv.includes('--keep');
+const compareRef = arg('compare', null);
+
+/**
+ * The tree of a git ref, beside this checkout, with this checkout's installed packages
+ * linked in (hard links: no copying, and Metro sees ordinary files).
+ */
+function checkoutRef(ref, dir) {
+  mkdirSync(dir, { recursive: true });
+  const commit = execFileSync('git', ['rev-parse', '--verify', `${ref}^{commit}`], {
+    cwd: root,
+    encoding: 'utf8',
+  }).trim();
+  execFileSync('sh', ['-c', `git archive "${commit}" | tar -x -C "${dir}"`], { cwd: root });
+  for (const modules of ['node_modules', path.join('server', 'node_modules')]) {
+    if (!existsSync(path.join(root, modules))) continue;
+    execFileSync('cp', ['-al', path.join(root, modules), path.join(dir, modules)]);
+    // never share Metro's cache with this checkout's builds
+    rmSync(path.join(dir, modules, '.cache'), { recursive: true, force: true });
+  }
+  return commit;
+}
+
+/** The figures of the previous full run, shown beside the new ones. */
+function previousRun() {
+  try {
+    const before = JSON.parse(readFileSync(path.join(resultsDir, 'latest.json'), 'utf8'));
+    return { date: before.date, figures: before.figures };
+  } catch {
+    return null;
+  }
+}
+const previous = previousRun();
 
 /** The list titles, one an article, read from the list itself so that the bench follows its changes. */
 function articleTitles() {
@@ -59,6 +103,7 @@ const figures = {};
 const raw = {};
 const errors = [];
 let backend;
+let refBackend;
 let staticServer;
 let browser;
 let exitCode = 0;
@@ -91,6 +136,25 @@ try {
   const baselineBuildSeconds = (Date.now() - t) / 1000;
   raw.builds = { appSeconds: appBuildSeconds, baselineSeconds: baselineBuildSeconds };
 
+  // the app as it was at --compare, built and served the same way
+  let ref;
+  if (compareRef) {
+    const src = path.join(work, 'ref');
+    const commit = checkoutRef(compareRef, src);
+    const refPort = await freePort();
+    log(`building ${compareRef} (${commit.slice(0, 7)}) for the web`);
+    const dist = path.join(work, 'ref-app');
+    await exportWeb({
+      root,
+      cwd: src,
+      outDir: dist,
+      env: { EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${refPort}` },
+      tmpDir,
+      logPath: buildLog,
+    });
+    ref = { name: compareRef, commit, src, dist, port: refPort };
+  }
+
   const appJs = jsSize(appDist);
   const baselineJs = jsSize(baselineDist);
   const appParts = breakdown(appJs.files[0], `${appJs.files[0]}.map`);
@@ -112,7 +176,41 @@ try {
       .slice(0, 25)
       .map((m) => ({ ...m, name: m.name.replace(/^\//, '') })),
   };
+  if (ref) {
+    const refJs = jsSize(ref.dist);
+    figures.bundle.compare = {
+      ref: ref.name,
+      commit: ref.commit,
+      raw: refJs.raw,
+      gzip: refJs.gzip,
+      files: refJs.files.length,
+      total: refJs.total,
+      ratio: refJs.gzip / baselineJs.gzip,
+    };
+  }
   log(`JS gzip: app ${round(appJs.gzip / 1024)} KB, baseline ${round(baselineJs.gzip / 1024)} KB`);
+
+  if (wanted('native')) {
+    // Hermes bytecode for both phones, the app (and the ref) beside the blank baseline
+    figures.nativeBundle = {};
+    for (const platform of ['android', 'ios']) {
+      log(`Hermes bundles for ${platform}`);
+      const build = (cwd, name, env) =>
+        exportNative({
+          cwd,
+          outDir: path.join(work, `native-${name}-${platform}`),
+          platform,
+          env,
+          tmpDir,
+          logPath: buildLog,
+        });
+      const app = await build(root, 'app', { EXPO_PUBLIC_API_BASE_URL: base });
+      const baseline = await build(path.join(root, 'bench', 'baseline'), 'baseline', {});
+      const entry = { app, baseline, ratio: app.raw / baseline.raw };
+      if (ref) entry.compare = await build(ref.src, 'ref', { EXPO_PUBLIC_API_BASE_URL: base });
+      figures.nativeBundle[platform] = entry;
+    }
+  }
 
   backend = await startBackend({
     root,
@@ -122,31 +220,60 @@ try {
     logPath: path.join(work, 'server.log'),
   });
   staticServer = await startStatic(baselineDist);
+  if (ref) {
+    refBackend = await startBackend({
+      root: ref.src,
+      port: ref.port,
+      dist: ref.dist,
+      dbPath: path.join(work, 'ref.db'),
+      logPath: path.join(work, 'ref-server.log'),
+    });
+  }
   browser = await launch();
   log(`app at ${backend.base}, baseline at ${staticServer.base}, ${browser.version()}`);
+  if (refBackend) log(`${ref.name} at ${refBackend.base}`);
 
   if (wanted('cold')) {
-    log(`cold starts: ${runs} runs each, app and baseline taken in turn`);
-    const cold = await coldStarts({
-      browser,
-      app: backend.base,
-      baseline: staticServer.base,
-      runs,
-      errors,
-    });
+    log(`cold starts: ${runs} runs each, app, baseline${ref ? ` and ${ref.name}` : ''} in turn`);
+    const targets = [
+      { name: 'app', base: backend.base, coldText: '暂不使用' },
+      { name: 'baseline', base: staticServer.base, coldText: '基准页面' },
+    ];
+    if (refBackend) targets.push({ name: 'compare', base: refBackend.base, coldText: '暂不使用' });
+    const cold = await coldStarts({ browser, targets, runs, errors });
     raw.coldStart = cold;
-    const app = summary(cold.app.map((r) => r.at));
-    const baseline = summary(cold.baseline.map((r) => r.at));
     // where the time goes: the bundle's arrival and the end of its first run (DOMContentLoaded)
     const steps = (list) => ({
       jsResponseEnd: round(median(list.map((r) => r.jsResponseEnd)), 1),
       domContentLoaded: round(median(list.map((r) => r.domContentLoaded)), 1),
     });
-    figures.coldStart = {
-      app: { ...app, steps: steps(cold.app) },
-      baseline: { ...baseline, steps: steps(cold.baseline) },
-      ratio: app.median / baseline.median,
-    };
+    const of = (list) => ({ ...summary(list.map((r) => r.at)), steps: steps(list) });
+    const app = of(cold.app);
+    const baseline = of(cold.baseline);
+    figures.coldStart = { app, baseline, ratio: app.median / baseline.median };
+    if (cold.compare) {
+      const before = of(cold.compare);
+      figures.coldStart.compare = {
+        ref: ref.name,
+        ...before,
+        ratio: before.median / baseline.median,
+      };
+    }
+  }
+
+  if (wanted('taps')) {
+    log(`同意 and 登录: ${runs} runs${ref ? `, app and ${ref.name} in turn` : ''}`);
+    const targets = [{ name: 'app', base: backend.base }];
+    if (refBackend) targets.push({ name: 'compare', base: refBackend.base });
+    const taps = await accountTaps({ browser, targets, runs, errors });
+    raw.taps = taps;
+    const of = (list) => ({
+      agreeToFields: summary(list.map((r) => r.agreeToFields)),
+      agreeAtOnce: summary(list.map((r) => r.agreeAtOnce)),
+      replyToHome: summary(list.map((r) => r.replyToHome)),
+    });
+    figures.taps = { readingPauseMs: READING_PAUSE_MS, app: of(taps.app) };
+    if (taps.compare) figures.taps.compare = { ref: ref.name, ...of(taps.compare) };
   }
 
   if (wanted('gated')) {
@@ -214,6 +341,8 @@ try {
   backend = undefined;
   await staticServer.close();
   staticServer = undefined;
+  await refBackend?.stop();
+  refBackend = undefined;
 
   if (wanted('server')) {
     log('backend load test (npm run bench -w server), about 40 s');
@@ -236,12 +365,14 @@ try {
     }
   }
 
-  const list = only.length === 0 ? rows(figures) : [];
+  const list = rows(figures, previous);
   const result = {
     date: new Date().toISOString(),
     machine: { cpus: os.cpus().length, cpuModel: os.cpus()[0]?.model, node: process.version },
     runs: { perFigure: runs, trainings: trainingRuns, heap: heapRuns },
     seconds: round((Date.now() - started) / 1000, 0),
+    compare: ref ? { ref: ref.name, commit: ref.commit } : null,
+    previous: previous ? { date: previous.date } : null,
     figures,
     table: list,
     pageErrors: errors,
@@ -256,8 +387,12 @@ try {
   }
 
   console.log('');
-  if (list.length) console.log(table(list));
-  else console.log(JSON.stringify(figures, null, 2));
+  console.log(
+    ref
+      ? `"before": ${ref.name} (${ref.commit.slice(0, 7)}), built and measured in this run`
+      : `"before": the previous full run${previous ? ` (${previous.date})` : ': none'}`,
+  );
+  console.log(table(list));
   if (figures.bundle) {
     console.log('\nWhat the app bundle carries beyond the baseline (gzip of each group alone):');
     for (const g of figures.bundle.largestExtraGroups.slice(0, 12)) {
@@ -279,6 +414,7 @@ try {
   await browser?.close().catch(() => undefined);
   await backend?.stop().catch(() => undefined);
   await staticServer?.close().catch(() => undefined);
+  await refBackend?.stop().catch(() => undefined);
   if (!keep) rmSync(work, { recursive: true, force: true });
 }
 process.exit(exitCode);

@@ -69,3 +69,24 @@ export function jsSize(dist) {
   }
   return { files: files.map((name) => path.join(dir, name)), ...sizes };
 }
+
+/**
+ * `expo export` for a phone platform, as `npm run build:native` makes it: Hermes bytecode.
+ * Answers the bundle's raw and gzip -9 bytes (an app store ships it compressed).
+ */
+export async function exportNative({ cwd, outDir, platform, env, tmpDir, logPath }) {
+  await runLogged(
+    'npx',
+    ['expo', 'export', '--platform', platform, '--clear', '--output-dir', outDir],
+    {
+      cwd,
+      logPath,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: tmpDir, ...env },
+    },
+  );
+  const dir = path.join(outDir, '_expo', 'static', 'js', platform);
+  const bundles = readdirSync(dir).filter((name) => name.endsWith('.hbc'));
+  if (bundles.length !== 1) throw new Error(`expected one Hermes bundle in ${dir}: ${bundles}`);
+  const bytes = readFileSync(path.join(dir, bundles[0]));
+  return { raw: bytes.length, gzip: zlib.gzipSync(bytes, { level: 9 }).length };
+}

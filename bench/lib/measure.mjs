@@ -59,9 +59,12 @@ async function timedTap(page, locator, arm, key) {
   return { result, tap };
 }
 
-/** Cold start: navigation start to the target text shown, in a new context each run. */
-export async function coldStarts({ browser, app, baseline, runs, errors }) {
-  const one = async (base, coldText) => {
+/**
+ * Cold start: navigation start to the target text shown, in a new context each run.
+ * `targets` are `{ name, base, coldText }`, taken in turn run by run.
+ */
+export async function coldStarts({ browser, targets, runs, errors }) {
+  const one = async ({ base, coldText }) => {
     const { context, page } = await freshPage(browser, base, errors, { coldText });
     try {
       await page.goto('/');
@@ -84,15 +87,85 @@ export async function coldStarts({ browser, app, baseline, runs, errors }) {
     }
   };
   // one of each first: the browser's own first page costs extra
-  await one(app, '暂不使用');
-  await one(baseline, '基准页面');
-  const appRuns = [];
-  const baselineRuns = [];
+  for (const target of targets) await one(target);
+  const out = Object.fromEntries(targets.map((t) => [t.name, []]));
   for (let i = 0; i < runs; i++) {
-    appRuns.push(await one(app, '暂不使用'));
-    baselineRuns.push(await one(baseline, '基准页面'));
+    for (const target of targets) out[target.name].push(await one(target));
   }
-  return { app: appRuns, baseline: baselineRuns };
+  return out;
+}
+
+/** How long a user looks at the consent dialog before tapping, at the least. */
+export const READING_PAUSE_MS = 1000;
+
+/**
+ * The two taps that the start-up chunks could slow down, each run from a fresh start:
+ * "同意" to the login fields shown (after a pause on the dialog, and tapped the moment the
+ * dialog shows), and the sign-in's reply (Resource Timing) to the home screen shown.
+ * `targets` are `{ name, base }`, taken in turn run by run.
+ */
+export async function accountTaps({ browser, targets, runs, errors }) {
+  const agree = async (page, pauseMs) => {
+    const button = text(page, '同意');
+    await button.waitFor();
+    if (pauseMs) await sleep(pauseMs);
+    const { result, tap } = await timedTap(
+      page,
+      button,
+      () => {
+        window.__bench.watchElement('fields', 'input[placeholder="请输入手机号"]', 15_000);
+        window.__bench.armTap();
+      },
+      'fields',
+    );
+    if (result === null || tap === null) throw new Error('the login fields did not come');
+    return result - tap.at;
+  };
+  const one = async ({ base }) => {
+    const { context, page } = await freshPage(browser, base, errors);
+    try {
+      await page.goto('/');
+      const agreeToFields = await agree(page, READING_PAUSE_MS);
+      await shown(page.getByPlaceholder('请输入手机号')).fill(DEMO.phone);
+      await shown(page.getByPlaceholder('请输入密码')).fill(DEMO.password);
+      await page.evaluate(() => performance.clearResourceTimings());
+      const { result } = await timedTap(
+        page,
+        text(page, '登录'),
+        () => {
+          window.__bench.watchText('home', '治疗入口', 15_000);
+          window.__bench.armTap();
+        },
+        'home',
+      );
+      if (result === null) throw new Error('the home screen did not come');
+      const reply = await page.evaluate(
+        () =>
+          performance.getEntriesByType('resource').find((r) => r.name.includes('/sys/login-mobile'))
+            ?.responseEnd ?? null,
+      );
+      if (reply === null) throw new Error('no sign-in request was seen');
+      await context.close();
+
+      // the same start with a tap the moment the dialog shows: the prefetch may not be in
+      const again = await freshPage(browser, base, errors);
+      try {
+        await again.page.goto('/');
+        const agreeAtOnce = await agree(again.page, 0);
+        return { agreeToFields, agreeAtOnce, replyToHome: result - reply };
+      } finally {
+        await again.context.close();
+      }
+    } finally {
+      await context.close();
+    }
+  };
+  for (const target of targets) await one(target); // warm-up
+  const out = Object.fromEntries(targets.map((t) => [t.name, []]));
+  for (let i = 0; i < runs; i++) {
+    for (const target of targets) out[target.name].push(await one(target));
+  }
+  return out;
 }
 
 /** The refresh-gated tap on 操作流程, beside the refresh round trip alone. */

@@ -23,8 +23,24 @@ export function installProbe(options) {
     return false;
   }
 
+  /** Shown as shownText counts it: the first element matching a CSS selector. */
+  function shownElement(selector) {
+    for (const element of document.querySelectorAll(selector)) {
+      const box = element.getBoundingClientRect();
+      if (box.width <= 0 || box.height <= 0) continue;
+      if (element.checkVisibility && !element.checkVisibility({ visibilityProperty: true }))
+        continue;
+      return true;
+    }
+    return false;
+  }
+
   /** Resolves with the first moment the text is shown: on a DOM change or at a frame. */
   function whenShown(text, timeoutMs) {
+    return whenTrue(() => shownText(text), timeoutMs);
+  }
+
+  function whenTrue(shown, timeoutMs) {
     return new Promise((resolve) => {
       let done = false;
       const finish = (value) => {
@@ -35,7 +51,7 @@ export function installProbe(options) {
         resolve(value);
       };
       const check = () => {
-        if (!done && shownText(text)) finish(performance.now());
+        if (!done && shown()) finish(performance.now());
       };
       const observer = new MutationObserver(check);
       observer.observe(document, {
@@ -127,6 +143,10 @@ export function installProbe(options) {
     },
     watchText(key, text, timeoutMs = 30_000) {
       pending[key] = whenShown(text, timeoutMs);
+    },
+    /** Like watchText, for an element without text of its own (a field by its hint). */
+    watchElement(key, selector, timeoutMs = 30_000) {
+      pending[key] = whenTrue(() => shownElement(selector), timeoutMs);
     },
     watchFirstFrame(key, timeoutMs = 20_000) {
       pending[key] = whenFirstFrame(timeoutMs);

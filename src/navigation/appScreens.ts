@@ -1,6 +1,6 @@
-// The screens behind the splash, but the reading pages: one chunk on the web. The account
-// and home screens share the icons, their font loader and the agreement row; as two
-// chunks, whatever they share would move into the start-up bundle.
+// The screens behind the splash but the articles and the legal documents: one chunk on the
+// web. The account and home screens share the icons, their font loader and the agreement
+// row; as two chunks, whatever they shared would load at start in a chunk of its own.
 export { Forget } from '../pages/forget/forget';
 export { Index } from '../pages/index/Index';
 export { Index2 } from '../pages/index2/index2';
@@ -9,3 +9,5 @@ export { Login } from '../pages/login/Login';
 export { ProcessInfo } from '../pages/processInfo/ProcessInfo';
 export { Register } from '../pages/register/Register';
 export { VisualKnowledge } from '../pages/visualKnowledge/VisualKnowledge';
+// Short, and it shares a picture with the procedure page.
+export { VrDetail } from '../pages/vrDetail/VrDetail';

@@ -1,8 +1,14 @@
+// The frame, title bar and HTML view of the content pages, which both the app's chunk and
+// the reading pages' use: a module that two chunks share goes into a third chunk that loads
+// at start beside the first one (and the runtime with it, a fourth). Kept here, they cost
+// about as many bytes, and the start is one request.
+import '../pages/common/ContentPage';
+import '../pages/common/PolicyPage';
+import '../pages/common/TitleBar';
+import '../platform/html';
 import { lazyScreen } from '../platform/lazyScreen';
 import type { ScreenTable } from './screenTable';
 
-// Every chunk's modules are its own: a module that two chunks shared would move into the
-// start-up bundle.
 const app = () => import('./appScreens');
 
 /** Every page but the splash comes as a chunk fetched on first use or ahead of it. */
@@ -15,13 +21,13 @@ export const screens: ScreenTable = {
   Index2Video: lazyScreen(() => app().then((m) => m.Index2Video)),
   ProcessInfo: lazyScreen(() => app().then((m) => m.ProcessInfo)),
   VisualKnowledge: lazyScreen(() => app().then((m) => m.VisualKnowledge)),
-  // The reading pages carry the long texts, one chunk each.
+  VrDetail: lazyScreen(() => app().then((m) => m.VrDetail)),
+  // The articles and the two legal documents: the long texts, one chunk each.
   VisualKnowledgeDetail: lazyScreen(() =>
     import('../pages/visualKnowledgeDetail/VisualKnowledgeDetail').then(
       (m) => m.VisualKnowledgeDetail,
     ),
   ),
-  VrDetail: lazyScreen(() => import('../pages/vrDetail/VrDetail').then((m) => m.VrDetail)),
   Yinsizhengce: lazyScreen(() =>
     import('../pages/common/yinsizhengce').then((m) => m.Yinsizhengce),
   ),
@@ -51,6 +57,7 @@ export function prefetchBehindSplash(): () => void {
         screens.Index2Video,
         screens.ProcessInfo,
         screens.VisualKnowledge,
+        screens.VrDetail,
       ];
       void Promise.all(behindSplash.map((screen) => screen.prefetch())).then(() => {
         if (!live) return;
@@ -58,7 +65,6 @@ export function prefetchBehindSplash(): () => void {
           const reading = [
             screens.Yinsizhengce,
             screens.Yonghuxieyi,
-            screens.VrDetail,
             screens.VisualKnowledgeDetail,
           ];
           for (const screen of reading) void screen.prefetch();
