@@ -387,10 +387,12 @@ try {
   }
 
   console.log('');
+  const last = previous ? `the previous full run (${previous.date})` : 'none';
   console.log(
     ref
-      ? `"before": ${ref.name} (${ref.commit.slice(0, 7)}), built and measured in this run`
-      : `"before": the previous full run${previous ? ` (${previous.date})` : ': none'}`,
+      ? `"before": ${ref.name} (${ref.commit.slice(0, 7)}), built and measured in this run, for the ` +
+          `start-up, the JS, the taps and the Hermes bundles; for the others ${last}`
+      : `"before": ${last}`,
   );
   console.log(table(list));
   if (figures.bundle) {
