@@ -24,11 +24,22 @@ const duration = Number(arg('duration', '10'));
 const connections = Number(arg('connections', '100'));
 const out = arg('out');
 const workers = Number(arg('workers', '1'));
+// A CPU profile of the backend process (one worker) into this folder.
+const profileDir = arg('profile');
+// Only the targets whose name contains this (with --profile: one path at a time).
+const only = arg('only');
 
 async function startServer(mode: 'app' | 'bare'): Promise<{ proc: ChildProcess; info: any }> {
   const proc = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(here, 'server.ts'), mode, String(connections * 10)],
+    [
+      ...(profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.join(profileDir, mode)] : []),
+      '--import',
+      'tsx',
+      path.join(here, 'server.ts'),
+      mode,
+      String(connections * 10),
+    ],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
       env: {
@@ -77,6 +88,12 @@ async function measure(
   return { name, result, badReplies };
 }
 
+async function measureIf(...args: Parameters<typeof measure>): Promise<Target> {
+  if (only && !args[0].includes(only) && !args[0].startsWith('bare'))
+    return { name: args[0], result: { requests: { average: 0, total: 0 }, latency: { p99: 0 }, errors: 0, timeouts: 0, non2xx: 0 } as Result, badReplies: 0 };
+  return measure(...args);
+}
+
 const JSON_POST = { 'content-type': 'application/json; charset=utf-8' };
 
 const bare = await startServer('bare');
@@ -84,7 +101,7 @@ const app = await startServer('app');
 try {
   const targets: Target[] = [];
   targets.push(
-    await measure(
+    await measureIf(
       'bare Fastify JSON route',
       `http://127.0.0.1:${bare.info.port}/hello`,
       { method: 'GET' },
@@ -96,7 +113,7 @@ try {
   // connection count never runs dry: every reply puts a fresh token back.
   const pool: string[] = app.info.refreshTokens;
   targets.push(
-    await measure(
+    await measureIf(
       'POST /sys/refresh_token (rotation)',
       `http://127.0.0.1:${app.info.port}`,
       {
@@ -117,7 +134,7 @@ try {
   );
 
   targets.push(
-    await measure(
+    await measureIf(
       'POST /backend/random/group',
       `http://127.0.0.1:${app.info.port}/backend/random/group?userId=${app.info.userId}`,
       {

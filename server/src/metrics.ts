@@ -41,6 +41,11 @@ export class Metrics {
   private readonly smsCapRefusals;
   private readonly smsReceipts;
   private hourlySends = 0;
+  /** Label children per route, method and outcome: prom-client hashes the labels on every call otherwise. */
+  private readonly requestChildren = new Map<
+    string,
+    { count: client.Counter.Internal; seconds: client.Histogram.Internal<string> }
+  >();
 
   constructor(options: { smsHourlyCap: number }) {
     const registers = [this.registry];
@@ -106,8 +111,17 @@ export class Metrics {
   }
 
   request(route: string, method: string, outcome: string, seconds: number): void {
-    this.requests.inc({ route, method, outcome });
-    this.requestSeconds.observe({ route }, seconds);
+    const key = `${route}\n${method}\n${outcome}`;
+    let child = this.requestChildren.get(key);
+    if (child === undefined) {
+      child = {
+        count: this.requests.labels({ route, method, outcome }),
+        seconds: this.requestSeconds.labels({ route }),
+      };
+      this.requestChildren.set(key, child);
+    }
+    child.count.inc();
+    child.seconds.observe(seconds);
   }
 
   refusal(limit: RefusalLimit): void {

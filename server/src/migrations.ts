@@ -228,8 +228,39 @@ CREATE TABLE sms_deliveries (
 CREATE INDEX sms_deliveries_message ON sms_deliveries(provider, message_id);
 `;
 
+// Every change of the videos table, by this release or another, by the admin
+// command or by hand, bumps one number; each process reloads its copy of the
+// catalogue when it sees that number change.
+const V4_SQLITE = `
+INSERT INTO meta (key, value) VALUES ('catalogue_version', '1') ON CONFLICT(key) DO NOTHING;
+CREATE TRIGGER videos_inserted AFTER INSERT ON videos BEGIN
+  UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE key = 'catalogue_version';
+END;
+CREATE TRIGGER videos_updated AFTER UPDATE ON videos BEGIN
+  UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE key = 'catalogue_version';
+END;
+CREATE TRIGGER videos_deleted AFTER DELETE ON videos BEGIN
+  UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE key = 'catalogue_version';
+END;
+`;
+
+const V4_POSTGRES = `
+INSERT INTO meta (key, value) VALUES ('catalogue_version', '1') ON CONFLICT (key) DO NOTHING;
+CREATE FUNCTION videos_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE meta SET value = (value::bigint + 1)::text WHERE key = 'catalogue_version';
+  RETURN NULL;
+END
+$$;
+CREATE TRIGGER videos_changed AFTER INSERT OR UPDATE OR DELETE ON videos
+  FOR EACH ROW EXECUTE FUNCTION videos_changed();
+CREATE TRIGGER videos_truncated AFTER TRUNCATE ON videos
+  FOR EACH STATEMENT EXECUTE FUNCTION videos_changed();
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, sqlite: V1_SQLITE, postgres: V1_POSTGRES },
   { version: 2, sqlite: V2, postgres: V2 },
   { version: 3, sqlite: V3_SQLITE, postgres: V3_POSTGRES },
+  { version: 4, sqlite: V4_SQLITE, postgres: V4_POSTGRES },
 ];

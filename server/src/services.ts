@@ -6,6 +6,7 @@ import { DummyHash, HashGate } from './passwords.js';
 import { RateLimiter } from './ratelimit.js';
 import { SmsCodes, type SmsGateway } from './sms.js';
 import { TokenService } from './tokens.js';
+import { Catalogue } from './videos.js';
 
 /** Everything the routes share; built once per app. */
 export interface Services {
@@ -17,6 +18,8 @@ export interface Services {
   now: () => number;
   limiter: RateLimiter;
   tokens: TokenService;
+  /** The videos, cached in this process and reloaded when the table changes. */
+  catalogue: Catalogue;
   codes: SmsCodes;
   gateway: SmsGateway;
   dummyHash: DummyHash;
@@ -40,6 +43,7 @@ export function createServices(
     now,
     limiter,
     tokens: new TokenService(db, config, now),
+    catalogue: new Catalogue(db),
     codes: new SmsCodes(db, config, limiter, now),
     gateway,
     dummyHash: new DummyHash(config.scryptN),

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Store } from './db.js';
+import { getMeta, type Store } from './db.js';
 
 export interface CatalogueEntry {
   file: string;
@@ -116,6 +116,65 @@ export function listVideos(db: Store): Promise<VideoRow[]> {
   return db.all<VideoRow>(
     'SELECT id, file, name, description, duration_seconds FROM videos ORDER BY id',
   );
+}
+
+/**
+ * This process's copy of the videos table. Every change of the table bumps
+ * `meta.catalogue_version` (a trigger, so also changes by the admin command,
+ * by another instance or worker, or by hand); the copy re-reads that number at
+ * most once per `maxAgeMs` and reloads the table when it moved. A change is
+ * seen within that time on every process.
+ */
+export class Catalogue {
+  private videos: readonly VideoRow[] = [];
+  private files = new Set<string>();
+  private version: string | undefined;
+  private checkedAt = -Infinity;
+  private checking: Promise<void> | undefined;
+
+  constructor(
+    private readonly db: Store,
+    private readonly maxAgeMs = 1000,
+  ) {}
+
+  /** All videos by id. */
+  async list(): Promise<readonly VideoRow[]> {
+    if (performance.now() - this.checkedAt >= this.maxAgeMs) await this.check();
+    return this.videos;
+  }
+
+  /** Whether a file is one of the training videos (only those are served). */
+  async has(file: string): Promise<boolean> {
+    if (performance.now() - this.checkedAt >= this.maxAgeMs) await this.check();
+    return this.files.has(file);
+  }
+
+  /** The next read goes to the database (after a change this process made). */
+  invalidate(): void {
+    this.checkedAt = -Infinity;
+    this.version = undefined;
+  }
+
+  /** One check at a time; requests arriving meanwhile wait for it. */
+  private check(): Promise<void> {
+    this.checking ??= this.reload().finally(() => (this.checking = undefined));
+    return this.checking;
+  }
+
+  private async reload(): Promise<void> {
+    const started = performance.now();
+    // The number first: a change committed between the two reads makes the
+    // next check reload again, never keeps an old list.
+    const version = await getMeta(this.db, 'catalogue_version');
+    if (version === undefined || version !== this.version) {
+      const videos = await listVideos(this.db);
+      this.videos = videos;
+      this.files = new Set(videos.map((v) => v.file));
+      // Without the number (a schema before the trigger) every check reloads.
+      this.version = version;
+    }
+    this.checkedAt = started;
+  }
 }
 
 /** Whether a file is one of the training videos (only those are served). */

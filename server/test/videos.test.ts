@@ -2,7 +2,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { spawnSync } from 'node:child_process';
+import { databaseTarget, SERVER_ROOT } from '../src/config.js';
+import { openStore, type Store } from '../src/db.js';
 import { parseRange } from '../src/routes/media.js';
+import { Catalogue } from '../src/videos.js';
 import {
   Clock,
   login,
@@ -11,8 +15,10 @@ import {
   startServer,
   tempDir,
   userIdOf,
+  childEnv,
   type TestServer,
 } from './helpers.js';
+import { storeEnv } from './stores.js';
 
 const group = (server: TestServer, userId: string, token?: string) =>
   server.request('POST', `/backend/random/group?userId=${userId}`, { token });
@@ -165,6 +171,106 @@ describe('catalogue', () => {
       assert.equal(reply.body.statusCode, 404);
       assert.equal(reply.body.responseDescription, '暂无训练视频');
     } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the catalogue held in each process', () => {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  /** Polls until `check` holds; the copy is re-checked once a second. */
+  async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
+    const deadline = Date.now() + 5000;
+    while (!(await check())) {
+      assert.ok(Date.now() < deadline, what);
+      await sleep(100);
+    }
+  }
+  const served = async (server: TestServer, file: string) =>
+    (await rawGet(server.base, `/media/${file}`)).status === 200;
+
+  test('reads the table once, then only the version number, until a change', async () => {
+    const server = await startServer();
+    try {
+      const db = server.app.services.db;
+      const reads: string[] = [];
+      const counting = {
+        get: (text: string, ...params: unknown[]) => {
+          reads.push('version');
+          return db.get(text, ...params);
+        },
+        all: (text: string, ...params: unknown[]) => {
+          reads.push('videos');
+          return db.all(text, ...params);
+        },
+      } as unknown as Store;
+      const catalogue = new Catalogue(counting, 50);
+      for (let i = 0; i < 100; i++) assert.equal((await catalogue.list()).length, 6);
+      assert.deepEqual(reads, ['version', 'videos'], 'one load for a hundred requests');
+      await sleep(60);
+      await catalogue.list();
+      assert.deepEqual(reads.slice(2), ['version'], 'unchanged: the number only');
+      // Every kind of change moves the number (triggers), whoever makes it.
+      const changes: [string, (videos: readonly { file: string; name: string }[]) => boolean][] = [
+        [
+          "UPDATE videos SET name = '改名' WHERE file = 'clip-0.mp4'",
+          (videos) => videos.some((v) => v.name === '改名'),
+        ],
+        [
+          "DELETE FROM videos WHERE file = 'clip-1.mp4'",
+          (videos) => !videos.some((v) => v.file === 'clip-1.mp4'),
+        ],
+        [
+          "INSERT INTO videos (file, name, description, created_at) VALUES ('x.mp4', '新', '', 0)",
+          (videos) => videos.some((v) => v.file === 'x.mp4'),
+        ],
+      ];
+      for (const [change, seen] of changes) {
+        await db.run(change);
+        await sleep(60);
+        reads.length = 0;
+        assert.ok(seen(await catalogue.list()), change);
+        assert.deepEqual(reads, ['version', 'videos'], change);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a clip added by the admin command is served by the running server', async () => {
+    const dir = tempDir();
+    const media = makeMedia(dir, 4);
+    const server = await startServer({ dir });
+    try {
+      fs.writeFileSync(path.join(media, 'extra.mp4'), Buffer.alloc(100));
+      assert.equal(await served(server, 'extra.mp4'), false, 'not listed yet');
+      const added = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', 'src/admin.ts', 'add-video', 'extra.mp4', '额外'],
+        { cwd: SERVER_ROOT, env: childEnv(dir, await storeEnv(dir)), encoding: 'utf8' },
+      );
+      assert.equal(added.status, 0, added.stderr);
+      await eventually(() => served(server, 'extra.mp4'), 'the new clip is served');
+      const tokens = await login(server);
+      const userId = String(await userIdOf(server, tokens.access_token));
+      await eventually(async () => {
+        const reply = await group(server, userId, tokens.access_token);
+        return (reply.body.data as { name: string }[]).some((v) => v.name === '额外');
+      }, 'the new clip joins the group');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a change made on another connection (another instance or worker) is seen', async () => {
+    const server = await startServer();
+    const other = await openStore(databaseTarget(server.config));
+    try {
+      assert.equal(await served(server, 'clip-2.mp4'), true);
+      await other.run("DELETE FROM videos WHERE file = 'clip-2.mp4'");
+      await eventually(async () => !(await served(server, 'clip-2.mp4')), 'removed clip refused');
+    } finally {
+      await other.close();
       await server.close();
     }
   });

@@ -1,6 +1,7 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import helmet from 'helmet';
 
 export interface HeadersOptions {
   /** Whether a path belongs to the API (its replies are never cached unless a route says so). */
@@ -16,34 +17,42 @@ export const headers = fp(async (app: FastifyInstance, options: HeadersOptions) 
   const { isApiPath } = options;
   const origin = new URL(options.publicBaseUrl).origin;
   const media = options.mediaBaseUrl ? [new URL(options.mediaBaseUrl).origin] : [];
-  await app.register(helmet, {
-    // index.html has no inline script; react-native-web writes its styles
-    // into style elements and attributes, hence 'unsafe-inline' for styles only.
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", origin, ...media],
-        mediaSrc: ["'self'", origin, ...media, 'blob:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
+  const fixed = headersOf(
+    helmet({
+      // index.html has no inline script; react-native-web writes its styles
+      // into style elements and attributes, hence 'unsafe-inline' for styles only.
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'"],
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:', 'blob:'],
+          fontSrc: ["'self'", 'data:'],
+          connectSrc: ["'self'", origin, ...media],
+          mediaSrc: ["'self'", origin, ...media, 'blob:'],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'none'"],
+        },
       },
-    },
-    // The clips are played by pages of other origins too (the Expo dev server).
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // Browsers ignore it over plain HTTP from a LAN address, with a console
-    // error on every page; the app opens no other windows.
-    crossOriginOpenerPolicy: false,
-    referrerPolicy: { policy: 'no-referrer' },
-    xFrameOptions: { action: 'deny' },
-    // Served over plain HTTP on a LAN as well; HTTPS and its HSTS are the proxy's.
-    strictTransportSecurity: false,
+      // The clips are played by pages of other origins too (the Expo dev server).
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      // Browsers ignore it over plain HTTP from a LAN address, with a console
+      // error on every page; the app opens no other windows.
+      crossOriginOpenerPolicy: false,
+      referrerPolicy: { policy: 'no-referrer' },
+      xFrameOptions: { action: 'deny' },
+      // Served over plain HTTP on a LAN as well; HTTPS and its HSTS are the proxy's.
+      strictTransportSecurity: false,
+    }),
+  );
+  // The same headers on every reply: computed once (@fastify/helmet built the
+  // whole policy again on every request). A route may still override one.
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of fixed) reply.raw.setHeader(name, value);
+    done();
   });
   // While shutting down, replies close their keep-alive connection, so that
   // closing the server waits only for requests in flight, not for idle clients.
@@ -51,11 +60,31 @@ export const headers = fp(async (app: FastifyInstance, options: HeadersOptions) 
   app.addHook('preClose', async () => {
     draining = true;
   });
-  app.addHook('onSend', async (req, reply) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (draining) reply.header('connection', 'close');
     reply.header('x-content-type-options', 'nosniff');
     // Media replies set their own caching.
     if (isApiPath(req.url) && !reply.hasHeader('cache-control'))
       reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 });
+
+/** The headers a helmet middleware sets (it sets the same ones on every reply). */
+function headersOf(
+  middleware: (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void,
+): [string, string][] {
+  const found = new Map<string, string>();
+  const res = {
+    setHeader(name: string, value: string | number) {
+      found.set(name.toLowerCase(), String(value));
+    },
+    removeHeader(name: string) {
+      found.delete(name.toLowerCase());
+    },
+  };
+  middleware({} as IncomingMessage, res as unknown as ServerResponse, (err) => {
+    if (err) throw err;
+  });
+  return [...found];
+}

@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { envelope } from '../envelope.js';
 import { errorHandler } from '../plugins/errors.js';
 import { NOTHING } from '../schemas.js';
-import { listVideos, sample } from '../videos.js';
+import { sample } from '../videos.js';
 
 const groupQuery = {
   type: 'object',
@@ -31,7 +31,7 @@ export const backendRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (req.query.userId !== String(principal.userId))
       return envelope(403, '无权获取该用户的训练视频');
 
-    const videos = await listVideos(s.db);
+    const videos = await s.catalogue.list();
     if (videos.length === 0) return envelope(404, '暂无训练视频');
     // Four to six: the selection screen needs four, a little variety beyond that.
     const size = crypto.randomInt(4, 7);

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { errorHandler } from '../plugins/errors.js';
-import { isListedVideo } from '../videos.js';
 
 const TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
@@ -73,7 +72,7 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
       const relative = req.params['*'];
       if (!isSafeRequestPath(rawPath, relative)) return refuse(reply, 400, 'invalid media path');
       // The folder also holds the catalogue, the generator script and notes.
-      if (!(await isListedVideo(s.db, relative))) return refuse(reply, 404, 'not found');
+      if (!(await s.catalogue.has(relative))) return refuse(reply, 404, 'not found');
 
       let file: string;
       let stat: fs.Stats;
