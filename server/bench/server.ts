@@ -3,8 +3,14 @@
  * does not share their event loop. Prints one JSON line once listening.
  *   app:  the backend on a fresh database, with ready-made sessions
  *   bare: Fastify with one JSON route, the yardstick
+ *   instance: one more backend on the database an `app` prepared (PostgreSQL)
+ * With DATABASE_URL the app runs on that (empty) PostgreSQL database; with
+ * INSTANCES=N it starts N - 1 more instances there, each on its own port.
  */
+import { spawn } from 'node:child_process';
 import cluster from 'node:cluster';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,9 +24,17 @@ const sessions = Number(process.argv[3] ?? 1000);
 if (mode === 'bare') {
   const app = Fastify();
   app.get('/hello', async () => ({ hello: 'world' }));
+  // An exit, not the signal's default, so that a --cpu-prof profile is written.
+  process.on('SIGTERM', () => process.exit(0));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 }));
+} else if (mode === 'instance') {
+  const app = await buildApp(loadConfig(process.env));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 }));
+  process.on('SIGTERM', () => void app.close().finally(() => process.exit(0)));
 } else if (mode === 'app' && cluster.isWorker) {
   // One of WORKERS processes on the database the primary prepared.
   const app = await buildApp(loadConfig(process.env));
@@ -30,6 +44,7 @@ if (mode === 'bare') {
   process.on('SIGTERM', () => void app.close().finally(() => process.exit(0)));
 } else if (mode === 'app') {
   const workers = Number(process.env.WORKERS ?? 1);
+  const instances = Number(process.env.INSTANCES ?? 1);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanshuo-bench-'));
   const media = path.join(dir, 'media');
   fs.mkdirSync(media);
@@ -63,9 +78,33 @@ if (mode === 'bare') {
   });
   const group = await tokens.createSession(userId);
   let port: number;
+  const ports: number[] = [];
+  const others: ReturnType<typeof spawn>[] = [];
   if (workers === 1) {
     const address = app.server.address();
     port = typeof address === 'object' && address ? address.port : 0;
+    ports.push(port);
+    const env = {
+      ...process.env,
+      MEDIA_DIR: media,
+      WEB_DIST: config.webDist,
+      SCRYPT_N: '1024',
+      SESSIONS_PER_ACCOUNT: '1000000',
+      LOG_LEVEL: config.logLevel,
+    };
+    for (let i = 1; i < instances; i++) {
+      const child = spawn(
+        process.execPath,
+        [...process.execArgv, fileURLToPath(import.meta.url), 'instance'],
+        { env, stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      others.push(child);
+      const line = await new Promise<string>((resolve, reject) => {
+        readline.createInterface({ input: child.stdout! }).once('line', resolve);
+        child.once('exit', (code) => reject(new Error(`instance exited with ${code}`)));
+      });
+      ports.push((JSON.parse(line) as { port: number }).port);
+    }
   } else {
     // The sessions are in the file; the workers share one port (node:cluster).
     await app.close();
@@ -79,7 +118,7 @@ if (mode === 'bare') {
       LOG_LEVEL: config.logLevel,
       NODE_ENV: 'development',
     };
-    const ports = await Promise.all(
+    const workerPorts = await Promise.all(
       Array.from(
         { length: workers },
         () =>
@@ -88,20 +127,23 @@ if (mode === 'bare') {
           }),
       ),
     );
-    port = ports[0];
+    port = workerPorts[0];
+    ports.push(port);
   }
   console.log(
     JSON.stringify({
       port,
+      ports,
       workers,
       userId,
       accessToken: group.access_token,
       refreshTokens,
-      databasePath: config.databasePath,
+      database: config.databaseUrl ? 'PostgreSQL' : config.databasePath,
     }),
   );
   const cleanup = () => {
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    for (const child of others) child.kill('SIGTERM');
     app.close().finally(() => {
       fs.rmSync(dir, { recursive: true, force: true });
       process.exit(0);

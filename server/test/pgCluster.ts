@@ -68,7 +68,13 @@ function waitUntilReady(bin: string, socketDir: string, port: number, timeoutMs:
   throw new Error(`PostgreSQL did not accept connections within ${timeoutMs} ms`);
 }
 
-export async function startPgCluster(options: { database?: string } = {}): Promise<PgCluster> {
+export interface PgClusterOptions {
+  database?: string;
+  /** fsync on, as in production (the benchmark); tests leave it off. */
+  durable?: boolean;
+}
+
+export async function startPgCluster(options: PgClusterOptions = {}): Promise<PgCluster> {
   const bin = postgresBinDir();
   const user = runAs();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanshuo-pg-'));
@@ -104,10 +110,7 @@ export async function startPgCluster(options: { database?: string } = {}): Promi
         'listen_addresses=127.0.0.1',
         '-c',
         `unix_socket_directories=${dir}`,
-        '-c',
-        'fsync=off',
-        '-c',
-        'full_page_writes=off',
+        ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'full_page_writes=off']),
         '-c',
         'max_connections=200',
       ],
