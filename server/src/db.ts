@@ -142,6 +142,11 @@ export class SqliteStore implements Store {
     return statement;
   }
 
+  /** BEGIN, COMMIT and the savepoints, prepared once (exec parses them every time). */
+  private control(text: string): void {
+    this.statement(text).run();
+  }
+
   private inTx(): boolean {
     return this.context.getStore()?.open === true;
   }
@@ -190,14 +195,15 @@ export class SqliteStore implements Store {
     const outer = this.context.getStore();
     if (outer?.open) {
       const name = `s${outer.depth}`;
-      this.db.exec(`SAVEPOINT ${name}`);
+      this.control(`SAVEPOINT ${name}`);
       const inner: SqliteContext = { depth: outer.depth + 1, open: true };
       try {
         const value = await this.context.run(inner, fn);
-        this.db.exec(`RELEASE ${name}`);
+        this.control(`RELEASE ${name}`);
         return value;
       } catch (err) {
-        this.db.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+        this.control(`ROLLBACK TO ${name}`);
+        this.control(`RELEASE ${name}`);
         throw err;
       } finally {
         inner.open = false;
@@ -206,13 +212,13 @@ export class SqliteStore implements Store {
     await this.acquire();
     const ctx: SqliteContext = { depth: 1, open: true };
     try {
-      this.db.exec('BEGIN IMMEDIATE');
+      this.control('BEGIN IMMEDIATE');
       try {
         const value = await this.context.run(ctx, fn);
-        this.db.exec('COMMIT');
+        this.control('COMMIT');
         return value;
       } catch (err) {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        if (this.db.inTransaction) this.control('ROLLBACK');
         throw err;
       }
     } finally {

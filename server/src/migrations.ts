@@ -231,23 +231,23 @@ CREATE INDEX sms_deliveries_message ON sms_deliveries(provider, message_id);
 // Every change of the videos table, by this release or another, by the admin
 // command or by hand, bumps one number; each process reloads its copy of the
 // catalogue when it sees that number change.
+const V4_BUMP_SQLITE = `
+  INSERT OR IGNORE INTO meta (key, value) VALUES ('catalogue_version', '0');
+  UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE key = 'catalogue_version';`;
+
 const V4_SQLITE = `
-INSERT INTO meta (key, value) VALUES ('catalogue_version', '1') ON CONFLICT(key) DO NOTHING;
-CREATE TRIGGER videos_inserted AFTER INSERT ON videos BEGIN
-  UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE key = 'catalogue_version';
+CREATE TRIGGER videos_inserted AFTER INSERT ON videos BEGIN${V4_BUMP_SQLITE}
 END;
-CREATE TRIGGER videos_updated AFTER UPDATE ON videos BEGIN
-  UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE key = 'catalogue_version';
+CREATE TRIGGER videos_updated AFTER UPDATE ON videos BEGIN${V4_BUMP_SQLITE}
 END;
-CREATE TRIGGER videos_deleted AFTER DELETE ON videos BEGIN
-  UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE key = 'catalogue_version';
+CREATE TRIGGER videos_deleted AFTER DELETE ON videos BEGIN${V4_BUMP_SQLITE}
 END;
 `;
 
 const V4_POSTGRES = `
-INSERT INTO meta (key, value) VALUES ('catalogue_version', '1') ON CONFLICT (key) DO NOTHING;
 CREATE FUNCTION videos_changed() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
+  INSERT INTO meta (key, value) VALUES ('catalogue_version', '0') ON CONFLICT (key) DO NOTHING;
   UPDATE meta SET value = (value::bigint + 1)::text WHERE key = 'catalogue_version';
   RETURN NULL;
 END

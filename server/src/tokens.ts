@@ -32,8 +32,21 @@ export interface Principal {
 
 const SCOPE = 'app';
 
+// Random bytes fetched 4 KB at a time: one call into the generator per 128
+// tokens instead of one per token (a refresh makes two).
+const entropy = Buffer.alloc(4096);
+let entropyUsed = entropy.length;
+
 export function newToken(): string {
-  return crypto.randomBytes(32).toString('base64url');
+  if (entropyUsed + 32 > entropy.length) {
+    crypto.randomFillSync(entropy);
+    entropyUsed = 0;
+  }
+  const token = entropy.toString('base64url', entropyUsed, entropyUsed + 32);
+  // Each byte serves one token only.
+  entropy.fill(0, entropyUsed, entropyUsed + 32);
+  entropyUsed += 32;
+  return token;
 }
 
 export function hashToken(token: string): Buffer {

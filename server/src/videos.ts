@@ -165,12 +165,12 @@ export class Catalogue {
     const started = performance.now();
     // The number first: a change committed between the two reads makes the
     // next check reload again, never keeps an old list.
-    const version = await getMeta(this.db, 'catalogue_version');
-    if (version === undefined || version !== this.version) {
+    // No row: the table never changed since the triggers exist.
+    const version = (await getMeta(this.db, 'catalogue_version')) ?? '0';
+    if (version !== this.version) {
       const videos = await listVideos(this.db);
       this.videos = videos;
       this.files = new Set(videos.map((v) => v.file));
-      // Without the number (a schema before the trigger) every check reloads.
       this.version = version;
     }
     this.checkedAt = started;

@@ -92,6 +92,19 @@ describe('two instances on one PostgreSQL database', { skip: !onPostgres }, () =
     });
   });
 
+  test('a catalogue change made through one reaches the other within a second or so', async () => {
+    const served = async (server: TestServer, file: string) =>
+      (await fetch(`${server.base}/media/${file}`)).status === 200;
+    assert.equal(await served(b, 'clip-5.mp4'), true, 'b holds its copy');
+    await a.app.services.db.run("UPDATE videos SET file = 'renamed.mp4' WHERE file = 'clip-5.mp4'");
+    const deadline = Date.now() + 5000;
+    while (await served(b, 'clip-5.mp4')) {
+      assert.ok(Date.now() < deadline, 'b still serves the old entry');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await a.app.services.db.run("UPDATE videos SET file = 'clip-5.mp4' WHERE file = 'renamed.mp4'");
+  });
+
   test('a logout on one is refused on the other at once', async () => {
     const tokens = await login(a);
     const current = () =>

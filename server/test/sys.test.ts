@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { newToken } from '../src/tokens.js';
 import {
   Clock,
   DEMO,
@@ -182,6 +183,14 @@ describe('sign-in failure limits', () => {
       await server.close();
     }
   });
+});
+
+test('tokens: 256 random bits each, never repeated across refills of the random buffer', () => {
+  const tokens = Array.from({ length: 1000 }, newToken);
+  assert.equal(new Set(tokens).size, tokens.length);
+  for (const token of tokens) assert.match(token, /^[A-Za-z0-9_-]{43}$/);
+  // No token of all-zero bytes (a slice handed out twice after being cleared).
+  assert.ok(!tokens.includes(Buffer.alloc(32).toString('base64url')));
 });
 
 describe('token refresh', () => {
