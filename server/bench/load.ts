@@ -38,6 +38,9 @@ const out = arg('out');
 const profileDir = arg('profile');
 // Only the targets whose name contains this (with --profile: one path at a time).
 const only = arg('only');
+// With --only group: the store's AsyncLocalStorage off in the backend (one process).
+const alsOff = process.argv.includes('--als-off');
+if (alsOff && only !== 'group') throw new Error('--als-off needs --only group');
 
 interface RowSpec {
   key: string;
@@ -171,6 +174,7 @@ async function runRow(
           INSTANCES: String(row.processes),
         }
       : { WORKERS: String(row.processes) };
+  if (alsOff) env.BENCH_ALS_OFF = '1';
   const app = await startServer('app', env, row.key);
   try {
     const bareResult = await measure(

@@ -77,6 +77,10 @@ if (mode === 'bare') {
     return list;
   });
   const group = await tokens.createSession(userId);
+  // Measurement only (with --only group, where no transaction runs): the
+  // store's AsyncLocalStorage switched off, to see what its promise hook costs.
+  if (process.env.BENCH_ALS_OFF === '1')
+    (db as unknown as { context: { disable(): void } }).context.disable();
   let port: number;
   const ports: number[] = [];
   const others: ReturnType<typeof spawn>[] = [];

@@ -12,6 +12,45 @@ const groupQuery = {
   properties: { userId: { type: 'string', maxLength: 32 } },
 } as const;
 
+// The reply's serialiser is compiled from this (fast-json-stringify) instead
+// of JSON.stringify on every request; the shape is the one the app reads.
+const groupReply = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['statusCode', 'responseDescription', 'data'],
+  properties: {
+    statusCode: { type: 'integer' },
+    responseDescription: { type: 'string' },
+    // The videos; null on a refusal; `{ detail }` on a malformed request.
+    data: {
+      anyOf: [
+        { type: 'null' },
+        {
+          type: 'array',
+          items: {
+            type: 'object',
+            additionalProperties: false,
+            required: ['id', 'name', 'description', 'durationSeconds', 'efUrl'],
+            properties: {
+              id: { type: 'integer' },
+              name: { type: 'string' },
+              description: { type: 'string' },
+              durationSeconds: { type: ['number', 'null'] },
+              efUrl: { type: 'string' },
+            },
+          },
+        },
+        {
+          type: 'object',
+          additionalProperties: false,
+          required: ['detail'],
+          properties: { detail: { type: 'string' } },
+        },
+      ],
+    },
+  },
+} as const;
+
 export interface VideoRecord {
   id: number;
   name: string;
@@ -24,25 +63,29 @@ export interface VideoRecord {
 export const backendRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const s = app.services;
   app.setErrorHandler(errorHandler('envelope'));
-  app.post('/random/group', { schema: { querystring: groupQuery, body: NOTHING } }, async (req) => {
-    const principal = await s.tokens.authenticate(req.headers.authorization);
-    if (!principal) return envelope(401, '登录已失效，请重新登录');
-    // The app sends back the id it stored ("null" when it has none).
-    if (req.query.userId !== String(principal.userId))
-      return envelope(403, '无权获取该用户的训练视频');
+  app.post(
+    '/random/group',
+    { schema: { querystring: groupQuery, body: NOTHING, response: { 200: groupReply } } },
+    async (req) => {
+      const principal = await s.tokens.authenticate(req.headers.authorization);
+      if (!principal) return envelope(401, '登录已失效，请重新登录');
+      // The app sends back the id it stored ("null" when it has none).
+      if (req.query.userId !== String(principal.userId))
+        return envelope(403, '无权获取该用户的训练视频');
 
-    const videos = await s.catalogue.list();
-    if (videos.length === 0) return envelope(404, '暂无训练视频');
-    // Four to six: the selection screen needs four, a little variety beyond that.
-    const size = crypto.randomInt(4, 7);
-    const mediaBase = s.config.mediaBaseUrl ?? `${s.config.publicBaseUrl}/media`;
-    const data: VideoRecord[] = sample(videos, size).map((video) => ({
-      id: video.id,
-      name: video.name,
-      description: video.description,
-      durationSeconds: video.duration_seconds,
-      efUrl: `${mediaBase}/${encodeURIComponent(video.file)}`,
-    }));
-    return envelope(200, '获取成功', data);
-  });
+      const videos = await s.catalogue.list();
+      if (videos.length === 0) return envelope(404, '暂无训练视频');
+      // Four to six: the selection screen needs four, a little variety beyond that.
+      const size = crypto.randomInt(4, 7);
+      const mediaBase = s.config.mediaBaseUrl ?? `${s.config.publicBaseUrl}/media`;
+      const data: VideoRecord[] = sample(videos, size).map((video) => ({
+        id: video.id,
+        name: video.name,
+        description: video.description,
+        durationSeconds: video.duration_seconds,
+        efUrl: `${mediaBase}/${encodeURIComponent(video.file)}`,
+      }));
+      return envelope(200, '获取成功', data);
+    },
+  );
 };
