@@ -59,6 +59,9 @@ interface ApiService {
   failures: FailureStyle;
 }
 
+/** How long shutdown waits for SMS sends in flight (main.ts exits after 10 s regardless). */
+const SMS_DRAIN_MS = 7000;
+
 /** Every API service, each an encapsulated plugin under its own prefix. */
 const API: readonly ApiService[] = [
   { prefix: '/sys', plugin: sysRoutes, failures: 'sys' },
@@ -152,7 +155,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
   });
 
-  app.addHook('onClose', async () => db.close());
+  // SMS sends still in flight (a reset code goes out after its reply) finish
+  // before the database closes: a code acknowledged to a user reaches the provider.
+  let smsInFlight = async (): Promise<void> => {};
+  app.addHook('onClose', async () => {
+    await smsInFlight();
+    await db.close();
+  });
   try {
     const ledger = new SmsLedger(db, now);
     const metrics = new Metrics({ smsHourlyCap: config.smsHourlyCap });
@@ -171,6 +180,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       throw new Error('refusing to use the development SMS outbox in production');
     }
     const gateway = new CappedGateway(sender, ledger, config.smsHourlyCap, metrics, app.log, now);
+    smsInFlight = async () => {
+      const left = await gateway.drain(SMS_DRAIN_MS);
+      if (left > 0)
+        app.log.error({ event: 'sms-drain-timeout', sends: left }, 'SMS sends cut off by shutdown');
+    };
     const services = createServices(config, db, now, gateway, app.log);
     app.decorate('services', services);
     app.decorate('ops', { metrics, sms: gateway, ledger });

@@ -328,6 +328,9 @@ export class PgStore implements Store {
     });
     // An idle connection that the server drops must not crash the process.
     pool.on('error', () => {});
+    // Nor one that is checked out between two queries when the server ends it
+    // (a database restart): its next query fails, and the pool discards it.
+    pool.on('connect', (client) => client.on('error', () => {}));
     try {
       const created = await migratePg(pool, options.upTo);
       return new PgStore(pool, created);

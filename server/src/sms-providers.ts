@@ -189,6 +189,25 @@ export class CappedGateway implements SmsGateway {
     await Promise.allSettled([...this.sending]);
   }
 
+  /**
+   * Waits for the sends in flight, at most `ms`; gives how many are still
+   * running then. A reset code's send starts just after its reply, hence the
+   * turn of the event loop first.
+   */
+  async drain(ms: number): Promise<number> {
+    await new Promise((resolve) => setImmediate(resolve));
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+    });
+    try {
+      await Promise.race([this.settled(), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+    return this.sending.size;
+  }
+
   send(phone: string, text: string, message?: SmsTemplateMessage): Promise<void> {
     const sending = this.capped(phone, text, message);
     this.sending.add(sending);

@@ -115,6 +115,8 @@ export interface RequestOptions {
   token?: string;
   headers?: Record<string, string>;
   rawBody?: string;
+  /** Gives up after this long (a fault test's requests to a dying server). */
+  timeoutMs?: number;
 }
 
 export interface TestServer {
@@ -194,7 +196,8 @@ export async function appRequest(
   recordSecret(options.token);
   recordSecretsIn(options.body);
   recordSecret(new URL(base + url).searchParams.get('refresh_token') ?? undefined);
-  const res = await fetch(base + url, { method, headers, body });
+  const signal = options.timeoutMs ? AbortSignal.timeout(options.timeoutMs) : undefined;
+  const res = await fetch(base + url, { method, headers, body, signal });
   const text = await res.text();
   const isJson = (res.headers.get('content-type') ?? '').includes('json');
   const parsed = isJson && text ? JSON.parse(text) : text;

@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster for the test run: initdb into a temporary folder, a server
 // on loopback at a free port (and a unix socket in the same folder), stopped and removed by
 // `stop()` or when the process exits. No PostgreSQL service is assumed to be running.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,10 @@ export interface PgCluster {
   readonly url: string;
   readonly port: number;
   readonly dir: string;
+  /** SIGKILLs the postmaster, as a crash would; its backends die with it. */
+  crash(): Promise<void>;
+  /** Starts the server again on the same folder and port (crash recovery included). */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -74,6 +78,17 @@ export interface PgClusterOptions {
   durable?: boolean;
 }
 
+/** The same wait without blocking the caller's event loop (load keeps running meanwhile). */
+async function readyAsync(bin: string, socketDir: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    execFile(
+      path.join(bin, 'pg_isready'),
+      ['-q', '-h', socketDir, '-p', String(port), '-U', USER, '-d', 'postgres'],
+      (error) => resolve(!error),
+    );
+  });
+}
+
 export async function startPgCluster(options: PgClusterOptions = {}): Promise<PgCluster> {
   const bin = postgresBinDir();
   const user = runAs();
@@ -85,7 +100,7 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
 
   let child: ChildProcess | undefined;
   const remove = (): void => {
-    if (child && child.exitCode === null) child.kill('SIGKILL');
+    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     fs.rmSync(dir, { recursive: true, force: true });
   };
   process.once('exit', remove);
@@ -97,29 +112,33 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
       { ...owned, stdio: ['ignore', 'ignore', 'pipe'] },
     );
     const port = await freePort();
+    let stderr = '';
     // fsync off: a throwaway cluster needs no durability, and the suite runs faster for it.
     // synchronous_commit stays at its default (on), which is what the backend relies on.
-    child = spawn(
-      path.join(bin, 'postgres'),
-      [
-        '-D',
-        data,
-        '-p',
-        String(port),
-        '-c',
-        'listen_addresses=127.0.0.1',
-        '-c',
-        `unix_socket_directories=${dir}`,
-        ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'full_page_writes=off']),
-        '-c',
-        'max_connections=200',
-      ],
-      { ...owned, stdio: ['ignore', 'ignore', 'pipe'] },
-    );
-    let stderr = '';
-    child.stderr!.on('data', (chunk: Buffer) => {
-      stderr = (stderr + chunk.toString()).slice(-4000);
-    });
+    const launch = (): ChildProcess => {
+      const server = spawn(
+        path.join(bin, 'postgres'),
+        [
+          '-D',
+          data,
+          '-p',
+          String(port),
+          '-c',
+          'listen_addresses=127.0.0.1',
+          '-c',
+          `unix_socket_directories=${dir}`,
+          ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'full_page_writes=off']),
+          '-c',
+          'max_connections=200',
+        ],
+        { ...owned, stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+      server.stderr!.on('data', (chunk: Buffer) => {
+        stderr = (stderr + chunk.toString()).slice(-4000);
+      });
+      return server;
+    };
+    child = launch();
     try {
       waitUntilReady(bin, dir, port, 30_000);
     } catch (error) {
@@ -133,14 +152,39 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
         { ...owned, stdio: 'ignore' },
       );
     }
-    const server = child;
+    const exitOf = (server: ChildProcess): Promise<void> =>
+      server.exitCode !== null || server.signalCode !== null
+        ? Promise.resolve()
+        : new Promise((resolve) => server.once('exit', () => resolve()));
     return {
       url: `postgres://${USER}@127.0.0.1:${port}/${database}`,
       port,
       dir,
+      async crash() {
+        const server = child!;
+        const exited = exitOf(server);
+        server.kill('SIGKILL');
+        await exited;
+      },
+      async restart() {
+        // Backends of the killed postmaster may hold its shared memory for a
+        // moment; the new postmaster refuses to start until they are gone.
+        const deadline = Date.now() + 30_000;
+        while (Date.now() < deadline) {
+          const server = launch();
+          child = server;
+          while (Date.now() < deadline && server.exitCode === null) {
+            if (await readyAsync(bin, dir, port)) return;
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        throw new Error(`PostgreSQL did not restart within 30 s\n${stderr}`);
+      },
       async stop() {
-        if (server.exitCode === null) {
-          const exited = new Promise((resolve) => server.once('exit', resolve));
+        const server = child!;
+        if (server.exitCode === null && server.signalCode === null) {
+          const exited = exitOf(server);
           server.kill('SIGINT'); // fast shutdown
           await exited;
         }

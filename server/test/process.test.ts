@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
@@ -227,6 +228,66 @@ describe('durability', () => {
       'no longer listening',
     );
     assert.match(child.output(), /shutting down/);
+  });
+});
+
+/** An Alibaba Cloud SendSms look-alike on loopback that answers each message after `delayMs`. */
+async function slowProvider(delayMs: number) {
+  const received: string[] = [];
+  const answered: string[] = [];
+  let count = 0;
+  const server = http.createServer((req, res) => {
+    const template = new URL(req.url!, 'http://x').searchParams.get('TemplateCode') ?? '';
+    received.push(template);
+    setTimeout(() => {
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ Code: 'OK', BizId: `biz-${++count}` }), () =>
+          answered.push(template),
+        );
+    }, delayMs);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const close = () => new Promise<void>((resolve) => server.close(() => resolve()));
+  return { url, received, answered, close };
+}
+
+describe('shutdown and SMS sends', () => {
+  test('SIGTERM waits for a reset code already acknowledged to reach the provider', async (t) => {
+    const provider = await slowProvider(1500);
+    t.after(provider.close);
+    const dir = tempDir();
+    makeMedia(dir, 4);
+    const child = await spawnServer(dir, {
+      SMS_PROVIDER_1: 'aliyun',
+      SMS_PROVIDER_1_URL: provider.url,
+      SMS_PROVIDER_1_KEY_ID: 'key-1',
+      SMS_PROVIDER_1_KEY_SECRET: 'secret-of-the-fake',
+      SMS_PROVIDER_1_SIGN_NAME: '澜朔眼脑视觉',
+      SMS_PROVIDER_1_TEMPLATE_REGISTER: 'SMS_REG',
+      SMS_PROVIDER_1_TEMPLATE_RESET: 'SMS_RESET',
+      SMS_PROVIDER_TIMEOUT_MS: '5000',
+    });
+    t.after(() => child.proc.kill('SIGKILL'));
+    // The reset code goes out after its reply: acknowledged, and still on its way.
+    const reply = await appRequest(
+      child.base,
+      'GET',
+      `/usercenter/users-anon/forget-password?userName=${DEMO.phone}&userType=PHONE`,
+    );
+    assert.equal(reply.body.statusCode, 200, JSON.stringify(reply.body));
+    const deadline = Date.now() + 5000;
+    while (provider.received.length === 0 && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(provider.received, ['SMS_RESET']);
+
+    child.proc.kill('SIGTERM');
+    assert.deepEqual(await exitOf(child.proc), { code: 0, signal: null });
+    // The provider's answer was read, and the send recorded, before the exit.
+    assert.deepEqual(provider.answered, ['SMS_RESET']);
+    assert.match(child.output(), /"event":"sms-sent","purpose":"reset"/);
+    assert.doesNotMatch(child.output(), /sms-failed|sms-drain-timeout/);
   });
 });
 
