@@ -1,0 +1,127 @@
+// The example deployment (docker-compose.yml, deploy/nginx.conf.template) checked against
+// the backend's own settings, without Docker: names the backend does not read, ports that do
+// not meet, a proxy the backend does not trust or a metrics port that leaks would all pass
+// unnoticed until a clinic tried it.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { parse } from 'yaml';
+import { loadConfig, SERVER_ROOT } from '../src/config.js';
+
+const ROOT = path.resolve(SERVER_ROOT, '..');
+const read = (file: string) => fs.readFileSync(path.join(ROOT, file), 'utf8');
+
+interface Service {
+  image?: string;
+  build?: unknown;
+  environment?: Record<string, string>;
+  ports?: string[];
+  depends_on?: Record<string, { condition: string }> | string[];
+  volumes?: string[];
+  networks?: Record<string, { ipv4_address?: string }> | string[];
+}
+
+const compose = parse(read('docker-compose.yml'), { merge: true }) as {
+  services: Record<string, Service>;
+};
+const nginx = read('deploy/nginx.conf.template');
+
+/** Compose's `${NAME:?message}` and `${NAME:-default}`, filled from `values`. */
+function interpolate(text: string, values: Record<string, string>): string {
+  return text.replace(/\$\{([A-Z0-9_]+)(?::([?-])([^}]*))?\}/g, (_, name, kind, rest) => {
+    if (values[name] !== undefined) return values[name];
+    assert.notEqual(kind, '?', `${name} is required by docker-compose.yml`);
+    return kind === '-' ? rest : '';
+  });
+}
+
+/** Every setting name the backend reads, taken from its source. */
+function settingNames(): Set<string> {
+  const source = fs.readFileSync(path.join(SERVER_ROOT, 'src', 'config.ts'), 'utf8');
+  const names = new Set<string>();
+  for (const [, name] of source.matchAll(/'([A-Z][A-Z0-9_]+)'/g)) names.add(name);
+  for (const [, name] of source.matchAll(/env\.([A-Z][A-Z0-9_]+)/g)) names.add(name);
+  const perProvider = [
+    ...source.matchAll(/\$\{prefix\}_([A-Z_]+)/g),
+    ...source.matchAll(/need\('([A-Z_]+)'\)/g),
+  ].map((m) => m[1]);
+  for (let n = 1; n <= 4; n++) {
+    names.add(`SMS_PROVIDER_${n}`);
+    for (const key of perProvider) names.add(`SMS_PROVIDER_${n}_${key}`);
+  }
+  return names;
+}
+
+const SAMPLE = {
+  POSTGRES_PASSWORD: 'sample-db-password',
+  SITE_DOMAIN: 'api.clinic.example.cn',
+  SMS_CODE_SECRET: 'sample-sms-code-secret-0123456789',
+  SMS_RECEIPT_TOKEN: 'sample-receipt-token-0123456789',
+  SMS_PROVIDER_1_KEY_ID: 'sample-key-id',
+  SMS_PROVIDER_1_KEY_SECRET: 'sample-key-secret',
+  SMS_SIGN_NAME: '澜朔眼脑视觉',
+  SMS_TEMPLATE_REGISTER: 'SMS_0001',
+  SMS_TEMPLATE_RESET: 'SMS_0002',
+};
+
+describe('the example deployment', () => {
+  const { services } = compose;
+  const backends = Object.keys(services).filter((name) => name.startsWith('backend-'));
+
+  test('PostgreSQL, two backend instances and a proxy', () => {
+    assert.deepEqual(Object.keys(services).sort(), ['backend-1', 'backend-2', 'postgres', 'proxy']);
+    for (const name of backends) {
+      assert.deepEqual(services[name].depends_on, { postgres: { condition: 'service_healthy' } });
+      // Reached through the proxy only.
+      assert.equal(services[name].ports, undefined, `${name} publishes a port`);
+    }
+    assert.deepEqual(services.proxy.ports, ['80:80', '443:443']);
+  });
+
+  test('every backend setting is one the backend reads, and it starts with them', () => {
+    const known = settingNames();
+    for (const name of backends) {
+      const raw = services[name].environment!;
+      const unknown = Object.keys(raw).filter((key) => !known.has(key));
+      assert.deepEqual(unknown, [], `${name}: settings the backend does not read`);
+      const env = Object.fromEntries(
+        Object.entries(raw).map(([key, value]) => [key, interpolate(String(value), SAMPLE)]),
+      );
+      const config = loadConfig(env); // production checks included
+      assert.equal(config.production, true);
+      assert.equal(config.workers, 2);
+      assert.equal(config.smsProviders.length, 1);
+      assert.equal(config.publicBaseUrl, `https://${SAMPLE.SITE_DOMAIN}`);
+
+      // The database URL names the database service, its user and its database.
+      const db = services.postgres.environment!;
+      const url = new URL(config.databaseUrl!);
+      assert.equal(url.hostname, 'postgres');
+      assert.equal(url.port, '5432');
+      assert.equal(url.username, db.POSTGRES_USER);
+      assert.equal(url.pathname, `/${db.POSTGRES_DB}`);
+      assert.equal(decodeURIComponent(url.password), SAMPLE.POSTGRES_PASSWORD);
+
+      // The proxy upstream is this instance at its port; the metrics port is not proxied.
+      assert.match(nginx, new RegExp(`server ${name}:${config.port}\\b`));
+      assert.notEqual(config.metricsPort, null);
+      assert.ok(!nginx.includes(`:${config.metricsPort}`), 'the proxy forwards the metrics port');
+
+      // TRUST_PROXY names exactly the proxy's fixed address.
+      const proxyNet = services.proxy.networks as Record<string, { ipv4_address?: string }>;
+      const proxyAddress = Object.values(proxyNet)[0].ipv4_address;
+      assert.equal(env.TRUST_PROXY, proxyAddress);
+    }
+  });
+
+  test('the proxy replaces X-Forwarded-For and mounts its template', () => {
+    assert.match(nginx, /proxy_set_header X-Forwarded-For \$remote_addr;/);
+    assert.ok(!nginx.includes('$proxy_add_x_forwarded_for'), 'a client could forge its address');
+    assert.ok(
+      services.proxy.volumes!.some((v) => v.startsWith('./deploy/nginx.conf.template:')),
+      'the proxy mounts deploy/nginx.conf.template',
+    );
+    assert.match(nginx, /listen 443 ssl;/);
+  });
+});
