@@ -15,8 +15,11 @@ export interface Limit {
 export interface SmsProviderSettings {
   /** Shown in logs and metrics. */
   name: string;
-  kind: 'aliyun';
+  kind: 'aliyun' | 'tencent';
   url: string;
+  /** Tencent Cloud: the SmsSdkAppId, and the region of the API. */
+  appId?: string;
+  region?: string;
   accessKeyId: string;
   accessKeySecret: string;
   signName: string;
@@ -169,7 +172,8 @@ function smsProviders(env: Env): SmsProviderSettings[] {
     const prefix = `SMS_PROVIDER_${n}`;
     const kind = text(env, prefix);
     if (kind === null) continue;
-    if (kind !== 'aliyun') throw new ConfigError(`${prefix} must be "aliyun", got "${kind}"`);
+    if (kind !== 'aliyun' && kind !== 'tencent')
+      throw new ConfigError(`${prefix} must be "aliyun" or "tencent", got "${kind}"`);
     const need = (key: string): string => {
       const value = text(env, `${prefix}_${key}`);
       if (value === null) throw new ConfigError(`${prefix}_${key} is required with ${prefix}`);
@@ -178,11 +182,16 @@ function smsProviders(env: Env): SmsProviderSettings[] {
     providers.push({
       name: text(env, `${prefix}_NAME`) ?? `${kind}-${n}`,
       kind,
-      url: baseUrl(env, `${prefix}_URL`) ?? 'https://dysmsapi.aliyuncs.com',
+      url:
+        baseUrl(env, `${prefix}_URL`) ??
+        (kind === 'aliyun' ? 'https://dysmsapi.aliyuncs.com' : 'https://sms.tencentcloudapi.com'),
       accessKeyId: need('KEY_ID'),
       accessKeySecret: need('KEY_SECRET'),
       signName: need('SIGN_NAME'),
       templates: { register: need('TEMPLATE_REGISTER'), reset: need('TEMPLATE_RESET') },
+      ...(kind === 'tencent'
+        ? { appId: need('APP_ID'), region: text(env, `${prefix}_REGION`) ?? 'ap-guangzhou' }
+        : {}),
     });
   }
   return providers;

@@ -105,8 +105,139 @@ export class AliyunProvider implements SmsProvider {
   }
 }
 
+const TENCENT_THROTTLED = new Set([
+  'RequestLimitExceeded',
+  'LimitExceeded.PhoneNumberCountLimit',
+  'LimitExceeded.PhoneNumberDailyLimit',
+  'LimitExceeded.PhoneNumberOneHourLimit',
+  'LimitExceeded.PhoneNumberSameContentDailyLimit',
+  'LimitExceeded.PhoneNumberThirtySecondLimit',
+  'LimitExceeded.DeliveryFrequencyLimit',
+  'LimitExceeded.AppDailyLimit',
+  'LimitExceeded.AppGlobalDailyLimit',
+  'LimitExceeded.AppMainlandChinaDailyLimit',
+]);
+
+const sha256Hex = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
+const hmac = (key: crypto.BinaryLike, text: string) =>
+  crypto.createHmac('sha256', key).update(text).digest();
+
+/**
+ * The headers of one TC3-HMAC-SHA256 signed POST of `body` (Tencent Cloud API 3.0):
+ * content-type and host are signed, the key is derived per day and service.
+ */
+export function tc3Headers(options: {
+  secretId: string;
+  secretKey: string;
+  service: string;
+  host: string;
+  action: string;
+  version: string;
+  region: string;
+  body: string;
+  timestamp: number;
+}): Record<string, string> {
+  const contentType = 'application/json; charset=utf-8';
+  const date = new Date(options.timestamp * 1000).toISOString().slice(0, 10);
+  const canonical = [
+    'POST',
+    '/',
+    '',
+    `content-type:${contentType}\nhost:${options.host}\n`,
+    'content-type;host',
+    sha256Hex(options.body),
+  ].join('\n');
+  const scope = `${date}/${options.service}/tc3_request`;
+  const toSign = ['TC3-HMAC-SHA256', String(options.timestamp), scope, sha256Hex(canonical)].join(
+    '\n',
+  );
+  const key = hmac(hmac(hmac(`TC3${options.secretKey}`, date), options.service), 'tc3_request');
+  const signature = crypto.createHmac('sha256', key).update(toSign).digest('hex');
+  return {
+    authorization: `TC3-HMAC-SHA256 Credential=${options.secretId}/${scope}, SignedHeaders=content-type;host, Signature=${signature}`,
+    'content-type': contentType,
+    host: options.host,
+    'x-tc-action': options.action,
+    'x-tc-version': options.version,
+    'x-tc-timestamp': String(options.timestamp),
+    'x-tc-region': options.region,
+  };
+}
+
+/**
+ * Tencent Cloud SMS (SendSms, API 2021-01-11): a JSON POST signed with
+ * TC3-HMAC-SHA256. Its templates take positional parameters: {1} the code,
+ * {2} the minutes.
+ */
+export class TencentProvider implements SmsProvider {
+  readonly name: string;
+  constructor(
+    private readonly settings: SmsProviderSettings,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.name = settings.name;
+  }
+
+  async send(
+    phone: string,
+    message: SmsTemplateMessage,
+    signal: AbortSignal,
+  ): Promise<ProviderOutcome> {
+    const url = new URL(this.settings.url);
+    const body = JSON.stringify({
+      PhoneNumberSet: [`+86${phone}`],
+      SmsSdkAppId: this.settings.appId ?? '',
+      SignName: this.settings.signName,
+      TemplateId: this.settings.templates[message.purpose],
+      TemplateParamSet: [message.params.code, message.params.minutes],
+    });
+    const headers = tc3Headers({
+      secretId: this.settings.accessKeyId,
+      secretKey: this.settings.accessKeySecret,
+      service: 'sms',
+      host: url.host,
+      action: 'SendSms',
+      version: '2021-01-11',
+      region: this.settings.region ?? 'ap-guangzhou',
+      body,
+      timestamp: Math.floor(this.now() / 1000),
+    });
+    const res = await fetch(url, { method: 'POST', headers, body, signal });
+    const text = await res.text();
+    let reply: {
+      Response?: {
+        Error?: { Code?: unknown };
+        SendStatusSet?: { Code?: unknown; SerialNo?: unknown }[];
+      };
+    };
+    try {
+      reply = JSON.parse(text) as typeof reply;
+    } catch {
+      return { ok: false, result: 'error', detail: `HTTP ${res.status}, no JSON` };
+    }
+    const status = reply.Response?.SendStatusSet?.[0];
+    const errorCode = reply.Response?.Error?.Code;
+    // The request's error, else the number's; only the code (a message may quote the number).
+    const code =
+      typeof errorCode === 'string'
+        ? errorCode
+        : typeof status?.Code === 'string'
+          ? status.Code
+          : `HTTP ${res.status}`;
+    if (code === 'Ok' && typeof status?.SerialNo === 'string')
+      return { ok: true, messageId: status.SerialNo };
+    if (TENCENT_THROTTLED.has(code) || res.status === 429)
+      return { ok: false, result: 'throttled', detail: code };
+    if (res.status >= 500 || code.startsWith('InternalError'))
+      return { ok: false, result: 'error', detail: code };
+    return { ok: false, result: 'refused', detail: code };
+  }
+}
+
 export function providersFor(settings: SmsProviderSettings[], now: () => number): SmsProvider[] {
-  return settings.map((entry) => new AliyunProvider(entry, now));
+  return settings.map((entry) =>
+    entry.kind === 'tencent' ? new TencentProvider(entry, now) : new AliyunProvider(entry, now),
+  );
 }
 
 /**
