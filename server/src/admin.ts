@@ -2,6 +2,7 @@
  * Account and catalogue administration, as a shop or clinic does it:
  *   add-user <phone> [password]   (else ADMIN_PASSWORD, else a hidden prompt)
  *   list-users
+ *   add-staff <name> [--clinic NAME] [--role admin|staff]   (password from a hidden prompt or stdin)
  *   add-video <file> <name> [--description TEXT] [--duration SECONDS]
  *   list-videos
  *   backup <file>                 a consistent copy while the server runs
@@ -15,10 +16,16 @@ import { PHONE_PATTERN } from './envelope.js';
 import { hashPassword, isAcceptablePassword } from './passwords.js';
 import { findUserByPhone, insertUser, isUniqueViolation } from './services.js';
 import { addVideo, listVideos } from './videos.js';
+import { isAcceptableStaffName, isAcceptableStaffPassword, type Role } from './console/staff.js';
 
 const USAGE = `usage: npm run admin -w server -- <command>
   add-user <phone> [password]    password from the argument, ADMIN_PASSWORD, or a hidden prompt
   list-users
+  add-staff <name> [--clinic NAME] [--role admin|staff]
+                                 a console account; the password is read from a hidden prompt or
+                                 stdin, never from the arguments. With --clinic an admin (or
+                                 staff) of that clinic, which is created if new; without it the
+                                 chain administrator, who sees every clinic
   add-video <file> <name> [--description TEXT] [--duration SECONDS]
   list-videos
   backup <file>                  consistent copy of the database, also while the server runs
@@ -94,6 +101,69 @@ async function addUser(db: Store, scryptN: number, args: string[]): Promise<void
     console.log(`created user ${id} (${phone})`);
   } catch (err) {
     if (isUniqueViolation(err)) throw new UsageError(`${phone} already has an account`);
+    throw err;
+  }
+}
+
+async function addStaff(db: Store, scryptN: number, rawArgs: string[]): Promise<void> {
+  const args = rawArgs.slice();
+  const clinic = option(args, '--clinic');
+  const roleOption = option(args, '--role');
+  const [name, ...rest] = args;
+  if (!name) throw new UsageError('add-staff needs a name');
+  // A password on the command line would stay in the shell's history and in `ps`.
+  if (rest.length > 0)
+    throw new UsageError('add-staff takes no password argument: it asks for it (or reads stdin)');
+  if (!isAcceptableStaffName(name)) throw new UsageError('the name must have 2-32 characters');
+  if (roleOption !== undefined && roleOption !== 'admin' && roleOption !== 'staff')
+    throw new UsageError('--role is admin or staff');
+  if (roleOption !== undefined && clinic === undefined)
+    throw new UsageError('--role needs --clinic (without it the account is the chain administrator)');
+  const role: Role = clinic === undefined ? 'chain' : (roleOption ?? 'admin');
+  if (clinic !== undefined && (clinic.trim() === '' || clinic.length > 64))
+    throw new UsageError('the clinic name must have 1-64 characters');
+  const password = await readSecret('password (8-64 characters): ');
+  if (process.stdin.isTTY && (await readSecret('again: ')) !== password)
+    throw new UsageError('the passwords differ');
+  if (!isAcceptableStaffPassword(password))
+    throw new UsageError('the password must have 8-64 characters, without control characters');
+  const hash = await hashPassword(password, scryptN);
+  const now = Date.now();
+  try {
+    const created = await db.tx(async () => {
+      let clinicId: number | null = null;
+      if (clinic !== undefined) {
+        await db.lock(`clinic:${clinic.trim()}`);
+        const found = await db.get<{ id: number }>('SELECT id FROM clinics WHERE name = ?', clinic.trim());
+        clinicId =
+          found?.id ??
+          (await db.get<{ id: number }>(
+            'INSERT INTO clinics (name, created_at) VALUES (?, ?) RETURNING id',
+            clinic.trim(),
+            now,
+          ))!.id;
+      }
+      const row = await db.get<{ id: number }>(
+        'INSERT INTO staff (name, password_hash, role, clinic_id, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        name,
+        hash,
+        role,
+        clinicId,
+        now,
+      );
+      await db.run(
+        `INSERT INTO audit_log (at, staff_id, staff_name, clinic_id, action, detail) VALUES (?, NULL, NULL, ?, 'staff.created', ?)`,
+        now,
+        clinicId,
+        JSON.stringify({ staffId: row!.id, name, role, via: 'admin-command' }),
+      );
+      return row!.id;
+    });
+    console.log(
+      `created ${role === 'chain' ? 'chain administrator' : role} ${created} (${name})${clinic ? ` of ${clinic.trim()}` : ''}`,
+    );
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new UsageError(`${name} already exists`);
     throw err;
   }
 }
@@ -180,6 +250,9 @@ async function runAdmin(argv: string[]): Promise<number> {
     switch (command) {
       case 'add-user':
         await addUser(db, settings.scryptN, args);
+        break;
+      case 'add-staff':
+        await addStaff(db, settings.scryptN, args);
         break;
       case 'list-users':
         await listUsers(db);

@@ -24,6 +24,8 @@ import { userCentreRoutes } from './routes/usercenter.js';
 import { webRoutes } from './routes/web.js';
 import { Metrics, requestMetrics } from './metrics.js';
 import { smsRoutes } from './routes/sms.js';
+import { consoleRoutes } from './routes/console.js';
+import { consoleWeb } from './routes/console-web.js';
 import { createServices, type Services } from './services.js';
 import { gatewayFor, type SmsGateway } from './sms.js';
 import { SmsLedger } from './sms-ledger.js';
@@ -71,6 +73,7 @@ const API: readonly ApiService[] = [
   { prefix: '/dev', plugin: devRoutes, failures: 'plain' },
   { prefix: '/healthz', plugin: healthRoutes, failures: 'plain' },
   { prefix: '/sms', plugin: smsRoutes, failures: 'plain' },
+  { prefix: '/console/api', plugin: consoleRoutes, failures: 'plain' },
 ];
 
 /** The API service a URL belongs to; everything else may be a page of the web app. */
@@ -211,6 +214,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     });
     app.setErrorHandler(errorHandler('plain'));
     for (const { prefix, plugin } of API) await app.register(plugin, { prefix });
+    await app.register(consoleWeb, { consoleDist: config.consoleDist });
     await app.register(webRoutes, { webDist: config.webDist, isApiPath });
     return app;
   } catch (err) {

@@ -45,6 +45,8 @@ export interface Config {
   publicBaseUrl: string;
   mediaDir: string;
   webDist: string;
+  /** The clinic console's build (Vite), served at /console when it exists. */
+  consoleDist: string;
   corsOrigins: string[];
   logLevel: string;
   /** Fastify's `trustProxy`: false, a hop count, or the proxies' addresses. */
@@ -321,6 +323,7 @@ export function loadConfig(env: Env = process.env): Config {
     ...storage,
     publicBaseUrl: (text(env, 'PUBLIC_BASE_URL') ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     webDist: path.resolve(text(env, 'WEB_DIST') ?? path.join(REPO_ROOT, 'dist')),
+    consoleDist: path.resolve(text(env, 'CONSOLE_DIST') ?? path.join(REPO_ROOT, 'console', 'dist')),
     corsOrigins: (
       text(env, 'CORS_ORIGINS') ??
       'http://localhost:8081,http://127.0.0.1:8081,http://localhost:19006'

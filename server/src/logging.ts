@@ -11,6 +11,8 @@ const SECRET_QUERY_KEYS = new Set([
   'randomcode',
   'verifiedcode',
   'password',
+  // the play ticket of a clip's address
+  't',
 ]);
 
 /** Query keys whose values are phone numbers: only their last four digits are logged. */

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { Activity } from './activity.js';
 import type { Config } from './config.js';
 import type { Queryable, Store } from './db.js';
 import { type InFlight, memoryInFlight, storeInFlight } from './inflight.js';
@@ -7,6 +8,7 @@ import { RateLimiter } from './ratelimit.js';
 import { SmsCodes, type SmsGateway } from './sms.js';
 import { TokenService } from './tokens.js';
 import { Catalogue } from './videos.js';
+import { StaffService } from './console/staff.js';
 
 /** Everything the routes share; built once per app. */
 export interface Services {
@@ -26,6 +28,10 @@ export interface Services {
   /** Every scrypt run of a request goes through here. */
   hashes: HashGate;
   log: FastifyBaseLogger;
+  /** Clinic staff and their console sessions. */
+  staff: StaffService;
+  /** Patients' active days and plays, under a guardian's consent. */
+  activity: Activity;
 }
 
 export function createServices(
@@ -36,19 +42,24 @@ export function createServices(
   log: FastifyBaseLogger,
 ): Services {
   const limiter = new RateLimiter(db, now);
+  const inFlight = db.dialect === 'sqlite' ? memoryInFlight() : storeInFlight(db, now);
+  const dummyHash = new DummyHash(config.scryptN);
+  const hashes = new HashGate(config.scryptConcurrency, config.scryptQueue);
   return {
     config,
     db,
-    inFlight: db.dialect === 'sqlite' ? memoryInFlight() : storeInFlight(db, now),
+    inFlight,
     now,
     limiter,
     tokens: new TokenService(db, config, now),
     catalogue: new Catalogue(db),
     codes: new SmsCodes(db, config, limiter, now),
     gateway,
-    dummyHash: new DummyHash(config.scryptN),
-    hashes: new HashGate(config.scryptConcurrency, config.scryptQueue),
+    dummyHash,
+    hashes,
     log,
+    staff: new StaffService(db, now, config.scryptN, hashes, dummyHash, inFlight),
+    activity: new Activity(db, now, log),
   };
 }
 
@@ -70,12 +81,12 @@ export function findUserById(db: Queryable, id: number): Promise<UserRow | undef
 }
 
 /**
- * The account's password hash, its row locked until the transaction ends (PostgreSQL;
+ * The account's password hash (none while the account is disabled), its row locked until the transaction ends (PostgreSQL;
  * SQLite's write transaction already holds the whole file).
  */
 export async function lockedPasswordHash(db: Store, id: number): Promise<string | undefined> {
   const row = await db.get<{ password_hash: string }>(
-    `SELECT password_hash FROM users WHERE id = ?${db.forUpdate}`,
+    `SELECT password_hash FROM users WHERE id = ? AND disabled_at IS NULL${db.forUpdate}`,
     id,
   );
   return row?.password_hash;

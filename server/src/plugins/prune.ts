@@ -21,6 +21,8 @@ async function pruneOnce(s: Services, app: FastifyInstance): Promise<void> {
     await s.codes.prune();
     await s.limiter.prune(25 * 3600);
     await s.inFlight.prune();
+    await s.staff.prune();
+    await s.activity.prune();
     await pruneOutbox(s.db, s.now() - 7 * 24 * 3600 * 1000);
   } catch (err) {
     s.log.error({ err }, 'pruning failed');

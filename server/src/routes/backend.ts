@@ -4,6 +4,7 @@ import { envelope } from '../envelope.js';
 import { errorHandler } from '../plugins/errors.js';
 import { NOTHING } from '../schemas.js';
 import { sample } from '../videos.js';
+import { withTicket } from '../activity.js';
 
 const groupQuery = {
   type: 'object',
@@ -77,13 +78,14 @@ export const backendRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (videos.length === 0) return envelope(404, '暂无训练视频');
       // Four to six: the selection screen needs four, a little variety beyond that.
       const size = crypto.randomInt(4, 7);
+      const ticket = await s.activity.group(principal.userId);
       const mediaBase = s.config.mediaBaseUrl ?? `${s.config.publicBaseUrl}/media`;
       const data: VideoRecord[] = sample(videos, size).map((video) => ({
         id: video.id,
         name: video.name,
         description: video.description,
         durationSeconds: video.duration_seconds,
-        efUrl: `${mediaBase}/${encodeURIComponent(video.file)}`,
+        efUrl: withTicket(`${mediaBase}/${encodeURIComponent(video.file)}`, ticket),
       }));
       return envelope(200, '获取成功', data);
     },

@@ -9,6 +9,7 @@ import {
 import { errorHandler } from '../plugins/errors.js';
 import { NOTHING } from '../schemas.js';
 import { findUserByPhone, lockedPasswordHash } from '../services.js';
+import { markSignedIn } from '../console/patients.js';
 
 const loginBody = {
   type: 'object',
@@ -116,6 +117,7 @@ export const sysRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       await s.limiter.clear(failures.account);
       await s.limiter.record(successes.account);
       await s.limiter.record(successes.address);
+      await markSignedIn(s.db, user.id, s.now());
       return s.tokens.createSession(user.id);
     });
     if (!reply) {
@@ -132,6 +134,7 @@ export const sysRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     async (req) => {
       const outcome = await s.db.commit(() => s.tokens.refresh(req.query.refresh_token));
       if (outcome.ok) {
+        await s.activity.seen(outcome.userId);
         req.log.info(
           { event: 'refresh', sessionId: outcome.sessionId, grace: outcome.viaGrace },
           'token refreshed',
