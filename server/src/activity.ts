@@ -245,9 +245,7 @@ export async function latestConsents(
 }
 
 export async function hasActivityConsent(db: Queryable, userId: number): Promise<boolean> {
-  return (
-    (await db.get(`SELECT 1 AS yes WHERE ${CONSENTED}`, userId)) !== undefined
-  );
+  return (await db.get(`SELECT 1 AS yes WHERE ${CONSENTED}`, userId)) !== undefined;
 }
 
 /** Everything kept of a patient's activity goes (a withdrawal). */

@@ -118,7 +118,9 @@ async function addStaff(db: Store, scryptN: number, rawArgs: string[]): Promise<
   if (roleOption !== undefined && roleOption !== 'admin' && roleOption !== 'staff')
     throw new UsageError('--role is admin or staff');
   if (roleOption !== undefined && clinic === undefined)
-    throw new UsageError('--role needs --clinic (without it the account is the chain administrator)');
+    throw new UsageError(
+      '--role needs --clinic (without it the account is the chain administrator)',
+    );
   const role: Role = clinic === undefined ? 'chain' : (roleOption ?? 'admin');
   if (clinic !== undefined && (clinic.trim() === '' || clinic.length > 64))
     throw new UsageError('the clinic name must have 1-64 characters');
@@ -134,7 +136,10 @@ async function addStaff(db: Store, scryptN: number, rawArgs: string[]): Promise<
       let clinicId: number | null = null;
       if (clinic !== undefined) {
         await db.lock(`clinic:${clinic.trim()}`);
-        const found = await db.get<{ id: number }>('SELECT id FROM clinics WHERE name = ?', clinic.trim());
+        const found = await db.get<{ id: number }>(
+          'SELECT id FROM clinics WHERE name = ?',
+          clinic.trim(),
+        );
         clinicId =
           found?.id ??
           (await db.get<{ id: number }>(

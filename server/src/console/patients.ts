@@ -172,8 +172,9 @@ export async function deletePatient(db: Queryable, row: PatientRow): Promise<voi
     `login:pair:${row.phone}|%`,
   );
   await db.run('DELETE FROM login_attempts WHERE pair LIKE ?', `login:pair:${row.phone}|%`);
+  // SQLite may give the id to the next new account: the rows let go of it too.
   await db.run(
-    'UPDATE audit_log SET patient_phone = NULL WHERE patient_id = ? OR patient_phone = ?',
+    'UPDATE audit_log SET patient_id = NULL, patient_phone = NULL WHERE patient_id = ? OR patient_phone = ?',
     row.id,
     row.phone,
   );

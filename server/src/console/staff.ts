@@ -360,7 +360,10 @@ export class StaffService {
     const rows =
       scope === undefined || scope === null
         ? await this.db.all<StaffRow>(`${STAFF_SELECT} ORDER BY st.id`)
-        : await this.db.all<StaffRow>(`${STAFF_SELECT} WHERE st.clinic_id = ? ORDER BY st.id`, scope);
+        : await this.db.all<StaffRow>(
+            `${STAFF_SELECT} WHERE st.clinic_id = ? ORDER BY st.id`,
+            scope,
+          );
     return rows.map((r) => toStaff(r, this.now()));
   }
 

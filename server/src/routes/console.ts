@@ -103,7 +103,8 @@ class ConsoleError extends Error {
   }
 }
 
-const fail = (status: number, text: string, field?: string) => new ConsoleError(status, text, field);
+const fail = (status: number, text: string, field?: string) =>
+  new ConsoleError(status, text, field);
 
 function allowed(access: Access, p: StaffPrincipal): boolean {
   switch (access) {
@@ -325,35 +326,40 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const claimDigest = (code: string) =>
     crypto.createHmac('sha256', s.config.smsCodeSecret).update(`claim:${code}`).digest();
 
-  app.setErrorHandler((err: FastifyError | ConsoleError, req: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof ConsoleError) {
-      return reply
-        .code(err.status)
-        .send(err.field === undefined ? { error: err.text } : { error: err.text, field: err.field });
-    }
-    if (err instanceof HashesBusy) {
-      app.ops.metrics.refusal('hash-queue');
-      return reply.code(429).send({ error: TEXT.busy });
-    }
-    if (err.validation) {
-      req.log.info({ reason: 'validation', statusCode: 400 }, 'request refused');
-      const field = fieldOf(err);
-      return reply.code(400).send(field ? { error: TEXT.badRequest, field } : { error: TEXT.badRequest });
-    }
-    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-    if (status >= 500) {
-      req.log.error({ err }, 'request failed');
-      return reply.code(500).send({ error: TEXT.busy });
-    }
-    req.log.info({ reason: err.code, statusCode: status }, 'request refused');
-    return reply.code(status).send({ error: status === 404 ? TEXT.notFound : TEXT.badRequest });
-  });
+  app.setErrorHandler(
+    (err: FastifyError | ConsoleError, req: FastifyRequest, reply: FastifyReply) => {
+      if (err instanceof ConsoleError) {
+        return reply
+          .code(err.status)
+          .send(
+            err.field === undefined ? { error: err.text } : { error: err.text, field: err.field },
+          );
+      }
+      if (err instanceof HashesBusy) {
+        app.ops.metrics.refusal('hash-queue');
+        return reply.code(429).send({ error: TEXT.busy });
+      }
+      if (err.validation) {
+        req.log.info({ reason: 'validation', statusCode: 400 }, 'request refused');
+        const field = fieldOf(err);
+        return reply
+          .code(400)
+          .send(field ? { error: TEXT.badRequest, field } : { error: TEXT.badRequest });
+      }
+      const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+      if (status >= 500) {
+        req.log.error({ err }, 'request failed');
+        return reply.code(500).send({ error: TEXT.busy });
+      }
+      req.log.info({ reason: err.code, statusCode: status }, 'request refused');
+      return reply.code(status).send({ error: status === 404 ? TEXT.notFound : TEXT.badRequest });
+    },
+  );
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: TEXT.notFound }));
 
   app.addHook('onRequest', async (req, reply) => {
     // An app token has no business here, whatever else the request carries.
-    if (bearerToken(req.headers.authorization))
-      return reply.code(401).send({ error: TEXT.signIn });
+    if (bearerToken(req.headers.authorization)) return reply.code(401).send({ error: TEXT.signIn });
     const access = req.routeOptions.config?.access ?? 'any';
     if (access === 'public') return;
     const sid = cookieValue(req.headers.cookie, CONSOLE_COOKIE);
@@ -404,10 +410,7 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         const p = outcome.principal;
         await audit({ action: 'staff.login', staff: actor(p), clinicId: p.clinicId });
         req.log.info({ event: 'console-login', staffId: p.staffId }, 'staff signed in');
-        reply.header(
-          'set-cookie',
-          sessionCookie(outcome.sid, SESSION_ABSOLUTE_MS / 1000, secure),
-        );
+        reply.header('set-cookie', sessionCookie(outcome.sid, SESSION_ABSOLUTE_MS / 1000, secure));
         return { me: me(p), csrfToken: csrfTokenFor(outcome.sid) };
       }
       if (outcome.reason === 'busy') {
@@ -425,7 +428,10 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           ...(outcome.lockedNow ? { locked: true } : {}),
         },
       });
-      req.log.info({ event: 'console-login-failed', reason: outcome.reason }, 'staff sign-in failed');
+      req.log.info(
+        { event: 'console-login-failed', reason: outcome.reason },
+        'staff sign-in failed',
+      );
       if (outcome.reason === 'locked') throw fail(423, TEXT.locked);
       throw fail(401, TEXT.wrongLogin);
     },
@@ -452,7 +458,8 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const { current, next } = req.body;
       if (!isAcceptableStaffPassword(next)) throw fail(400, TEXT.staffPassword, 'next');
       const stored = await s.staff.passwordHashOf(p.staffId);
-      const ok = stored !== undefined && (await s.hashes.run(() => verifyPassword(current, stored)));
+      const ok =
+        stored !== undefined && (await s.hashes.run(() => verifyPassword(current, stored)));
       if (!ok) throw fail(400, TEXT.currentWrong, 'current');
       const hash = await s.staff.hash(next);
       await s.db.tx(async () => {
@@ -498,7 +505,13 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get(
     '/staff',
     { config: { access: 'admin' }, schema: { querystring: clinicQuery } },
-    async (req) => s.staff.listStaff(who(req), optionalNumber(req.query.clinicId)),
+    async (req) => {
+      const p = who(req);
+      const clinicId = optionalNumber(req.query.clinicId);
+      if (p.clinicId !== null && clinicId !== undefined && clinicId !== p.clinicId)
+        throw fail(404, TEXT.notFound);
+      return s.staff.listStaff(p, clinicId);
+    },
   );
 
   app.post(
@@ -535,7 +548,10 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   ] as const) {
     app.post(
       `/staff/:id/${path}`,
-      { config: { access: 'admin' }, schema: { params: idParams, querystring: NOTHING, body: NOTHING } },
+      {
+        config: { access: 'admin' },
+        schema: { params: idParams, querystring: NOTHING, body: NOTHING },
+      },
       async (req) => {
         const p = who(req);
         const id = Number(req.params.id);
@@ -555,7 +571,10 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.post(
     '/staff/:id/reset-password',
-    { config: { access: 'admin' }, schema: { params: idParams, querystring: NOTHING, body: NOTHING } },
+    {
+      config: { access: 'admin' },
+      schema: { params: idParams, querystring: NOTHING, body: NOTHING },
+    },
     async (req) => {
       const p = who(req);
       const target = await s.staff.visibleStaff(p, Number(req.params.id));
@@ -581,6 +600,9 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get('/patients', { schema: { querystring: patientsQuery } }, async (req) => {
     const p = who(req);
     const { page, pageSize } = paging(req.query);
+    const clinicId = optionalNumber(req.query.clinicId);
+    if (p.clinicId !== null && clinicId !== undefined && clinicId !== p.clinicId)
+      throw fail(404, TEXT.notFound);
     const result = await listPatients(s.db, p, {
       q: req.query.q,
       page,
@@ -660,14 +682,10 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     },
   );
 
-  app.get(
-    '/patients/:id',
-    { schema: { params: idParams, querystring: NOTHING } },
-    async (req) => {
-      const p = who(req);
-      return toPatient(s.db, await patientOr404(p, req.params.id), p);
-    },
-  );
+  app.get('/patients/:id', { schema: { params: idParams, querystring: NOTHING } }, async (req) => {
+    const p = who(req);
+    return toPatient(s.db, await patientOr404(p, req.params.id), p);
+  });
 
   app.post(
     '/patients/:id/reset-password',
@@ -721,12 +739,13 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const row = await patientOr404(p, req.params.id);
       await s.db.tx(async () => {
         await deletePatient(s.db, row);
-        // Only that a patient was deleted, and which id: no number.
+        // Only that a patient was deleted, and which id: no number. The id is
+        // kept in the detail, since a new account may get it again.
         await writeAudit(s.db, s.now(), {
           action: 'patient.deleted',
           staff: actor(p),
           clinicId: row.clinic_id,
-          patient: { id: row.id, phone: null },
+          detail: { patientId: row.id },
         });
       });
       s.activity.forget(row.id);
@@ -885,7 +904,11 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
             () => req.log.info({ event: 'sms-sent', purpose: 'claim' }, 'claim code sent'),
             async (err: Error) => {
               await s.db
-                .run('UPDATE claim_codes SET voided_at = ? WHERE phone = ? AND used_at IS NULL', s.now(), phone)
+                .run(
+                  'UPDATE claim_codes SET voided_at = ? WHERE phone = ? AND used_at IS NULL',
+                  s.now(),
+                  phone,
+                )
                 .catch(() => {});
               req.log.error(
                 { event: 'sms-failed', gateway: s.gateway.kind, err: err.message },
@@ -963,5 +986,4 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       return { ...result, page, pageSize };
     },
   );
-
 };

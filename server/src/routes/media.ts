@@ -89,7 +89,12 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
         return refuse(reply, 404, 'not found');
       }
 
-      await s.activity.play((req.query as { t?: unknown }).t, relative, req.method, req.headers.range);
+      await s.activity.play(
+        (req.query as { t?: unknown }).t,
+        relative,
+        req.method,
+        req.headers.range,
+      );
       const size = stat.size;
       const etag = `W/"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
       reply

@@ -1,0 +1,618 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { insertUser } from '../src/services.js';
+import { hashPassword } from '../src/passwords.js';
+import { recordSecret } from './audit.js';
+import {
+  ConsoleClient,
+  chainOfTwo,
+  makeClinic,
+  makeStaff,
+  signedIn,
+  STAFF_PASSWORD,
+} from './consoleClient.js';
+import { login, loginBody, refresh, startServer, type TestServer } from './helpers.js';
+import { STORE } from './stores.js';
+
+type Chain = Awaited<ReturnType<typeof chainOfTwo>>;
+
+let phoneSerial = 0;
+function nextPhone(): string {
+  return `1390000${String(++phoneSerial).padStart(4, '0')}`;
+}
+
+/** A patient of a clinic (or unclaimed), made directly in the store. */
+async function makePatient(
+  server: TestServer,
+  clinicId: number | null,
+  password = 'patient-1',
+): Promise<{ id: number; phone: string; password: string }> {
+  const s = server.app.services;
+  const phone = nextPhone();
+  recordSecret(password);
+  const id = await insertUser(s.db, phone, await hashPassword(password, s.config.scryptN), s.now());
+  await s.db.run('UPDATE users SET clinic_id = ? WHERE id = ?', clinicId, id);
+  return { id, phone, password };
+}
+
+/** Fresh rows of a clinic that one route case acts on. */
+interface Targets {
+  clinicId: number;
+  patient: number;
+  staff: number;
+}
+
+let staffSerial = 0;
+async function targetsIn(server: TestServer, clinicId: number): Promise<Targets> {
+  return {
+    clinicId,
+    patient: (await makePatient(server, clinicId)).id,
+    staff: await makeStaff(server, `target-${++staffSerial}`, 'staff', clinicId),
+  };
+}
+
+interface RouteCase {
+  method: 'GET' | 'POST' | 'DELETE';
+  path: (t: Targets) => string;
+  body?: (t: Targets) => unknown;
+  /** The route's success status. */
+  ok: number;
+}
+
+/** Every console route that reaches a clinic's rows. */
+const CLINIC_ROUTES: RouteCase[] = [
+  { method: 'GET', path: (t) => `/patients?clinicId=${t.clinicId}`, ok: 200 },
+  {
+    method: 'POST',
+    path: () => '/patients',
+    body: (t) => ({ phone: nextPhone(), password: 'first-pw', clinicId: t.clinicId }),
+    ok: 201,
+  },
+  { method: 'GET', path: (t) => `/patients/${t.patient}`, ok: 200 },
+  {
+    method: 'POST',
+    path: (t) => `/patients/${t.patient}/reset-password`,
+    body: () => ({}),
+    ok: 200,
+  },
+  { method: 'POST', path: (t) => `/patients/${t.patient}/disable`, ok: 200 },
+  { method: 'POST', path: (t) => `/patients/${t.patient}/enable`, ok: 200 },
+  { method: 'DELETE', path: (t) => `/patients/${t.patient}`, ok: 204 },
+  { method: 'GET', path: (t) => `/patients/${t.patient}/export`, ok: 200 },
+  { method: 'GET', path: (t) => `/patients/export.csv?clinicId=${t.clinicId}`, ok: 200 },
+  { method: 'GET', path: (t) => `/patients/${t.patient}/activity`, ok: 200 },
+  { method: 'GET', path: (t) => `/patients/${t.patient}/consents`, ok: 200 },
+  {
+    method: 'POST',
+    path: (t) => `/patients/${t.patient}/consents`,
+    body: () => ({ kind: 'activity', given: true, policyVersion: '2025-01' }),
+    ok: 201,
+  },
+  { method: 'GET', path: (t) => `/staff?clinicId=${t.clinicId}`, ok: 200 },
+  {
+    method: 'POST',
+    path: () => '/staff',
+    body: (t) => ({ name: `new-${++staffSerial}`, role: 'staff', clinicId: t.clinicId }),
+    ok: 201,
+  },
+  { method: 'POST', path: (t) => `/staff/${t.staff}/disable`, ok: 200 },
+  { method: 'POST', path: (t) => `/staff/${t.staff}/enable`, ok: 200 },
+  { method: 'POST', path: (t) => `/staff/${t.staff}/reset-password`, ok: 200 },
+];
+
+/** Every route with its access level, for the refusal tables. */
+const ALL_ROUTES: { method: string; path: string; access: 'any' | 'admin' | 'chain' | 'clinic' }[] =
+  [
+    { method: 'POST', path: '/logout', access: 'any' },
+    { method: 'GET', path: '/session', access: 'any' },
+    { method: 'POST', path: '/password', access: 'any' },
+    { method: 'GET', path: '/clinics', access: 'chain' },
+    { method: 'POST', path: '/clinics', access: 'chain' },
+    { method: 'GET', path: '/staff', access: 'admin' },
+    { method: 'POST', path: '/staff', access: 'admin' },
+    { method: 'POST', path: '/staff/1/disable', access: 'admin' },
+    { method: 'POST', path: '/staff/1/enable', access: 'admin' },
+    { method: 'POST', path: '/staff/1/reset-password', access: 'admin' },
+    { method: 'GET', path: '/patients', access: 'any' },
+    { method: 'POST', path: '/patients', access: 'any' },
+    { method: 'GET', path: '/patients/1', access: 'any' },
+    { method: 'POST', path: '/patients/1/reset-password', access: 'any' },
+    { method: 'POST', path: '/patients/1/disable', access: 'any' },
+    { method: 'POST', path: '/patients/1/enable', access: 'any' },
+    { method: 'DELETE', path: '/patients/1', access: 'admin' },
+    { method: 'GET', path: '/patients/1/export', access: 'any' },
+    { method: 'GET', path: '/patients/export.csv', access: 'admin' },
+    { method: 'GET', path: '/patients/1/activity', access: 'any' },
+    { method: 'GET', path: '/patients/1/consents', access: 'any' },
+    { method: 'POST', path: '/patients/1/consents', access: 'any' },
+    { method: 'POST', path: '/claims', access: 'clinic' },
+    { method: 'POST', path: '/claims/confirm', access: 'clinic' },
+    { method: 'GET', path: '/audit', access: 'admin' },
+  ];
+
+describe(`console access by clinic (${STORE})`, () => {
+  let server: TestServer;
+  let chain: Chain;
+  before(async () => {
+    server = await startServer();
+    chain = await chainOfTwo(server);
+  });
+  after(() => server.close());
+
+  test('every route × own clinic, another clinic, chain administrator: success, 404, success', async () => {
+    const results: string[] = [];
+    const expected: string[] = [];
+    for (const route of CLINIC_ROUTES) {
+      for (const [who, client, clinic] of [
+        ['own', chain.adminA, chain.clinics.a],
+        ['other', chain.adminA, chain.clinics.b],
+        ['chain', chain.chain, chain.clinics.a],
+      ] as const) {
+        const t = await targetsIn(server, clinic);
+        const body = route.body?.(t) ?? (route.method === 'POST' ? {} : undefined);
+        const reply = await client.request(route.method, route.path(t), { body });
+        const label = `${route.method} ${route.path({ clinicId: 0, patient: 0, staff: 0 })} ${who}`;
+        results.push(`${label} → ${reply.status}`);
+        expected.push(`${label} → ${who === 'other' ? 404 : route.ok}`);
+        if (who === 'other') assert.deepEqual(reply.body, { error: '未找到' });
+      }
+    }
+    assert.deepEqual(results, expected);
+  });
+
+  test('lists hold only what the caller may see', async () => {
+    const own = await makePatient(server, chain.clinics.a);
+    const other = await makePatient(server, chain.clinics.b);
+    const phones = async (client: ConsoleClient, path: string) =>
+      (await client.get(path)).body.items.map((p: { phone: string }) => p.phone) as string[];
+
+    const mine = await phones(chain.adminA, '/patients?pageSize=100');
+    assert.ok(mine.includes(own.phone) && !mine.includes(other.phone));
+    const all = await phones(chain.chain, '/patients?pageSize=100');
+    assert.ok(all.includes(own.phone) && all.includes(other.phone));
+
+    const staffNames = (await chain.adminA.get('/staff')).body.map((x: { name: string }) => x.name);
+    assert.ok(staffNames.includes('staff-a') && !staffNames.includes('staff-b'));
+    const csv = (await chain.adminA.get('/patients/export.csv')).body as string;
+    assert.ok(csv.includes(own.phone) && !csv.includes(other.phone));
+
+    await chain.adminB.post(`/patients/${other.id}/disable`);
+    const auditA = (await chain.adminA.get('/audit?pageSize=100')).body.items;
+    assert.ok(auditA.every((row: { clinicId: number }) => row.clinicId === chain.clinics.a));
+    const auditChain = (await chain.chain.get('/audit?action=patient.disabled')).body.items;
+    assert.ok(auditChain.some((row: { patientId: number }) => row.patientId === other.id));
+  });
+
+  test('search by number, paging, and unclaimed patients masked for a clinic', async () => {
+    const clinic = await makeClinic(server, '搜索店');
+    await makeStaff(server, 'search-desk', 'staff', clinic);
+    const desk = await signedIn(server, 'search-desk');
+    const made = [];
+    for (let i = 0; i < 5; i++) made.push(await makePatient(server, clinic));
+    const unclaimed = await makePatient(server, null);
+
+    const page = (await desk.get('/patients?page=2&pageSize=2')).body;
+    assert.equal(page.total, 5);
+    assert.equal(page.items.length, 2);
+    assert.deepEqual([page.page, page.pageSize], [2, 2]);
+    const found = (await desk.get(`/patients?q=${made[3].phone.slice(-5)}`)).body;
+    assert.deepEqual(
+      found.items.map((p: { id: number }) => p.id),
+      [made[3].id],
+    );
+
+    // Unclaimed rows: only with claimed=no/all, masked, and only for the whole number.
+    const masked = `${unclaimed.phone.slice(0, 3)}****${unclaimed.phone.slice(7)}`;
+    const byNumber = (await desk.get(`/patients?claimed=no&q=${unclaimed.phone}`)).body.items;
+    assert.deepEqual(
+      byNumber.map((p: { phone: string; clinicId: null }) => [p.phone, p.clinicId]),
+      [[masked, null]],
+    );
+    assert.equal(
+      (await desk.get(`/patients?claimed=no&q=${unclaimed.phone.slice(0, 8)}`)).body.total,
+      0,
+    );
+    assert.equal((await desk.get(`/patients/${unclaimed.id}`)).status, 404);
+    const chainView = (await chain.chain.get(`/patients?claimed=no&q=${unclaimed.phone}`)).body;
+    assert.equal(chainView.items[0].phone, unclaimed.phone);
+  });
+
+  test('staff and clinics: creation with a shown-once password, duplicates, not yourself', async () => {
+    const created = await chain.adminA.post('/staff', { name: 'new-desk', role: 'staff' });
+    assert.equal(created.status, 201);
+    assert.equal(created.body.staff.clinicId, chain.clinics.a);
+    assert.match(created.body.password, /^[A-Za-z0-9]{12}$/);
+    const desk = new ConsoleClient(server);
+    assert.equal((await desk.login('new-desk', created.body.password)).status, 200);
+    assert.equal(
+      (await chain.adminA.post('/staff', { name: 'new-desk', role: 'staff' })).status,
+      409,
+    );
+    const self = await chain.adminA.post(`/staff/${chain.ids.adminA}/disable`);
+    assert.deepEqual([self.status, self.body.field], [400, 'id']);
+    assert.equal(
+      (await chain.chain.post('/staff', { name: 'no-clinic', role: 'admin' })).body.field,
+      'clinicId',
+    );
+
+    const disabled = await chain.adminA.post(`/staff/${created.body.staff.id}/disable`);
+    assert.equal(disabled.body.status, 'disabled');
+    assert.equal((await desk.get('/session')).status, 401);
+    assert.equal((await desk.login('new-desk', created.body.password)).status, 401);
+
+    const clinic = await chain.chain.post('/clinics', { name: '南门店' });
+    assert.equal(clinic.status, 201);
+    assert.equal((await chain.chain.post('/clinics', { name: '南门店' })).status, 409);
+    const clinics = (await chain.chain.get('/clinics')).body;
+    assert.ok(
+      clinics.some(
+        (c: { name: string; staffCount: number }) => c.name === '东门店' && c.staffCount >= 2,
+      ),
+    );
+  });
+});
+
+describe(`console refusals (${STORE})`, () => {
+  let server: TestServer;
+  let chain: Chain;
+  before(async () => {
+    server = await startServer();
+    chain = await chainOfTwo(server);
+  });
+  after(() => server.close());
+
+  const send = (
+    client: ConsoleClient,
+    route: { method: string; path: string },
+    csrf?: string | null,
+  ) =>
+    client.request(route.method, route.path, {
+      body: route.method === 'POST' ? {} : undefined,
+      csrf,
+    });
+
+  test('no session: 401 on every route', async () => {
+    const anonymous = new ConsoleClient(server);
+    const statuses = await Promise.all(ALL_ROUTES.map((r) => send(anonymous, r)));
+    assert.deepEqual(
+      statuses.map(
+        (r, i) => `${ALL_ROUTES[i].method} ${ALL_ROUTES[i].path} ${r.status} ${r.body.error}`,
+      ),
+      ALL_ROUTES.map((r) => `${r.method} ${r.path} 401 请先登录`),
+    );
+  });
+
+  test('CSRF token missing or wrong: 403 on every state-changing route', async () => {
+    const changing = ALL_ROUTES.filter((r) => r.method !== 'GET');
+    for (const csrf of [null, 'x'.repeat(43), chain.adminB.csrf]) {
+      const replies = await Promise.all(changing.map((r) => send(chain.chain, r, csrf)));
+      assert.deepEqual(
+        replies.map((r) => `${r.status} ${r.body.error}`),
+        changing.map(() => '403 请求校验失败，请刷新页面'),
+      );
+    }
+    // The session is still there.
+    assert.equal((await chain.chain.get('/session')).status, 200);
+  });
+
+  test('wrong role: 403', async () => {
+    const byRole = [
+      ['staff', chain.staffA, (a: string) => a === 'admin' || a === 'chain'],
+      ['admin', chain.adminA, (a: string) => a === 'chain'],
+      ['chain', chain.chain, (a: string) => a === 'clinic'],
+    ] as const;
+    for (const [role, client, refused] of byRole) {
+      for (const route of ALL_ROUTES.filter((r) => refused(r.access))) {
+        const reply = await send(client, route);
+        assert.equal(reply.status, 403, `${role} ${route.method} ${route.path}`);
+        assert.equal(reply.body.error, '无权执行此操作');
+      }
+    }
+  });
+
+  test('an app token is refused by the console, a staff cookie by the app', async () => {
+    const app = await login(server);
+    for (const route of [ALL_ROUTES[1], { method: 'POST', path: '/login' }]) {
+      const reply = await chain.chain.request(route.method, route.path, {
+        body:
+          route.method === 'POST' ? { name: 'chain-root', password: STAFF_PASSWORD } : undefined,
+        headers: { authorization: `Bearer ${app.access_token}` },
+      });
+      assert.deepEqual([reply.status, reply.body], [401, { error: '请先登录' }]);
+    }
+    const cookie = `console_sid=${chain.chain.cookie}`;
+    const current = await fetch(`${server.base}/usercenter/users/current`, {
+      headers: { cookie, authorization: 'Null null' },
+    });
+    assert.equal(current.status, 401);
+    const group = await fetch(`${server.base}/backend/random/group?userId=1`, {
+      method: 'POST',
+      headers: { cookie, authorization: 'Null null', 'content-type': 'application/json' },
+    });
+    assert.equal(((await group.json()) as { statusCode: number }).statusCode, 401);
+  });
+
+  test('bodies are checked: unknown fields and wrong types are 400 with the field', async () => {
+    const extra = await chain.adminA.post('/patients', {
+      phone: nextPhone(),
+      password: 'abcdef',
+      x: 1,
+    });
+    assert.deepEqual([extra.status, extra.body.field], [400, 'x']);
+    const badPhone = await chain.adminA.post('/patients', { phone: '123', password: 'abcdef' });
+    assert.deepEqual(badPhone.body, { error: '请输入正确的手机号', field: 'phone' });
+    const shortPw = await chain.adminA.post('/patients', { phone: nextPhone(), password: 'abc' });
+    assert.deepEqual(shortPw.body, { error: '密码长度有误，需要在6-18之间', field: 'password' });
+    const ctrlPw = await chain.adminA.post('/patients', {
+      phone: nextPhone(),
+      password: 'abc\u0001def',
+    });
+    assert.deepEqual(ctrlPw.body, { error: '密码含有无效字符', field: 'password' });
+    const taken = await makePatient(server, chain.clinics.b);
+    const dup = await chain.adminA.post('/patients', { phone: taken.phone, password: 'abcdef' });
+    assert.deepEqual([dup.status, dup.body.error], [409, '该手机号已注册']);
+    assert.equal((await chain.adminA.get('/patients?page=x')).status, 400);
+    assert.equal((await chain.adminA.get('/nothing-here')).status, 404);
+  });
+
+  test('cookie attributes: HttpOnly, SameSite=Strict, Path=/console; Secure in production', async () => {
+    const client = new ConsoleClient(server);
+    const reply = await client.login('staff-a');
+    const cookie = reply.headers.get('set-cookie')!;
+    assert.match(cookie, /HttpOnly/);
+    assert.match(cookie, /SameSite=Strict/);
+    assert.match(cookie, /Path=\/console(;|$)/);
+    assert.doesNotMatch(cookie, /Secure/);
+    assert.equal(reply.headers.get('cache-control'), 'no-store');
+    const prod = await startServer({ overrides: { production: true } });
+    try {
+      await makeStaff(prod, 'prod-admin', 'chain', null);
+      const secure = await new ConsoleClient(prod).login('prod-admin');
+      assert.match(secure.headers.get('set-cookie')!, /; Secure/);
+    } finally {
+      await prod.close();
+    }
+    const out = await client.post('/logout');
+    assert.equal(out.status, 204);
+    assert.match(out.headers.get('set-cookie')!, /Max-Age=0/);
+  });
+});
+
+describe(`console sign-in (${STORE})`, () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+    const clinic = await makeClinic(server, '锁定店');
+    await makeStaff(server, 'locked-out', 'admin', clinic);
+    await makeStaff(server, 'sessions', 'admin', clinic);
+  });
+  after(() => server.close());
+
+  test('five wrong passwords lock for 15 minutes, the right one included; then it opens', async () => {
+    const client = new ConsoleClient(server);
+    const statuses = [];
+    for (let i = 0; i < 5; i++) {
+      statuses.push((await client.login('locked-out', `wrong-pass-${i}`)).status);
+    }
+    assert.deepEqual(statuses, [401, 401, 401, 401, 401]);
+    const locked = await client.login('locked-out');
+    assert.deepEqual([locked.status, locked.body], [423, { error: '账号已锁定，请15分钟后再试' }]);
+    // Kept in the database: another instance on it agrees.
+    const other = await server.restart();
+    server = other;
+    assert.equal((await new ConsoleClient(server).login('locked-out')).status, 423);
+    server.clock.advance(14 * 60);
+    assert.equal((await new ConsoleClient(server).login('locked-out')).status, 423);
+    server.clock.advance(61);
+    const opened = await new ConsoleClient(server).login('locked-out');
+    assert.equal(opened.status, 200);
+    assert.deepEqual(opened.body.me.role, 'admin');
+    // A success starts the count again.
+    for (let i = 0; i < 4; i++) await new ConsoleClient(server).login('locked-out', `again-${i}`);
+    assert.equal((await new ConsoleClient(server).login('locked-out')).status, 200);
+
+    const failures = await server.app.services.db.all<{ action: string; detail: string }>(
+      "SELECT action, detail FROM audit_log WHERE action LIKE 'staff.login%' ORDER BY id",
+    );
+    assert.equal(failures.filter((r) => r.action === 'staff.login_failed').length, 5 + 3 + 4);
+    const unknown = await new ConsoleClient(server).login('nobody-here');
+    assert.deepEqual([unknown.status, unknown.body.error], [401, '用户名或密码错误']);
+  });
+
+  test('sessions end after 8 idle hours, and 24 hours after sign-in however used', async () => {
+    const client = await signedIn(server, 'sessions');
+    server.clock.advance(8 * 3600 - 60);
+    assert.equal((await client.get('/session')).status, 200);
+    server.clock.advance(8 * 3600 - 60);
+    assert.equal((await client.get('/session')).status, 200);
+    server.clock.advance(8 * 3600 + 1);
+    assert.equal((await client.get('/session')).status, 401);
+
+    const busy = await signedIn(server, 'sessions');
+    for (let h = 0; h < 23; h++) {
+      server.clock.advance(3600);
+      assert.equal((await busy.get('/session')).status, 200, `hour ${h + 1}`);
+    }
+    server.clock.advance(3600);
+    assert.equal((await busy.get('/session')).status, 401);
+  });
+
+  test('own password change: the current one is checked, other sessions end', async () => {
+    const first = await signedIn(server, 'sessions');
+    const second = await signedIn(server, 'sessions');
+    const wrong = await first.post('/password', { current: 'not-it-at-all', next: 'next-pass-1' });
+    assert.deepEqual(wrong.body, { error: '当前密码错误', field: 'current' });
+    const short = await first.post('/password', { current: STAFF_PASSWORD, next: 'short' });
+    assert.equal(short.body.field, 'next');
+    recordSecret('next-pass-1');
+    const ok = await first.post('/password', { current: STAFF_PASSWORD, next: 'next-pass-1' });
+    assert.equal(ok.status, 204);
+    assert.equal((await first.get('/session')).status, 200);
+    assert.equal((await second.get('/session')).status, 401);
+    assert.equal((await new ConsoleClient(server).login('sessions')).status, 401);
+    assert.equal((await new ConsoleClient(server).login('sessions', 'next-pass-1')).status, 200);
+  });
+});
+
+describe(`console actions on patients, seen from the app (${STORE})`, () => {
+  let server: TestServer;
+  let chain: Chain;
+  before(async () => {
+    server = await startServer();
+    chain = await chainOfTwo(server);
+  });
+  after(() => server.close());
+
+  const appLogin = (phone: string, password: string) =>
+    server.request('POST', '/sys/login-mobile', { body: loginBody(phone, password) });
+
+  test('created at the desk, the patient signs in in the app with the given password', async () => {
+    const phone = nextPhone();
+    recordSecret('desk-given1');
+    const created = await chain.staffA.post('/patients', { phone, password: 'desk-given1' });
+    assert.equal(created.status, 201);
+    assert.equal(created.body.clinicId, chain.clinics.a);
+    assert.equal(created.body.status, 'active');
+    const tokens = await login(server, phone, 'desk-given1');
+    assert.ok(tokens.access_token);
+    const detail = (await chain.staffA.get(`/patients/${created.body.id}`)).body;
+    assert.equal(detail.lastLoginAt, server.clock.t);
+  });
+
+  test('disable: the app refuses the sign-in as a wrong password, and the refresh is expired', async () => {
+    const patient = await makePatient(server, chain.clinics.a);
+    const tokens = await login(server, patient.phone, patient.password);
+    const disabled = await chain.staffA.post(`/patients/${patient.id}/disable`);
+    assert.equal(disabled.body.status, 'disabled');
+    assert.deepEqual((await refresh(server, tokens.refresh_token)).body, {
+      code: 500,
+      msg: '登录已过期',
+    });
+    assert.deepEqual((await appLogin(patient.phone, patient.password)).body, {
+      code: 401,
+      msg: '账号或密码错误',
+    });
+    await chain.staffA.post(`/patients/${patient.id}/enable`);
+    assert.ok((await login(server, patient.phone, patient.password)).access_token);
+  });
+
+  test('reset: the old password is refused, the shown one works, sessions end', async () => {
+    const patient = await makePatient(server, chain.clinics.a);
+    const tokens = await login(server, patient.phone, patient.password);
+    const reset = await chain.staffA.post(`/patients/${patient.id}/reset-password`, {});
+    assert.equal(reset.status, 200);
+    assert.equal(typeof reset.body.password, 'string');
+    assert.ok(reset.body.password.length >= 6 && reset.body.password.length <= 18);
+    assert.equal((await refresh(server, tokens.refresh_token)).body.code, 500);
+    assert.equal((await appLogin(patient.phone, patient.password)).body.code, 401);
+    assert.ok((await login(server, patient.phone, reset.body.password)).access_token);
+    recordSecret('chosen-pw1');
+    const chosen = await chain.staffA.post(`/patients/${patient.id}/reset-password`, {
+      password: 'chosen-pw1',
+    });
+    assert.equal(chosen.body.password, 'chosen-pw1');
+  });
+
+  test('delete: the account and its data go; the audit log keeps no number', async () => {
+    const patient = await makePatient(server, chain.clinics.a);
+    await login(server, patient.phone, patient.password);
+    await chain.adminA.post(`/patients/${patient.id}/consents`, {
+      kind: 'activity',
+      given: true,
+      policyVersion: 'v1',
+    });
+    await chain.adminA.post(`/patients/${patient.id}/disable`);
+    assert.equal((await chain.staffA.request('DELETE', `/patients/${patient.id}`)).status, 403);
+    assert.equal((await chain.adminA.request('DELETE', `/patients/${patient.id}`)).status, 204);
+    assert.equal((await chain.adminA.get(`/patients/${patient.id}`)).status, 404);
+    assert.equal((await appLogin(patient.phone, patient.password)).body.code, 401);
+    const db = server.app.services.db;
+    for (const table of ['users', 'sessions', 'consents']) {
+      const column = table === 'users' ? 'id' : 'user_id';
+      const row = await db.get<{ n: number }>(
+        `SELECT count(*) AS n FROM ${table} WHERE ${column} = ?`,
+        patient.id,
+      );
+      assert.equal(row!.n, 0, table);
+    }
+    const dump = JSON.stringify(await db.all('SELECT * FROM audit_log'));
+    assert.ok(!dump.includes(patient.phone), 'the number stays in the audit log');
+    const deleted = (await chain.adminA.get('/audit?action=patient.deleted')).body.items.filter(
+      (r: { detail: { patientId?: number } }) => r.detail.patientId === patient.id,
+    );
+    assert.equal(deleted.length, 1);
+    assert.deepEqual([deleted[0].patientId, deleted[0].patientPhone], [null, null]);
+    // Nothing else of the deleted patient is left under the id a new account may get.
+    assert.equal((await chain.adminA.get(`/audit?patientId=${patient.id}`)).body.total, 0);
+  });
+
+  test('self-registered patients are unclaimed until a clinic claims them with an SMS code', async () => {
+    const phone = nextPhone();
+    recordSecret('self-made1');
+    const { register } = await import('./helpers.js');
+    assert.equal((await register(server, phone, 'self-made1')).body.statusCode, 200);
+    const mine = (await chain.staffA.get(`/patients?q=${phone}`)).body;
+    assert.equal(mine.total, 0);
+    const listed = (await chain.staffA.get(`/patients?claimed=no&q=${phone}`)).body.items;
+    assert.equal(listed.length, 1);
+
+    // The number's resend gap, as in the app's code routes.
+    assert.equal((await chain.staffA.post('/claims', { phone })).status, 429);
+    server.clock.advance(61);
+    const sent = await chain.staffA.post('/claims', { phone });
+    assert.deepEqual([sent.status, sent.body], [202, { sent: true }]);
+    // A number without an account gets the same answer and no SMS.
+    const stranger = nextPhone();
+    const same = await chain.staffA.post('/claims', { phone: stranger });
+    assert.deepEqual([same.status, same.body], [202, { sent: true }]);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(server.gateway.codesFor(stranger).length, 0);
+    const code = server.gateway.lastCode(phone);
+    recordSecret(code);
+
+    const wrong = await chain.staffA.post('/claims/confirm', {
+      phone,
+      code: code === '000000' ? '111111' : '000000',
+    });
+    assert.deepEqual(wrong.body, { error: '验证码错误或已过期', field: 'code' });
+    // Another clinic cannot use this clinic's code.
+    assert.equal((await chain.adminB.post('/claims/confirm', { phone, code })).status, 400);
+    const claimed = await chain.staffA.post('/claims/confirm', { phone, code });
+    assert.equal(claimed.status, 200);
+    assert.equal(claimed.body.clinicId, chain.clinics.a);
+    assert.equal(claimed.body.phone, phone);
+    assert.equal((await chain.staffA.post('/claims/confirm', { phone, code })).status, 400);
+    assert.equal((await chain.adminB.get(`/patients/${claimed.body.id}`)).status, 404);
+    const actions = (await chain.adminA.get(`/audit?patientId=${claimed.body.id}`)).body.items.map(
+      (r: { action: string }) => r.action,
+    );
+    assert.deepEqual(actions, ['patient.claimed']);
+  });
+
+  test('exports: a patient as JSON, a clinic as CSV, each in the audit log', async () => {
+    const patient = await makePatient(server, chain.clinics.a);
+    const json = await chain.staffA.get(`/patients/${patient.id}/export`);
+    assert.equal(json.status, 200);
+    assert.match(
+      json.headers.get('content-disposition')!,
+      /attachment; filename="patient-\d+\.json"/,
+    );
+    assert.equal(json.body.account.phone, patient.phone);
+    assert.deepEqual(json.body.consents, []);
+    assert.ok(!JSON.stringify(json.body).includes('scrypt'));
+
+    const csv = await chain.adminA.get('/patients/export.csv');
+    assert.match(csv.headers.get('content-type')!, /^text\/csv/);
+    assert.match(csv.headers.get('content-disposition')!, /attachment/);
+    const lines = (csv.body as string)
+      .replace(/^\ufeff/, '')
+      .trim()
+      .split('\r\n');
+    assert.equal(lines[0], '"编号","手机号","门店","注册时间","最近登录","最近活跃","状态"');
+    assert.ok(lines.some((l) => l.startsWith(`"${patient.id}","${patient.phone}","东门店"`)));
+    const actions = (await chain.adminA.get('/audit?pageSize=100')).body.items.map(
+      (r: { action: string }) => r.action,
+    );
+    assert.ok(actions.includes('patient.exported') && actions.includes('patients.exported'));
+  });
+});
