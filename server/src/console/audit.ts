@@ -85,15 +85,17 @@ export async function listAudit(
 ): Promise<{ items: AuditRow[]; total: number }> {
   const where: string[] = [];
   const params: unknown[] = [];
-  if (p.role !== 'chain') {
-    where.push('clinic_id = ?');
-    params.push(p.clinicId);
-  }
-  if (f.action !== undefined) (where.push('action = ?'), params.push(f.action));
-  if (f.staffId !== undefined) (where.push('staff_id = ?'), params.push(f.staffId));
-  if (f.patientId !== undefined) (where.push('patient_id = ?'), params.push(f.patientId));
-  if (f.from !== undefined) (where.push('at >= ?'), params.push(f.from));
-  if (f.to !== undefined) (where.push('at <= ?'), params.push(f.to));
+  const add = (condition: string, value: unknown) => {
+    if (value === undefined) return;
+    where.push(condition);
+    params.push(value);
+  };
+  if (p.role !== 'chain') add('clinic_id = ?', p.clinicId);
+  add('action = ?', f.action);
+  add('staff_id = ?', f.staffId);
+  add('patient_id = ?', f.patientId);
+  add('at >= ?', f.from);
+  add('at <= ?', f.to);
   const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
   const total = (await db.get<{ n: number }>(
     `SELECT count(*) AS n FROM audit_log ${clause}`,

@@ -104,20 +104,24 @@ export async function listPatients(
 ): Promise<{ items: Patient[]; total: number }> {
   const where: string[] = [];
   const params: unknown[] = [];
+  const add = (condition: string, ...values: unknown[]) => {
+    where.push(condition);
+    params.push(...values);
+  };
   const q = query.q ?? '';
   if (p.role === 'chain') {
-    if (query.claimed === 'yes') where.push('u.clinic_id IS NOT NULL');
-    if (query.claimed === 'no') where.push('u.clinic_id IS NULL');
-    if (query.clinicId !== undefined) (where.push('u.clinic_id = ?'), params.push(query.clinicId));
-    if (q !== '') (where.push("u.phone LIKE '%' || ? || '%'"), params.push(q));
+    if (query.claimed === 'yes') add('u.clinic_id IS NOT NULL');
+    if (query.claimed === 'no') add('u.clinic_id IS NULL');
+    if (query.clinicId !== undefined) add('u.clinic_id = ?', query.clinicId);
+    if (q !== '') add("u.phone LIKE '%' || ? || '%'", q);
   } else {
     const own = q === '' ? 'u.clinic_id = ?' : "(u.clinic_id = ? AND u.phone LIKE '%' || ? || '%')";
     const ownParams = q === '' ? [p.clinicId] : [p.clinicId, q];
     const unclaimed = q === '' ? 'u.clinic_id IS NULL' : '(u.clinic_id IS NULL AND u.phone = ?)';
     const unclaimedParams = q === '' ? [] : [q];
-    if (query.claimed === 'yes') (where.push(own), params.push(...ownParams));
-    else if (query.claimed === 'no') (where.push(unclaimed), params.push(...unclaimedParams));
-    else (where.push(`(${own} OR ${unclaimed})`), params.push(...ownParams, ...unclaimedParams));
+    if (query.claimed === 'yes') add(own, ...ownParams);
+    else if (query.claimed === 'no') add(unclaimed, ...unclaimedParams);
+    else add(`(${own} OR ${unclaimed})`, ...ownParams, ...unclaimedParams);
   }
   const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
   const total = (await db.get<{ n: number }>(
