@@ -23,7 +23,8 @@ export interface SmsProviderSettings {
   accessKeyId: string;
   accessKeySecret: string;
   signName: string;
-  templates: { register: string; reset: string };
+  /** The claim template is optional: without it this account sends no claim codes. */
+  templates: { register: string; reset: string; claim?: string };
 }
 
 export interface Config {
@@ -190,7 +191,13 @@ function smsProviders(env: Env): SmsProviderSettings[] {
       accessKeyId: need('KEY_ID'),
       accessKeySecret: need('KEY_SECRET'),
       signName: need('SIGN_NAME'),
-      templates: { register: need('TEMPLATE_REGISTER'), reset: need('TEMPLATE_RESET') },
+      templates: {
+        register: need('TEMPLATE_REGISTER'),
+        reset: need('TEMPLATE_RESET'),
+        ...(text(env, `${prefix}_TEMPLATE_CLAIM`)
+          ? { claim: text(env, `${prefix}_TEMPLATE_CLAIM`)! }
+          : {}),
+      },
       ...(kind === 'tencent'
         ? { appId: need('APP_ID'), region: text(env, `${prefix}_REGION`) ?? 'ap-guangzhou' }
         : {}),

@@ -7,7 +7,8 @@ import type { Purpose, SmsGateway } from './sms.js';
 
 /** What a template SMS carries: the template is chosen by purpose, the code and minutes fill it. */
 export interface SmsTemplateMessage {
-  purpose: Purpose;
+  /** `claim`: a clinic's desk confirms that it takes on a self-registered patient. */
+  purpose: Purpose | 'claim';
   params: { code: string; minutes: string };
 }
 
@@ -64,7 +65,7 @@ export class AliyunProvider implements SmsProvider {
       SignatureMethod: 'HMAC-SHA1',
       SignatureNonce: crypto.randomUUID(),
       SignatureVersion: '1.0',
-      TemplateCode: this.settings.templates[message.purpose],
+      TemplateCode: this.settings.templates[message.purpose] ?? '',
       TemplateParam: JSON.stringify(message.params),
       Timestamp: new Date(this.now()).toISOString().replace(/\.\d{3}Z$/, 'Z'),
       Version: '2017-05-25',
@@ -85,6 +86,9 @@ export class AliyunProvider implements SmsProvider {
     message: SmsTemplateMessage,
     signal: AbortSignal,
   ): Promise<ProviderOutcome> {
+    // An account without that template approved: the next provider may have it.
+    if (!this.settings.templates[message.purpose])
+      return { ok: false, result: 'refused', detail: `no ${message.purpose} template` };
     const res = await fetch(`${this.settings.url}/?${this.signedQuery(phone, message)}`, {
       signal,
     });
@@ -183,12 +187,15 @@ export class TencentProvider implements SmsProvider {
     message: SmsTemplateMessage,
     signal: AbortSignal,
   ): Promise<ProviderOutcome> {
+    // An account without that template approved: the next provider may have it.
+    if (!this.settings.templates[message.purpose])
+      return { ok: false, result: 'refused', detail: `no ${message.purpose} template` };
     const url = new URL(this.settings.url);
     const body = JSON.stringify({
       PhoneNumberSet: [`+86${phone}`],
       SmsSdkAppId: this.settings.appId ?? '',
       SignName: this.settings.signName,
-      TemplateId: this.settings.templates[message.purpose],
+      TemplateId: this.settings.templates[message.purpose] ?? '',
       TemplateParamSet: [message.params.code, message.params.minutes],
     });
     const headers = tc3Headers({

@@ -900,7 +900,8 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         // Delivered after the answer, so that its timing says nothing either.
         setImmediate(() => {
           const text = `【澜朔眼脑视觉】${p.clinicName ?? ''}正在将您的账号关联到本门店，验证码为${code}，5分钟内有效。如非本人在门店办理，请忽略本短信。`;
-          s.gateway.send(phone, text).then(
+          const message = { purpose: 'claim' as const, params: { code, minutes: '5' } };
+          s.gateway.send(phone, text, message).then(
             () => req.log.info({ event: 'sms-sent', purpose: 'claim' }, 'claim code sent'),
             async (err: Error) => {
               await s.db
