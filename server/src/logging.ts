@@ -16,7 +16,8 @@ const SECRET_QUERY_KEYS = new Set([
 ]);
 
 /** Query keys whose values are phone numbers: only their last four digits are logged. */
-const PHONE_QUERY_KEYS = new Set(['mobile', 'username', 'phone']);
+// `q`: the console's search by number.
+const PHONE_QUERY_KEYS = new Set(['mobile', 'username', 'phone', 'q']);
 
 /** Field names of logged objects that hold phone numbers. */
 export const PHONE_FIELDS = ['phone', 'username', 'userName', 'mobile'];

@@ -215,6 +215,9 @@ describe(`console access by clinic (${STORE})`, () => {
     assert.equal((await desk.get(`/patients/${unclaimed.id}`)).status, 404);
     const chainView = (await chain.chain.get(`/patients?claimed=no&q=${unclaimed.phone}`)).body;
     assert.equal(chainView.items[0].phone, unclaimed.phone);
+    // The searched number reaches the log masked only.
+    assert.ok(!server.log.text().includes(unclaimed.phone));
+    assert.match(server.log.text(), new RegExp(`q=\\*{4}${unclaimed.phone.slice(-4)}`));
   });
 
   test('staff and clinics: creation with a shown-once password, duplicates, not yourself', async () => {
@@ -587,6 +590,18 @@ describe(`console actions on patients, seen from the app (${STORE})`, () => {
       (r: { action: string }) => r.action,
     );
     assert.deepEqual(actions, ['patient.claimed']);
+  });
+
+  test('the audit log holds no password, code, cookie or token', async () => {
+    const db = server.app.services.db;
+    const dump = JSON.stringify(await db.all('SELECT * FROM audit_log'));
+    const codes = server.gateway.messages.map((m) => /\d{6}/.exec(m.text)![0]);
+    const secrets = [STAFF_PASSWORD, 'patient-1', 'desk-given1', 'chosen-pw1', ...codes];
+    for (const client of [chain.adminA, chain.staffA, chain.chain])
+      secrets.push(client.cookie!, client.csrf!);
+    assert.ok(codes.length > 0 && dump.includes('patient.claimed'));
+    for (const secret of secrets)
+      assert.ok(!dump.includes(secret), `${secret.slice(0, 3)}… in the audit log`);
   });
 
   test('exports: a patient as JSON, a clinic as CSV, each in the audit log', async () => {

@@ -421,5 +421,6 @@ export class StaffService {
       now - SESSION_ABSOLUTE_MS,
       now - SESSION_ABSOLUTE_MS,
     );
+    await this.db.run('DELETE FROM claim_codes WHERE expires_at < ?', now - 24 * 3600 * 1000);
   }
 }
