@@ -42,6 +42,12 @@ const SECRET_FIELDS = [
   'verifiedCode',
   'access_token',
   'refresh_token',
+  // the clinic console's
+  'password',
+  'current',
+  'next',
+  'code',
+  'csrfToken',
 ];
 
 /** The secrets a request body or a reply carries, the development outbox's codes included. */
