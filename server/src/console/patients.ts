@@ -1,4 +1,5 @@
-import type { Queryable } from '../db.js';
+import type { Queryable, Store } from '../db.js';
+import { insertUser } from '../services.js';
 import { latestConsents, type LatestConsents } from '../activity.js';
 import type { StaffPrincipal } from './staff.js';
 
@@ -147,6 +148,21 @@ export async function patientsForExport(
   return scope === undefined
     ? db.all<PatientRow>(`${PATIENT_SELECT} ORDER BY u.id`)
     : db.all<PatientRow>(`${PATIENT_SELECT} WHERE u.clinic_id = ? ORDER BY u.id`, scope);
+}
+
+/** A patient created at a clinic's desk; throws a unique violation on a taken number. */
+export async function insertPatient(
+  db: Store,
+  clinicId: number,
+  phone: string,
+  passwordHash: string,
+  now: number,
+): Promise<number> {
+  return db.tx(async () => {
+    const id = await insertUser(db, phone, passwordHash, now);
+    await db.run('UPDATE users SET clinic_id = ? WHERE id = ?', clinicId, id);
+    return id;
+  });
 }
 
 export async function setPatientDisabled(db: Queryable, id: number, at: number | null) {

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -10,8 +9,10 @@ import {
   insertConsent,
 } from '../activity.js';
 import { actor, listAudit, writeAudit, type AuditEntry } from '../console/audit.js';
+import { Claims } from '../console/claims.js';
 import {
   deletePatient,
+  insertPatient,
   listPatients,
   patientsForExport,
   setPatientDisabled,
@@ -40,7 +41,7 @@ import {
   verifyPassword,
 } from '../passwords.js';
 import { NOTHING } from '../schemas.js';
-import { findUserByPhone, insertUser, setPassword } from '../services.js';
+import { findUserByPhone, setPassword } from '../services.js';
 import type { SendRefusal } from '../sms.js';
 import { bearerToken } from '../tokens.js';
 
@@ -308,9 +309,6 @@ function csvCell(value: string | number | null): string {
 
 const isoOrEmpty = (ms: number | null) => (ms === null ? '' : new Date(ms).toISOString());
 
-const CLAIM_CODE_TTL_MS = 5 * 60 * 1000;
-const CLAIM_CODE_MAX_ATTEMPTS = 5;
-
 /**
  * The clinic console's API. Every route needs a staff session (the cookie)
  * but sign-in; every state-changing one also the session's CSRF token. The
@@ -323,8 +321,7 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   const hashPasswordFor = (password: string) => hashPassword(password, s.config.scryptN);
   const audit = (entry: AuditEntry) => writeAudit(s.db, s.now(), entry);
-  const claimDigest = (code: string) =>
-    crypto.createHmac('sha256', s.config.smsCodeSecret).update(`claim:${code}`).digest();
+  const claims = new Claims(s.db, s.config.smsCodeSecret, s.now);
 
   app.setErrorHandler(
     (err: FastifyError | ConsoleError, req: FastifyRequest, reply: FastifyReply) => {
@@ -627,11 +624,7 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const hash = await s.hashes.run(() => hashPasswordFor(password));
       let id: number;
       try {
-        id = await s.db.tx(async () => {
-          const created = await insertUser(s.db, phone, hash, s.now());
-          await s.db.run('UPDATE users SET clinic_id = ? WHERE id = ?', clinicId, created);
-          return created;
-        });
+        id = await insertPatient(s.db, clinicId, phone, hash, s.now());
       } catch (err) {
         if (isUniqueViolation(err)) throw fail(409, TEXT.registered, 'phone');
         throw err;
@@ -863,30 +856,7 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const outcome = await s.db.tx(async () => {
         const refusal = await s.codes.admitSend(phone, req.ip);
         if (refusal) return { refusal };
-        const user = await findUserByPhone(s.db, phone);
-        const claimable =
-          user &&
-          (await s.db.get<{ id: number }>(
-            'SELECT id FROM users WHERE id = ? AND clinic_id IS NULL AND disabled_at IS NULL',
-            user.id,
-          ));
-        if (!claimable) return { code: null };
-        const now = s.now();
-        await s.db.run(
-          `UPDATE claim_codes SET voided_at = ? WHERE phone = ? AND used_at IS NULL AND voided_at IS NULL`,
-          now,
-          phone,
-        );
-        const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-        await s.db.run(
-          `INSERT INTO claim_codes (phone, clinic_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)`,
-          phone,
-          p.clinicId,
-          claimDigest(code),
-          now,
-          now + CLAIM_CODE_TTL_MS,
-        );
-        return { code };
+        return { code: await claims.issue(p, phone) };
       });
       if (outcome.refusal) throw fail(429, SEND_REFUSAL[outcome.refusal]);
       await audit({
@@ -904,13 +874,7 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           s.gateway.send(phone, text, message).then(
             () => req.log.info({ event: 'sms-sent', purpose: 'claim' }, 'claim code sent'),
             async (err: Error) => {
-              await s.db
-                .run(
-                  'UPDATE claim_codes SET voided_at = ? WHERE phone = ? AND used_at IS NULL',
-                  s.now(),
-                  phone,
-                )
-                .catch(() => {});
+              await claims.voidFor(phone).catch(() => {});
               req.log.error(
                 { event: 'sms-failed', gateway: s.gateway.kind, err: err.message },
                 'SMS not sent',
@@ -930,37 +894,7 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const p = who(req);
       const { phone, code } = req.body;
       if (!PHONE_PATTERN.test(phone)) throw fail(400, TEXT.badPhone, 'phone');
-      const claimed = await s.db.tx(async () => {
-        const now = s.now();
-        const row = await s.db.get<{ id: number; code_hash: Buffer; attempts: number }>(
-          `SELECT id, code_hash, attempts FROM claim_codes
-            WHERE phone = ? AND clinic_id = ? AND used_at IS NULL AND voided_at IS NULL AND expires_at > ?
-            ORDER BY id DESC LIMIT 1${s.db.forUpdate}`,
-          phone,
-          p.clinicId,
-          now,
-        );
-        if (!row) return null;
-        if (!crypto.timingSafeEqual(row.code_hash, claimDigest(code))) {
-          const attempts = row.attempts + 1;
-          await s.db.run(
-            'UPDATE claim_codes SET attempts = ?, voided_at = ? WHERE id = ?',
-            attempts,
-            attempts >= CLAIM_CODE_MAX_ATTEMPTS ? now : null,
-            row.id,
-          );
-          return null;
-        }
-        await s.db.run('UPDATE claim_codes SET used_at = ? WHERE id = ?', now, row.id);
-        const user = await findUserByPhone(s.db, phone);
-        if (!user) return null;
-        const changed = await s.db.run(
-          'UPDATE users SET clinic_id = ? WHERE id = ? AND clinic_id IS NULL',
-          p.clinicId,
-          user.id,
-        );
-        return changed > 0 ? user.id : null;
-      });
+      const claimed = await claims.confirm(p, phone, code);
       if (claimed === null) throw fail(400, TEXT.badCode, 'code');
       const row = (await visiblePatient(s.db, p, claimed))!;
       await audit({ action: 'patient.claimed', staff: actor(p), ...patientAudit(row) });
