@@ -422,6 +422,37 @@ describe(`console sign-in (${STORE})`, () => {
     assert.deepEqual([unknown.status, unknown.body.error], [401, '用户名或密码错误']);
   });
 
+  test('parallel guesses cannot slip under the lockout; hashing goes through the shared slots', async () => {
+    await makeStaff(
+      server,
+      'parallel',
+      'staff',
+      (await server.app.services.staff.listClinics())[0].id,
+    );
+    const guesses = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        new ConsoleClient(server).login('parallel', `guess-${i}-x`),
+      ),
+    );
+    const statuses = guesses.map((r) => r.status).sort();
+    assert.ok(statuses.filter((st) => st === 401).length <= 5, statuses.join(','));
+    assert.equal((await new ConsoleClient(server).login('parallel')).status, 423);
+
+    const narrow = await startServer({ env: { SCRYPT_CONCURRENCY: '1', SCRYPT_QUEUE: '1' } });
+    try {
+      await makeStaff(narrow, 'busy-desk', 'chain', null);
+      const burst = await Promise.all(
+        Array.from({ length: 6 }, () => new ConsoleClient(narrow).login('busy-desk')),
+      );
+      const codes = burst.map((r) => r.status);
+      assert.ok(codes.includes(200) && codes.includes(429), codes.join(','));
+      const busy = burst.find((r) => r.status === 429)!;
+      assert.deepEqual(busy.body, { error: '服务器繁忙，请稍后再试' });
+    } finally {
+      await narrow.close();
+    }
+  });
+
   test('sessions end after 8 idle hours, and 24 hours after sign-in however used', async () => {
     const client = await signedIn(server, 'sessions');
     server.clock.advance(8 * 3600 - 60);
