@@ -441,13 +441,16 @@ describe(`console sign-in (${STORE})`, () => {
     const narrow = await startServer({ env: { SCRYPT_CONCURRENCY: '1', SCRYPT_QUEUE: '1' } });
     try {
       await makeStaff(narrow, 'busy-desk', 'chain', null);
-      const burst = await Promise.all(
-        Array.from({ length: 6 }, () => new ConsoleClient(narrow).login('busy-desk')),
-      );
-      const codes = burst.map((r) => r.status);
-      assert.ok(codes.includes(200) && codes.includes(429), codes.join(','));
-      const busy = burst.find((r) => r.status === 429)!;
-      assert.deepEqual(busy.body, { error: '服务器繁忙，请稍后再试' });
+      // One hash running and one waiting: the slots and the queue are full.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const hashes = narrow.app.services.hashes;
+      const occupied = [hashes.run(() => held), hashes.run(() => held)];
+      const busy = await new ConsoleClient(narrow).login('busy-desk');
+      assert.deepEqual([busy.status, busy.body], [429, { error: '服务器繁忙，请稍后再试' }]);
+      release();
+      await Promise.all(occupied);
+      assert.equal((await new ConsoleClient(narrow).login('busy-desk')).status, 200);
     } finally {
       await narrow.close();
     }
