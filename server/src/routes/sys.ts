@@ -58,12 +58,9 @@ export const sysRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     // The checks and the count of attempts still hashing in one transaction,
     // so that parallel guesses (on any instance) cannot slip under the lockout.
     const admitted = await s.db.tx(async () => {
-      // Attempts still hashing are read before the failures: a failing attempt records
-      // its failure before it stops counting as in flight, so this order cannot miss it.
-      const hashing = await s.inFlight.count(failures.pair);
       if (
         (await s.limiter.count(failures.pair, limits.loginFailuresPerPair.windowSeconds)) +
-          hashing >=
+          (await s.inFlight.count(failures.pair)) >=
           limits.loginFailuresPerPair.max ||
         (await s.limiter.isExhausted(failures.account, limits.loginFailuresPerAccount)) ||
         (await s.limiter.isExhausted(failures.address, limits.loginFailuresPerAddress))
