@@ -22,6 +22,7 @@ import { mediaRoutes } from './routes/media.js';
 import { sysRoutes } from './routes/sys.js';
 import { userCentreRoutes } from './routes/usercenter.js';
 import { webRoutes } from './routes/web.js';
+import { listVideos } from './videos.js';
 import { Metrics, requestMetrics } from './metrics.js';
 import { smsRoutes } from './routes/sms.js';
 import { consoleRoutes } from './routes/console.js';
@@ -195,6 +196,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     metrics.watchCommit(db);
     if (db instanceof PgStore) metrics.watchPool(db.pool);
     await services.dummyHash.warm();
+    await services.clips.start();
+    app.addHook('onClose', () => services.clips.close());
+    app.addHook('onReady', async () => {
+      // Screened in the background, so that the first plays need not wait for it.
+      const files = (await listVideos(db)).map((video) => video.file);
+      for (const file of files) void services.clips.checkBase(file).catch(() => undefined);
+    });
 
     await app.register(requestMetrics, { metrics });
     await app.register(seed);

@@ -102,6 +102,14 @@ export interface Config {
   resetGuessesPerAddress: Limit;
   resetGuessesGlobal: Limit;
 
+  /** ffmpeg for the flash check and the prescribed variants; null: none. */
+  ffmpegPath: string | null;
+  /** Rendered variants; by default beside the database. */
+  clipCacheDir: string;
+  clipCacheMaxBytes: number;
+  /** Variant renders at once (each uses two threads at low priority). */
+  clipRenderConcurrency: number;
+
   devRoutes: boolean;
   demoPhone: string | null;
   demoPassword: string | null;
@@ -278,6 +286,18 @@ function timeouts(env: Env) {
   };
 }
 
+function clipSettings(env: Env, databasePath: string) {
+  const ffmpeg = text(env, 'FFMPEG_PATH')?.trim() ?? 'ffmpeg';
+  return {
+    ffmpegPath: ffmpeg === '' || ffmpeg.toLowerCase() === 'off' ? null : ffmpeg,
+    clipCacheDir: path.resolve(
+      text(env, 'CLIP_CACHE_DIR') ?? path.join(path.dirname(databasePath), 'clip-cache'),
+    ),
+    clipCacheMaxBytes: int(env, 'CLIP_CACHE_MAX_MB', 2048, 1) * 1024 * 1024,
+    clipRenderConcurrency: int(env, 'CLIP_RENDERS', 1, 1),
+  };
+}
+
 const DEV_SMS_SECRET = 'development-only-sms-code-secret';
 
 export function loadConfig(env: Env = process.env): Config {
@@ -371,6 +391,8 @@ export function loadConfig(env: Env = process.env): Config {
     registerTriesPerNumber: limit(env, 'REGISTER_TRIES_PER_NUMBER_DAY', 20, 24 * 3600),
     resetGuessesPerAddress: limit(env, 'RESET_GUESSES_PER_ADDRESS_HOUR', 10, 3600),
     resetGuessesGlobal: limit(env, 'RESET_GUESSES_GLOBAL_HOUR', 50, 3600),
+
+    ...clipSettings(env, storage.databasePath),
 
     devRoutes: !production && bool(env, 'DEV_ROUTES', true),
     demoPhone: demo?.phone ?? null,

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { Activity } from './activity.js';
+import { ClipService } from './clips.js';
 import type { Config } from './config.js';
 import type { Queryable, Store } from './db.js';
 import { type InFlight, memoryInFlight, storeInFlight } from './inflight.js';
@@ -32,6 +33,8 @@ export interface Services {
   staff: StaffService;
   /** Patients' active days and plays, under a guardian's consent. */
   activity: Activity;
+  /** Flash checks of the clips and the prescribed variants. */
+  clips: ClipService;
 }
 
 export function createServices(
@@ -60,6 +63,16 @@ export function createServices(
     log,
     staff: new StaffService(db, now, config.scryptN, hashes, dummyHash, inFlight),
     activity: new Activity(db, now, log),
+    clips: new ClipService(
+      {
+        mediaDir: config.mediaDir,
+        cacheDir: config.clipCacheDir,
+        cacheMaxBytes: config.clipCacheMaxBytes,
+        renderConcurrency: config.clipRenderConcurrency,
+        ffmpegPath: config.ffmpegPath,
+      },
+      log,
+    ),
   };
 }
 
