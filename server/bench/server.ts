@@ -57,6 +57,7 @@ if (mode === 'bare') {
     ...process.env,
     DATABASE_PATH: path.join(dir, 'app.db'),
     MEDIA_DIR: media,
+    FFMPEG_PATH: 'off', // the fake clips are not video
     WEB_DIST: path.join(dir, 'dist'),
     SCRYPT_N: '1024', // only the demo account's setup hashes
     // Every ready-made session stays live (the cap would end all but the newest).
@@ -116,6 +117,7 @@ if (mode === 'bare') {
       ...process.env,
       DATABASE_PATH: config.databasePath,
       MEDIA_DIR: media,
+      FFMPEG_PATH: 'off', // the fake clips are not video
       WEB_DIST: config.webDist,
       SCRYPT_N: '1024',
       SESSIONS_PER_ACCOUNT: '1000000',

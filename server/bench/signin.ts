@@ -59,6 +59,7 @@ const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     PORT: String(port),
     DATABASE_PATH: path.join(dir, 'app.db'),
     MEDIA_DIR: media,
+    FFMPEG_PATH: 'off', // the fake clips are not video
     WEB_DIST: path.join(dir, 'dist'),
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     // Every sign-in is a success: only the concurrency limit may turn one away.

@@ -85,9 +85,7 @@ export function parseVariantName(name: string): VariantSpec | null {
   if (!match) return null;
   const [, stem, eye, contrast, seconds, rest] = match;
   const session =
-    seconds === undefined
-      ? null
-      : { seconds: Number(seconds), restSeconds: Number(rest) };
+    seconds === undefined ? null : { seconds: Number(seconds), restSeconds: Number(rest) };
   if (
     session &&
     (!isWhole(session.seconds, SESSION_SECONDS.min, SESSION_SECONDS.max) ||
@@ -151,9 +149,9 @@ export function renderArgs(spec: VariantSpec, baseFile: string, out: string): st
     : ['-i', baseFile, '-i', lock];
   if (session && session.restSeconds > 0)
     inputs.push('-loop', '1', '-framerate', String(FPS), '-i', card);
-  // Long sessions: a low bitrate, and keyframes 10 s apart so the still card costs almost nothing.
+  // Long sessions: a low bitrate, and keyframes 20 s apart so the still card costs almost nothing.
   const rate = session
-    ? ['-crf', '26', '-maxrate', '350k', '-bufsize', '700k', '-g', String(10 * FPS)]
+    ? ['-crf', '26', '-maxrate', '350k', '-bufsize', '700k', '-g', String(20 * FPS)]
     : ['-crf', '21', '-maxrate', '700k', '-bufsize', '1400k', '-g', String(2 * FPS)];
   return [
     '-hide_banner',
@@ -349,7 +347,11 @@ export class ClipService {
   /** Finds ffmpeg and tidies the cache folder. Never throws: without ffmpeg the clips still play. */
   async start(): Promise<void> {
     const { ffmpegPath, cacheDir } = this.settings;
-    if (ffmpegPath && (await probeFfmpeg(ffmpegPath))) this.ffmpeg = ffmpegPath;
+    if (ffmpegPath === null) {
+      this.log.info({ event: 'ffmpeg-off' }, 'FFMPEG_PATH=off: no variants, base clips unchecked');
+      return;
+    }
+    if (await probeFfmpeg(ffmpegPath)) this.ffmpeg = ffmpegPath;
     else
       this.log.warn(
         { event: 'ffmpeg-missing', ffmpeg: ffmpegPath },
@@ -432,7 +434,10 @@ export class ClipService {
     if (this.closed) return verdict;
     this.baseVerdicts.set(base, { stamp, verdict });
     if (!verdict.ok)
-      this.log.warn({ event: 'clip-refused', file: base, verdict }, 'a clip failed the flash check');
+      this.log.warn(
+        { event: 'clip-refused', file: base, verdict },
+        'a clip failed the flash check',
+      );
     await writeJson(record, { stamp, verdict }).catch(() => undefined);
     return verdict;
   }
@@ -504,7 +509,10 @@ export class ClipService {
     }
     return job.catch((err) => {
       if (!this.closed)
-        this.log.error({ err, event: 'render-failed', variant: spec.name }, 'variant render failed');
+        this.log.error(
+          { err, event: 'render-failed', variant: spec.name },
+          'variant render failed',
+        );
     });
   }
 
@@ -572,7 +580,10 @@ export class ClipService {
       await fs.promises.rm(`${entry.file}.json`, { force: true });
       this.touched.delete(entry.file);
       total -= entry.bytes;
-      this.log.info({ event: 'variant-evicted', file: path.basename(entry.file) }, 'variant evicted');
+      this.log.info(
+        { event: 'variant-evicted', file: path.basename(entry.file) },
+        'variant evicted',
+      );
     }
   }
 }

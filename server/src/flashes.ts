@@ -298,11 +298,15 @@ export function analyseFlashes(file: string, options: FlashOptions): Promise<Fla
       }
       pending = pending.subarray(offset);
     });
-    child.on('error', (err) => finish(new UnreadableVideoError(`ffmpeg did not run: ${err.message}`)));
+    child.on('error', (err) =>
+      finish(new UnreadableVideoError(`ffmpeg did not run: ${err.message}`)),
+    );
     child.on('close', (code) => {
       if (code !== 0 || analyser.frames === 0)
         return finish(
-          new UnreadableVideoError(`not a readable video (${stderr.trim().split('\n').pop() ?? code})`),
+          new UnreadableVideoError(
+            `not a readable video (${stderr.trim().split('\n').pop() ?? code})`,
+          ),
         );
       finish(null, { ok: true, frames: analyser.frames, violation: null });
     });

@@ -54,6 +54,8 @@ export function testConfig(
       SCRYPT_N: '1024',
       LOG_LEVEL: 'info',
       SMS_HOURLY_CAP: '1000000',
+      // makeMedia's clips are not video: a machine without ffmpeg, unless a test says otherwise
+      FFMPEG_PATH: 'off',
       ...env,
     }),
     ...overrides,
@@ -314,6 +316,7 @@ export function childEnv(dir: string, extra: Record<string, string> = {}): NodeJ
     PORT: '0',
     SCRYPT_N: '1024',
     SMS_HOURLY_CAP: '1000000',
+    FFMPEG_PATH: 'off',
     ...extra,
   };
 }

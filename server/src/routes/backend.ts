@@ -74,19 +74,33 @@ export const backendRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (req.query.userId !== String(principal.userId))
         return envelope(403, '无权获取该用户的训练视频');
 
-      const videos = await s.catalogue.list();
+      // Clips known to fail the flash check are never offered.
+      const videos = (await s.catalogue.list()).filter(
+        (video) => s.clips.knownBaseVerdict(video.file)?.ok !== false,
+      );
       if (videos.length === 0) return envelope(404, '暂无训练视频');
+      const prescription = await s.clips.prescriptionOf(principal.userId);
       // Four to six: the selection screen needs four, a little variety beyond that.
       const size = crypto.randomInt(4, 7);
       const ticket = await s.activity.group(principal.userId);
       const mediaBase = s.config.mediaBaseUrl ?? `${s.config.publicBaseUrl}/media`;
-      const data: VideoRecord[] = sample(videos, size).map((video) => ({
-        id: video.id,
-        name: video.name,
-        description: video.description,
-        durationSeconds: video.duration_seconds,
-        efUrl: withTicket(`${mediaBase}/${encodeURIComponent(video.file)}`, ticket),
-      }));
+      // Variants are rendered here: from this server, or through a CDN that pulls from it.
+      const variantBase = s.config.serveMedia ? mediaBase : `${s.config.publicBaseUrl}/media`;
+      const data: VideoRecord[] = [];
+      for (const video of sample(videos, size)) {
+        // The prescribed variant once it is ready, the base clip until then.
+        const file = await s.clips.fileFor(video.file, prescription);
+        data.push({
+          id: video.id,
+          name: video.name,
+          description: video.description,
+          durationSeconds: video.duration_seconds,
+          efUrl: withTicket(
+            `${file === video.file ? mediaBase : variantBase}/${encodeURIComponent(file)}`,
+            ticket,
+          ),
+        });
+      }
       return envelope(200, '获取成功', data);
     },
   );

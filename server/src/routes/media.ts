@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { errorHandler } from '../plugins/errors.js';
+import { parseVariantName } from '../clips.js';
 
 const TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
@@ -56,13 +57,23 @@ function refuse(reply: FastifyReply, status: number, message: string) {
     .send({ statusCode: status, message });
 }
 
-/** The training clips, with byte ranges (video players seek with them). */
+/**
+ * The training clips, with byte ranges (video players seek with them): the base
+ * clips from the media folder once they passed the flash check, and the
+ * prescribed variants from the clip cache once rendered and checked.
+ */
 export const mediaRoutes: FastifyPluginAsync = async (app) => {
   const s = app.services;
   app.setErrorHandler(errorHandler('plain'));
-  // The clips come from MEDIA_BASE_URL instead; the prefix stays reserved (404).
-  if (!s.config.serveMedia) return;
-  let realRoot: string | null = null;
+  const realRoots = new Map<string, string>();
+  const realRoot = async (dir: string) => {
+    let real = realRoots.get(dir);
+    if (real === undefined) {
+      real = await fs.promises.realpath(dir);
+      realRoots.set(dir, real);
+    }
+    return real;
+  };
 
   app.route<{ Params: { '*': string } }>({
     method: ['GET', 'HEAD'],
@@ -71,20 +82,42 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
       const rawPath = req.url.split('?')[0];
       const relative = req.params['*'];
       if (!isSafeRequestPath(rawPath, relative)) return refuse(reply, 400, 'invalid media path');
-      // The folder also holds the catalogue, the generator script and notes.
-      if (!(await s.catalogue.has(relative))) return refuse(reply, 404, 'not found');
+
+      let root: string;
+      const variant = parseVariantName(relative);
+      if (variant) {
+        // Rendered here even when the base clips come from MEDIA_BASE_URL.
+        if (!(await s.catalogue.has(variant.base))) return refuse(reply, 404, 'not found');
+        if (!(await s.clips.readyVariant(variant))) return refuse(reply, 404, 'not found');
+        root = s.config.clipCacheDir;
+      } else {
+        // The clips come from MEDIA_BASE_URL instead; the prefix stays reserved (404).
+        if (!s.config.serveMedia) return refuse(reply, 404, 'not found');
+        // The folder also holds the catalogue, the generator script and notes.
+        if (!(await s.catalogue.has(relative))) return refuse(reply, 404, 'not found');
+        const verdict = await s.clips.checkBase(relative);
+        if (!verdict.ok) {
+          req.log.warn(
+            { event: 'clip-withheld', file: relative },
+            'clip withheld: it failed the check',
+          );
+          return refuse(reply, 404, 'not found');
+        }
+        root = s.config.mediaDir;
+      }
 
       let file: string;
       let stat: fs.Stats;
+      let rootReal: string;
       try {
-        realRoot ??= await fs.promises.realpath(s.config.mediaDir);
-        file = await fs.promises.realpath(path.join(realRoot, relative));
+        rootReal = await realRoot(root);
+        file = await fs.promises.realpath(path.join(rootReal, relative));
         stat = await fs.promises.stat(file);
       } catch {
         return refuse(reply, 404, 'not found');
       }
       // A symlink inside the folder must not lead out of it.
-      if (!file.startsWith(realRoot + path.sep) || !stat.isFile()) {
+      if (!file.startsWith(rootReal + path.sep) || !stat.isFile()) {
         req.log.warn({ event: 'media-outside' }, 'media path resolves outside the media folder');
         return refuse(reply, 404, 'not found');
       }

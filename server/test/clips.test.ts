@@ -1,0 +1,658 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { after, before, describe, test } from 'node:test';
+import {
+  ClipService,
+  confined,
+  JobQueue,
+  parseVariantName,
+  variantFor,
+  type Prescription,
+} from '../src/clips.js';
+import { SERVER_ROOT } from '../src/config.js';
+import {
+  analyseFlashes,
+  describeViolation,
+  GRID,
+  LIMITS,
+  relativeLuminance,
+} from '../src/flashes.js';
+import { readCatalogue } from '../src/videos.js';
+import {
+  login,
+  makeMedia,
+  rawGet,
+  startServer,
+  tempDir,
+  userIdOf,
+  type TestServer,
+} from './helpers.js';
+import { onPostgres } from './stores.js';
+
+const run = promisify(execFile);
+const MEDIA = path.join(SERVER_ROOT, 'media');
+const CLIPS = readCatalogue(MEDIA).map((entry) => entry.file);
+const W = 1312;
+const H = 720;
+const HALF = W / 2;
+// Rendering does not depend on the store: once is enough.
+const renders = { skip: onPostgres ? 'the clips are the same on both stores' : false };
+
+const silentLog = {
+  info() {},
+  warn() {},
+  error() {},
+  debug() {},
+  trace() {},
+  fatal() {},
+  child() {
+    return silentLog;
+  },
+  level: 'silent',
+} as never;
+
+/** Frames `indices` of a video as RGB24 at its own size (or `size`). */
+async function frames(
+  file: string,
+  indices: number[] | 'all',
+  size?: { width: number; height: number },
+): Promise<Buffer[]> {
+  const filters = [];
+  if (indices !== 'all') filters.push(`select='${indices.map((n) => `eq(n\\,${n})`).join('+')}'`);
+  if (size) filters.push(`scale=${size.width}:${size.height}:flags=area`);
+  filters.push('format=rgb24');
+  const { stdout } = await run(
+    'ffmpeg',
+    ['-v', 'error', '-i', file, '-vf', filters.join(','), '-vsync', '0', '-f', 'rawvideo', '-'],
+    { encoding: 'buffer', maxBuffer: 1 << 30 },
+  );
+  const width = size?.width ?? W;
+  const height = size?.height ?? H;
+  const bytes = width * height * 3;
+  const list: Buffer[] = [];
+  for (let offset = 0; offset + bytes <= stdout.length; offset += bytes)
+    list.push(stdout.subarray(offset, offset + bytes));
+  return list;
+}
+
+async function frameCount(file: string): Promise<number> {
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-count_frames',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'stream=nb_read_frames',
+    '-of',
+    'csv=p=0',
+    file,
+  ]);
+  return Number(stdout.trim());
+}
+
+/** The lock's opaque pixels in one half, from the committed PNG's alpha. */
+let lockMask: Uint8Array;
+async function loadLock(): Promise<void> {
+  const { stdout } = await run(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-i',
+      path.join(MEDIA, 'fusion-lock.png'),
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgba',
+      '-',
+    ],
+    { encoding: 'buffer', maxBuffer: 1 << 26 },
+  );
+  lockMask = new Uint8Array(HALF * H);
+  for (let p = 0; p < HALF * H; p++) lockMask[p] = stdout[p * 4 + 3] === 255 ? 1 : 0;
+}
+
+/** Pixels of both halves: [left, right] as RGB triples at the same place in each half. */
+function* pairs(frame: Buffer, where: (x: number, y: number) => boolean) {
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < HALF; x++) {
+      if (!where(x, y)) continue;
+      const l = (y * W + x) * 3;
+      const r = l + HALF * 3;
+      for (let c = 0; c < 3; c++) yield [frame[l + c], frame[r + c]] as const;
+    }
+}
+
+/** Inside the frame and away from the cross (and its blurred chroma edges). */
+const stimulusArea = (x: number, y: number) =>
+  x >= 28 &&
+  x < HALF - 28 &&
+  y >= 28 &&
+  y < H - 28 &&
+  (Math.abs(x - 328) > 22 || Math.abs(y - 360) > 22);
+/** Opaque lock pixels, a little way in from their edges (chroma is shared by 2×2 blocks). */
+const lockArea = (x: number, y: number) =>
+  lockMask[y * HALF + x] === 1 &&
+  [-2, 2].every(
+    (d) =>
+      lockMask[y * HALF + Math.min(HALF - 1, Math.max(0, x + d))] === 1 &&
+      lockMask[Math.min(H - 1, Math.max(0, y + d)) * HALF + x] === 1,
+  );
+
+function lockDifference(frame: Buffer): { mean: number; max: number } {
+  let sum = 0;
+  let n = 0;
+  let max = 0;
+  for (const [l, r] of pairs(frame, lockArea)) {
+    const d = Math.abs(l - r);
+    sum += d;
+    n++;
+    if (d > max) max = d;
+  }
+  return { mean: sum / n, max };
+}
+
+/**
+ * The fellow half against the other as a least-squares slope about their means:
+ * the contrast ratio, insensitive to encoding noise in the fellow half.
+ */
+function contrastRatio(frame: Buffer, fellow: 'left' | 'right'): number {
+  let sx = 0;
+  let sy = 0;
+  let n = 0;
+  for (const [l, r] of pairs(frame, stimulusArea)) {
+    sx += fellow === 'left' ? r : l;
+    sy += fellow === 'left' ? l : r;
+    n++;
+  }
+  const mx = sx / n;
+  const my = sy / n;
+  let sxy = 0;
+  let sxx = 0;
+  for (const [l, r] of pairs(frame, stimulusArea)) {
+    const x = (fellow === 'left' ? r : l) - mx;
+    const y = (fellow === 'left' ? l : r) - my;
+    sxy += x * y;
+    sxx += x * x;
+  }
+  return sxy / sxx;
+}
+
+/** The top-level MP4 boxes in order (the index must come before the data). */
+function topBoxes(data: Buffer): string[] {
+  const types: string[] = [];
+  for (let offset = 0; offset + 8 <= data.length;) {
+    const size = data.readUInt32BE(offset);
+    const type = data.toString('latin1', offset + 4, offset + 8);
+    if (type !== 'free') types.push(type);
+    if (size < 8) break;
+    offset += size;
+  }
+  return types;
+}
+
+function meanAbs(a: Buffer, b: Buffer): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
+  return sum / a.length;
+}
+
+/** The largest share of a half whose luminance steps by the flash threshold in one frame. */
+function largestStep(list: Buffer[]): number {
+  const { width, height } = GRID;
+  const half = width / 2;
+  let worst = 0;
+  for (let i = 0; i < list.length; i++) {
+    // The last frame is followed by the first: the loop point counts too.
+    const a = list[i];
+    const b = list[(i + 1) % list.length];
+    for (const from of [0, half]) {
+      let count = 0;
+      for (let y = 0; y < height; y++)
+        for (let x = from; x < from + half; x++) {
+          const p = (y * width + x) * 3;
+          const la = relativeLuminance(a[p], a[p + 1], a[p + 2]);
+          const lb = relativeLuminance(b[p], b[p + 1], b[p + 2]);
+          if (Math.abs(la - lb) >= LIMITS.luminanceStep && Math.min(la, lb) < LIMITS.darkBelow)
+            count++;
+        }
+      worst = Math.max(worst, count / (half * height));
+    }
+  }
+  return worst;
+}
+
+/** Checks every served clip must pass; `fellow`/`contrast` for variants. */
+async function checkClip(file: string, fellow: 'left' | 'right' | null, contrast: number) {
+  const name = path.basename(file);
+  const all = await frames(file, 'all', GRID);
+  const count = all.length;
+  assert.equal(count, 600, `${name}: 20 s at 30 fps`);
+  const [first, second, probe, last] = await frames(file, [0, 1, 150, count - 1]);
+  for (const [label, frame] of [
+    ['first', first],
+    ['frame 150', probe],
+  ] as const) {
+    const lock = lockDifference(frame);
+    assert.ok(
+      lock.mean < 1.5 && lock.max <= 40,
+      `${name} ${label}: lock differs ${JSON.stringify(lock)}`,
+    );
+    if (fellow) {
+      const ratio = contrastRatio(frame, fellow);
+      assert.ok(
+        Math.abs(ratio - contrast / 100) <= 0.05 * (contrast / 100),
+        `${name} ${label}: contrast ratio ${ratio.toFixed(3)}, prescribed ${contrast / 100}`,
+      );
+    } else {
+      const ratio = contrastRatio(frame, 'right');
+      assert.ok(
+        Math.abs(ratio - 1) <= 0.05,
+        `${name} ${label}: halves differ (${ratio.toFixed(3)})`,
+      );
+    }
+  }
+  // The loop point is no bigger a jump than an ordinary step from one frame to the next.
+  const jump = meanAbs(last, first);
+  const step = meanAbs(first, second);
+  assert.ok(
+    jump <= 1.6 * step + 1,
+    `${name}: loop jump ${jump.toFixed(2)} vs step ${step.toFixed(2)}`,
+  );
+  const share = largestStep(all);
+  assert.ok(share < LIMITS.area, `${name}: ${Math.round(share * 100)} % of a half steps at once`);
+}
+
+describe('flash analyser', () => {
+  const dir = tempDir('lanshuo-flash-');
+  // Each case drawn by ffmpeg: [name, filter graph (4 s at 30 fps), passes, kind of the violation]
+  const square = (hz: number) => `lt(mod(N*${hz}/30\\,1)\\,0.5)`;
+  const cases: [string, string, boolean, 'general' | 'red' | null][] = [
+    ['full-field flashes at 2 Hz', `format=gray,geq=lum='255*${square(2)}'`, true, null],
+    ['full-field flashes at 3 Hz', `format=gray,geq=lum='255*${square(3)}'`, true, null],
+    ['full-field flashes at 4 Hz', `format=gray,geq=lum='255*${square(4)}'`, false, 'general'],
+    [
+      // red against a grey of the same luminance: no general flash, only the red one
+      'saturated red flashes at 5 Hz',
+      `format=rgb24,geq=r='if(${square(5)}\\,255\\,127)':g='if(${square(5)}\\,0\\,127)':b='if(${square(5)}\\,0\\,127)'`,
+      false,
+      'red',
+    ],
+    [
+      'a small area (under a quarter of each half) flashing at 8 Hz',
+      `format=gray,geq=lum='255*${square(8)}*lt(abs(X-160)\\,50)*lt(abs(Y-90)\\,28)'`,
+      true,
+      null,
+    ],
+    [
+      'a drifting high-contrast grating',
+      `format=gray,geq=lum='127.5+127.5*sin(2*PI*(X/40-N/60))'`,
+      true,
+      null,
+    ],
+  ];
+  for (const [name, graph, passes, kind] of cases) {
+    test(name, async () => {
+      const file = path.join(dir, `${name.replace(/\W+/g, '-')}.mp4`);
+      await run('ffmpeg', [
+        '-v',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        `color=c=black:s=320x180:r=30:d=4,${graph}`,
+        '-c:v',
+        'libx264',
+        '-preset',
+        'ultrafast',
+        '-pix_fmt',
+        'yuv420p',
+        file,
+      ]);
+      const report = await analyseFlashes(file, { ffmpeg: 'ffmpeg' });
+      assert.equal(report.ok, passes, JSON.stringify(report));
+      if (kind) {
+        assert.equal(report.violation!.kind, kind);
+        // the seventh transition within a second: before the clip's second second ends
+        assert.ok(report.violation!.timeSeconds > 0.5 && report.violation!.timeSeconds < 1.5);
+        assert.match(describeViolation(report.violation!), /^第 \d+\.\d 秒起有(亮度|红色)闪烁/);
+      }
+    });
+  }
+
+  test('a file that is not video is unreadable', async () => {
+    await assert.rejects(
+      analyseFlashes(path.join(MEDIA, 'catalogue.json'), { ffmpeg: 'ffmpeg' }),
+      /not a readable video/,
+    );
+  });
+});
+
+describe('base clips', () => {
+  before(loadLock);
+  test('eight side-by-side clips, small, in the app format', () => {
+    assert.equal(CLIPS.length, 8);
+    for (const file of CLIPS) {
+      const size = fs.statSync(path.join(MEDIA, file)).size;
+      assert.ok(size < 2 * 1024 * 1024, `${file}: ${size} bytes`);
+    }
+  });
+  for (const file of CLIPS) {
+    test(`${file}: identical halves and lock, seamless loop, no flash`, renders, async () => {
+      await checkClip(path.join(MEDIA, file), null, 100);
+      const { stdout } = await run('ffprobe', [
+        '-v',
+        'error',
+        '-select_streams',
+        'v:0',
+        '-show_entries',
+        'stream=codec_name,profile,pix_fmt,width,height,avg_frame_rate',
+        '-of',
+        'csv=p=0',
+        path.join(MEDIA, file),
+      ]);
+      assert.equal(stdout.trim(), `h264,High,${W},${H},yuv420p,30/1`);
+      assert.deepEqual(topBoxes(fs.readFileSync(path.join(MEDIA, file))), ['ftyp', 'moov', 'mdat']);
+    });
+  }
+});
+
+describe('variants', () => {
+  let server: TestServer;
+  let clips: ClipService;
+  let token: string;
+  let userId: string;
+  const dir = tempDir('lanshuo-variants-');
+  before(async () => {
+    await loadLock();
+    server = await startServer({
+      dir,
+      env: { MEDIA_DIR: MEDIA, FFMPEG_PATH: 'ffmpeg', CLIP_RENDERS: '4' },
+    });
+    clips = server.app.services.clips;
+    token = (await login(server)).access_token;
+    userId = String(await userIdOf(server, token));
+  });
+  after(() => server?.close());
+
+  const group = async () =>
+    (
+      await server.request('POST', `/backend/random/group?userId=${userId}`, { token })
+    ).body.data.map((record: { efUrl: string }) => path.basename(new URL(record.efUrl).pathname));
+
+  test(
+    'rendered on first request, in the background: the group answers with the base clips at once',
+    renders,
+    async () => {
+      // The base clips are checked once at start; a first play waits for its check only.
+      assert.ok((await Promise.all(CLIPS.map((file) => clips.checkBase(file)))).every((v) => v.ok));
+      const rx: Prescription = { worseEye: 'left', fellowContrast: 40 };
+      clips.prescriptionOf = async () => rx;
+      const started = Date.now();
+      const first: string[] = await group();
+      assert.ok(Date.now() - started < 3000, 'the group did not wait for a render');
+      assert.ok(
+        first.every((file) => CLIPS.includes(file)),
+        first.join(),
+      );
+      // Both eyes for every clip, four at a time.
+      for (const file of CLIPS)
+        for (const worseEye of ['left', 'right'] as const)
+          void clips.queueRender(variantFor(file, { worseEye, fellowContrast: 40 })!);
+      // Another file and another group while renders run: neither waits for them.
+      const t0 = Date.now();
+      const clip = await rawGet(server.base, `/media/${CLIPS[0]}`, { range: 'bytes=0-99' });
+      assert.equal(clip.status, 206);
+      await group();
+      assert.ok(Date.now() - t0 < 3000, `took ${Date.now() - t0} ms`);
+      await clips.idle();
+      const later: string[] = await group();
+      for (const file of later) assert.match(file, /\.l40\.mp4$/);
+      const served = await rawGet(server.base, `/media/${later[0]}`);
+      assert.equal(served.status, 200);
+      assert.equal(served.headers['content-type'], 'video/mp4');
+    },
+  );
+
+  for (const file of CLIPS)
+    for (const worseEye of ['left', 'right'] as const) {
+      const spec = variantFor(file, { worseEye, fellowContrast: 40 })!;
+      test(
+        `${spec.name}: full contrast for the ${worseEye} eye, 40 % for the other`,
+        renders,
+        async () => {
+          const cached = await clips.readyVariant(spec);
+          assert.ok(cached, 'rendered and passed the flash check');
+          await checkClip(cached!, worseEye === 'left' ? 'right' : 'left', 40);
+        },
+      );
+    }
+
+  test('session and rest: the stimulus for the session, then the still card', renders, async () => {
+    const spec = variantFor(CLIPS[0], {
+      worseEye: 'right',
+      fellowContrast: 60,
+      sessionSeconds: 10,
+      restSeconds: 6,
+    })!;
+    assert.equal(spec.name, `${CLIPS[0].replace('.mp4', '')}.r60.s10r6.mp4`);
+    await clips.queueRender(spec);
+    const file = (await clips.readyVariant(spec))!;
+    assert.ok(file);
+    assert.equal(await frameCount(file), 16 * 30);
+    const [stimulus, card, lastCard] = await frames(file, [150, 330, 479]);
+    assert.ok(Math.abs(contrastRatio(stimulus, 'left') - 0.6) <= 0.03);
+    for (const frame of [card, lastCard]) {
+      assert.ok(lockDifference(frame).mean < 1.5);
+      const mean = frame.reduce((sum, v) => sum + v, 0) / frame.length;
+      assert.ok(mean < 45, `the card is dim (mean ${mean.toFixed(1)})`);
+    }
+    assert.ok(meanAbs(card, lastCard) < 0.5, 'the card is still');
+    const size = fs.statSync(file).size;
+    assert.ok(size < 700_000, `${size} bytes for 16 s`);
+  });
+
+  test('the cache keeps to its bound, evicting the least recently used', async () => {
+    const cache = tempDir('lanshuo-cache-');
+    const service = new ClipService(
+      {
+        mediaDir: MEDIA,
+        cacheDir: cache,
+        cacheMaxBytes: 2500,
+        renderConcurrency: 1,
+        ffmpegPath: 'ffmpeg',
+      },
+      silentLog,
+    );
+    const names = ['a.l20.mp4', 'b.l20.mp4', 'c.l20.mp4', 'd.r40.mp4'];
+    names.forEach((name, i) => {
+      const file = path.join(cache, name);
+      fs.writeFileSync(file, Buffer.alloc(1000));
+      fs.writeFileSync(`${file}.json`, '{}');
+      const when = new Date(Date.UTC(2026, 0, 1, 0, i));
+      fs.utimesSync(file, when, when);
+    });
+    // b was used most recently
+    fs.utimesSync(path.join(cache, 'b.l20.mp4'), new Date(), new Date());
+    fs.writeFileSync(path.join(cache, 'notes.txt'), Buffer.alloc(5000));
+    await service.evict();
+    assert.deepEqual(fs.readdirSync(cache).sort(), [
+      'b.l20.mp4',
+      'b.l20.mp4.json',
+      'd.r40.mp4',
+      'd.r40.mp4.json',
+      'notes.txt',
+    ]);
+  });
+
+  test(
+    'a rendered variant whose base clip changed is not served, and renders again',
+    renders,
+    async () => {
+      const media = path.join(tempDir('lanshuo-changed-'), 'media');
+      fs.mkdirSync(media);
+      fs.copyFileSync(path.join(MEDIA, CLIPS[3]), path.join(media, CLIPS[3]));
+      const service = new ClipService(
+        {
+          mediaDir: media,
+          cacheDir: path.join(media, '..', 'cache'),
+          cacheMaxBytes: 1 << 30,
+          renderConcurrency: 1,
+          ffmpegPath: 'ffmpeg',
+        },
+        silentLog,
+      );
+      await service.start();
+      const spec = variantFor(CLIPS[3], { worseEye: 'left', fellowContrast: 80 })!;
+      assert.equal(
+        await service.fileFor(CLIPS[3], { worseEye: 'left', fellowContrast: 80 }),
+        CLIPS[3],
+      );
+      await service.idle();
+      assert.equal(
+        await service.fileFor(CLIPS[3], { worseEye: 'left', fellowContrast: 80 }),
+        spec.name,
+      );
+      const later = new Date(Date.now() + 5000);
+      fs.utimesSync(path.join(media, CLIPS[3]), later, later);
+      assert.equal(await service.readyVariant(spec), null);
+      await service.close();
+    },
+  );
+});
+
+describe('without ffmpeg', () => {
+  test('one warning; the group serves the base clips and they play', async () => {
+    const server = await startServer({ env: { FFMPEG_PATH: '/nonexistent/ffmpeg' } });
+    try {
+      const warnings = server.log.entries().filter((entry) => entry.event === 'ffmpeg-missing');
+      assert.equal(warnings.length, 1);
+      const clips = server.app.services.clips;
+      assert.equal(clips.available, false);
+      clips.prescriptionOf = async () => ({ worseEye: 'right', fellowContrast: 20 });
+      const { access_token } = await login(server);
+      const userId = await userIdOf(server, access_token);
+      const reply = await server.request('POST', `/backend/random/group?userId=${userId}`, {
+        token: access_token,
+      });
+      for (const record of reply.body.data as { efUrl: string }[]) {
+        assert.match(record.efUrl, /\/media\/clip-\d\.mp4$/);
+        assert.equal((await rawGet(server.base, new URL(record.efUrl).pathname)).status, 200);
+      }
+      assert.equal((await rawGet(server.base, '/media/clip-0.r20.mp4')).status, 404);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('path safety', () => {
+  test('variant names cannot name anything outside the folders', () => {
+    const crafted = [
+      '../clip.l40.mp4',
+      'a/../../etc/passwd.l40.mp4',
+      '/etc/passwd.l40.mp4',
+      '.hidden.l40.mp4',
+      'clip.l40.mp4/../x',
+      'clip.l41.mp4',
+      'clip.x40.mp4',
+      'clip.l100.mp4',
+      'clip.l40.s5r5.mp4',
+      'clip.l40.s10r99999.mp4',
+      'Clip.l40.mp4',
+      'clip.l40.mp4\0',
+      'clip\\..\\x.l40.mp4',
+    ];
+    for (const name of crafted) assert.equal(parseVariantName(name), null, name);
+    assert.deepEqual(parseVariantName('rings-pulse.r20.s600r600.mp4'), {
+      base: 'rings-pulse.mp4',
+      eye: 'right',
+      contrast: 20,
+      session: { seconds: 600, restSeconds: 600 },
+      name: 'rings-pulse.r20.s600r600.mp4',
+    });
+    const rx: Prescription = { worseEye: 'left', fellowContrast: 40 };
+    for (const base of ['../secret.mp4', '/etc/passwd.mp4', 'a/b.mp4', '.x.mp4', 'clip.mov'])
+      assert.equal(variantFor(base, rx), null, base);
+    for (const odd of [
+      { worseEye: 'both', fellowContrast: 40 },
+      { worseEye: 'left', fellowContrast: 30 },
+      { worseEye: 'left', fellowContrast: '40' },
+    ])
+      assert.equal(variantFor('clip.mp4', odd as never), null, JSON.stringify(odd));
+    assert.equal(variantFor('clip.mp4', { worseEye: 'left', fellowContrast: 100 }), null);
+    assert.equal(confined('/srv/cache', '../x'), null);
+    assert.equal(confined('/srv/cache', 'x.mp4'), '/srv/cache/x.mp4');
+  });
+
+  test('a crafted request or a symlink in the cache serves nothing from outside', async () => {
+    const dir = tempDir();
+    makeMedia(dir, 4);
+    fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside the media folder');
+    const cache = path.join(dir, 'cache');
+    fs.mkdirSync(cache);
+    const server = await startServer({
+      dir,
+      env: { FFMPEG_PATH: 'ffmpeg', CLIP_CACHE_DIR: cache },
+    });
+    try {
+      // a planted symlink with a sidecar that would otherwise make it servable
+      const stat = fs.statSync(path.join(dir, 'media', 'clip-0.mp4'));
+      fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(cache, 'clip-0.l40.mp4'));
+      fs.writeFileSync(
+        path.join(cache, 'clip-0.l40.mp4.json'),
+        JSON.stringify({
+          baseStamp: `${stat.size}-${Math.floor(stat.mtimeMs)}`,
+          verdict: { ok: true },
+        }),
+      );
+      const refused: [string, number][] = [
+        ['/media/clip-0.l40.mp4', 404],
+        ['/media/..%2fsecret.txt', 400],
+        ['/media/../cache/clip-0.l40.mp4', 400],
+        ['/media/%2e%2e%2fcache%2fclip-0.l40.mp4', 400],
+        ['/media/unlisted.l40.mp4', 404],
+        // fake clips fail the check (they are not video): withheld
+        ['/media/clip-1.mp4', 404],
+      ];
+      for (const [url, status] of refused) {
+        const reply = await rawGet(server.base, url);
+        assert.equal(reply.status, status, url);
+        assert.ok(!reply.body.toString().includes('outside the media folder'), url);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('job queue', () => {
+  test('bounded concurrency, one job per key, refuses beyond its length', async () => {
+    const queue = new JobQueue(2, 1);
+    let running = 0;
+    let peak = 0;
+    const gates: (() => void)[] = [];
+    const job = () => async () => {
+      running++;
+      peak = Math.max(peak, running);
+      await new Promise<void>((resolve) => gates.push(resolve));
+      running--;
+    };
+    const a = queue.add('a', job());
+    assert.equal(queue.add('a', job()), a, 'the same key joins the running job');
+    queue.add('b', job());
+    queue.add('c', job());
+    assert.equal(queue.add('d', job()), null, 'full');
+    while (gates.length < 2) await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(peak, 2);
+    while (queue.size > 0) {
+      gates.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    assert.equal(peak, 2);
+  });
+});
