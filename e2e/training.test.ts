@@ -85,6 +85,47 @@ test.describe('a typical training', () => {
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 })
       .toBeGreaterThan(0.3);
-    await page.screenshot({ path: `${SHOTS}/landscape-video.png` });
+    const shot = await page.screenshot({ path: `${SHOTS}/landscape-video.png` });
+
+    // In the headset each eye sees one half: the two halves match and each has the fusion frame.
+    const look = await page.evaluate(async (png: string) => {
+      const v = document.querySelector('video')!;
+      const box = v.getBoundingClientRect();
+      const scale = Math.min(box.width / v.videoWidth, box.height / v.videoHeight);
+      const [w, h] = [v.videoWidth * scale, v.videoHeight * scale];
+      const [x0, y0] = [box.left + (box.width - w) / 2, box.top + (box.height - h) / 2];
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const k = bitmap.width / window.innerWidth;
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      const grey = (x: number, y: number) => {
+        const i = (Math.round(y * k) * bitmap.width + Math.round(x * k)) * 4;
+        return (data[i] + data[i + 1] + data[i + 2]) / 3;
+      };
+      let sum = 0;
+      let n = 0;
+      for (let u = 0.15; u < 0.85; u += 0.02)
+        for (let t = 0.1; t < 0.9; t += 0.02) {
+          const y = y0 + t * h;
+          sum += Math.abs(grey(x0 + (u * w) / 2, y) - grey(x0 + w / 2 + (u * w) / 2, y));
+          n++;
+        }
+      // the lock, 656 video pixels per half: surround (0-13), frame (14-21)
+      const at = (half: number, px: number) =>
+        grey(x0 + (half * w) / 2 + (px / 1312) * w, y0 + h / 2);
+      return {
+        aspect: v.videoWidth / v.videoHeight,
+        difference: sum / n,
+        frames: [at(0, 18), at(1, 18)],
+        surrounds: [at(0, 6), at(1, 6)],
+      };
+    }, shot.toString('base64'));
+    expect(look.aspect).toBeCloseTo(1312 / 720, 2);
+    expect(look.difference).toBeLessThan(12);
+    for (const value of look.frames) expect(value).toBeGreaterThan(150);
+    for (const value of look.surrounds) expect(value).toBeLessThan(90);
   });
 });
