@@ -574,7 +574,8 @@ export class ClipService {
     }
     let total = entries.reduce((sum, entry) => sum + entry.bytes, 0);
     entries.sort((a, b) => a.used - b.used);
-    for (const entry of entries) {
+    // The newest stays even when it alone is over the bound: it would only be rendered again.
+    for (const entry of entries.slice(0, -1)) {
       if (total <= this.settings.cacheMaxBytes) break;
       await fs.promises.rm(entry.file, { force: true });
       await fs.promises.rm(`${entry.file}.json`, { force: true });

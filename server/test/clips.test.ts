@@ -332,7 +332,7 @@ describe('flash analyser', () => {
   });
 });
 
-describe('base clips', () => {
+describe('base clips', renders, () => {
   before(loadLock);
   test('eight side-by-side clips, small, in the app format', () => {
     assert.equal(CLIPS.length, 8);
@@ -361,7 +361,7 @@ describe('base clips', () => {
   }
 });
 
-describe('variants', () => {
+describe('variants', renders, () => {
   let server: TestServer;
   let clips: ClipService;
   let token: string;
@@ -487,6 +487,10 @@ describe('variants', () => {
       'd.r40.mp4.json',
       'notes.txt',
     ]);
+    // A bound below one file keeps the most recently used one.
+    const tight = new ClipService({ ...service.settings, cacheMaxBytes: 10 }, silentLog);
+    await tight.evict();
+    assert.deepEqual(fs.readdirSync(cache).sort(), ['b.l20.mp4', 'b.l20.mp4.json', 'notes.txt']);
   });
 
   test(
