@@ -438,7 +438,9 @@ export class ClipService {
         { event: 'clip-refused', file: base, verdict },
         'a clip failed the flash check',
       );
-    await writeJson(record, { stamp, verdict }).catch(() => undefined);
+    // A file ffmpeg could not read is tried again after a restart (it may have been a hiccup).
+    if (verdict.ok || verdict.violation)
+      await writeJson(record, { stamp, verdict }).catch(() => undefined);
     return verdict;
   }
 
