@@ -340,6 +340,11 @@ export class ClipService {
     this.checks = new JobQueue(2, 256);
   }
 
+  /** Renders running or waiting. */
+  get pendingRenders(): number {
+    return this.renders.size;
+  }
+
   get available(): boolean {
     return this.ffmpeg !== null;
   }

@@ -392,9 +392,9 @@ describe('variants', renders, () => {
       assert.ok((await Promise.all(CLIPS.map((file) => clips.checkBase(file)))).every((v) => v.ok));
       const rx: Prescription = { worseEye: 'left', fellowContrast: 40 };
       clips.prescriptionOf = async () => rx;
-      const started = Date.now();
       const first: string[] = await group();
-      assert.ok(Date.now() - started < 3000, 'the group did not wait for a render');
+      // answered with the base clips while the renders it asked for are still to do
+      assert.ok(clips.pendingRenders > 0, 'the group did not wait for a render');
       assert.ok(
         first.every((file) => CLIPS.includes(file)),
         first.join(),
@@ -404,11 +404,11 @@ describe('variants', renders, () => {
         for (const worseEye of ['left', 'right'] as const)
           void clips.queueRender(variantFor(file, { worseEye, fellowContrast: 40 })!);
       // Another file and another group while renders run: neither waits for them.
-      const t0 = Date.now();
       const clip = await rawGet(server.base, `/media/${CLIPS[0]}`, { range: 'bytes=0-99' });
       assert.equal(clip.status, 206);
-      await group();
-      assert.ok(Date.now() - t0 < 3000, `took ${Date.now() - t0} ms`);
+      const meanwhile: string[] = await group();
+      assert.ok(meanwhile.length >= 4, meanwhile.join());
+      assert.ok(clips.pendingRenders > 0, 'both answered while renders were still running');
       await clips.idle();
       const later: string[] = await group();
       for (const file of later) assert.match(file, /\.l40\.mp4$/);
