@@ -8,6 +8,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'console/dist/*',
       'e2e/.dist/*',
       'e2e/artifacts/*',
       '**/node_modules/*',

@@ -1,0 +1,268 @@
+import type {
+  Activity,
+  AuditQuery,
+  AuditRow,
+  Clinic,
+  ConsentKind,
+  ConsentRecord,
+  Download,
+  Page,
+  Patient,
+  PatientQuery,
+  Session,
+  Staff,
+} from './types';
+
+/** From sending to the last byte of the reply; then the request is aborted. */
+export const REQUEST_TIME_LIMIT_MS = 15_000;
+
+export const TEXTS = {
+  timeout: '请求超时，请检查网络后重试',
+  offline: '无法连接服务器，请检查网络后重试',
+  server: '服务器出错，请稍后重试',
+  staleCsrf: '请求校验失败，请刷新页面',
+} as const;
+
+/** A refused request: the backend's message (and field), or one of ours for no reply. */
+export class ApiError extends Error {
+  constructor(
+    /** HTTP status; 0 when no reply came (offline, refused, time limit). */
+    readonly status: number,
+    message: string,
+    readonly field?: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export interface ClientOptions {
+  /** Where the API lives; the page's own origin by default. */
+  base?: string;
+  timeoutMs?: number;
+  /** Called when the backend says the session is missing or over (not for a failed sign-in). */
+  onUnauthorized?: () => void;
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+type QueryValue = string | number | boolean | null | undefined;
+
+/** `?a=1&b=x` of the values that are set; empty when none is. */
+export function queryString(params: Record<string, QueryValue> = {}): string {
+  const search = new URLSearchParams();
+  for (const [key, value] of Object.entries(params)) {
+    if (value === undefined || value === null || value === '') continue;
+    search.set(key, String(value));
+  }
+  const text = search.toString();
+  return text ? `?${text}` : '';
+}
+
+/** The file name of a Content-Disposition header, else `fallback`. */
+export function attachmentName(header: string | null, fallback: string): string {
+  if (!header) return fallback;
+  const extended = /filename\*\s*=\s*(?:UTF-8|utf-8)''([^;]+)/.exec(header);
+  if (extended) {
+    try {
+      return safeName(decodeURIComponent(extended[1]!.trim()), fallback);
+    } catch {
+      // a broken escape: try the plain form
+    }
+  }
+  const plain = /filename\s*=\s*"([^"]*)"|filename\s*=\s*([^;]+)/.exec(header);
+  const name = plain?.[1] ?? plain?.[2]?.trim();
+  return name ? safeName(name, fallback) : fallback;
+}
+
+/** No folders and no control characters in a name the browser saves under. */
+function safeName(name: string, fallback: string): string {
+  const clean = name.replace(/[\\/\u0000-\u001f]/g, '_').trim();
+  return clean === '' || clean === '.' || clean === '..' ? fallback : clean;
+}
+
+function isState(method: Method): boolean {
+  return method !== 'GET';
+}
+
+function fallbackMessage(status: number): string {
+  return status >= 500 ? TEXTS.server : `请求失败（${status}）`;
+}
+
+async function readError(response: Response): Promise<ApiError> {
+  let message = fallbackMessage(response.status);
+  let field: string | undefined;
+  try {
+    const body: unknown = JSON.parse(await response.text());
+    if (body && typeof body === 'object') {
+      const { error, field: name } = body as { error?: unknown; field?: unknown };
+      if (typeof error === 'string' && error.trim() !== '') message = error;
+      if (typeof name === 'string') field = name;
+    }
+  } catch {
+    // not JSON: keep our own text
+  }
+  return new ApiError(response.status, message, field);
+}
+
+interface Call {
+  body?: unknown;
+  query?: Record<string, QueryValue>;
+  /** A 401 here means wrong credentials, not an ended session. */
+  signIn?: boolean;
+}
+
+export type ConsoleClient = ReturnType<typeof createClient>;
+
+export function createClient(options: ClientOptions = {}) {
+  const base = options.base ?? '/console/api';
+  const timeoutMs = options.timeoutMs ?? REQUEST_TIME_LIMIT_MS;
+  // Held in memory only: a reload asks the session for it again.
+  let csrfToken: string | null = null;
+
+  /** One request under the time limit; the reply (body unread) or an ApiError. */
+  async function send(
+    method: Method,
+    path: string,
+    call: Call,
+    read: (response: Response) => Promise<unknown>,
+  ): Promise<unknown> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (call.body !== undefined) headers['content-type'] = 'application/json';
+    if (isState(method) && csrfToken !== null) headers['x-csrf-token'] = csrfToken;
+    try {
+      const response = await fetch(`${base}${path}${queryString(call.query)}`, {
+        method,
+        headers,
+        body: call.body === undefined ? undefined : JSON.stringify(call.body),
+        credentials: 'same-origin',
+        cache: 'no-store',
+        signal: controller.signal,
+      });
+      if (!response.ok) throw await readError(response);
+      // the limit runs to the reply's last byte
+      return await read(response);
+    } catch (error) {
+      if (error instanceof ApiError) throw error;
+      if (controller.signal.aborted) throw new ApiError(0, TEXTS.timeout);
+      throw new ApiError(0, TEXTS.offline);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function request<T>(
+    method: Method,
+    path: string,
+    call: Call = {},
+    read: (response: Response) => Promise<unknown> = readJson,
+  ): Promise<T> {
+    try {
+      return (await send(method, path, call, read)) as T;
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      if (error.status === 401 && !call.signIn) {
+        csrfToken = null;
+        options.onUnauthorized?.();
+      }
+      // A token from an older session of this browser (another tab signed in anew):
+      // nothing was done, so fetch the current token and try once more.
+      if (error.status === 403 && error.message === TEXTS.staleCsrf && isState(method)) {
+        await session();
+        return (await send(method, path, call, read)) as T;
+      }
+      throw error;
+    }
+  }
+
+  async function readJson(response: Response): Promise<unknown> {
+    const text = await response.text();
+    if (text === '') return undefined;
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new ApiError(response.status, TEXTS.server);
+    }
+  }
+
+  function download(path: string, fallback: string, query?: Record<string, QueryValue>) {
+    return request<Download>('GET', path, { query }, async (response) => ({
+      name: attachmentName(response.headers.get('content-disposition'), fallback),
+      blob: await response.blob(),
+    }));
+  }
+
+  async function session(): Promise<Session> {
+    const reply = await request<Session>('GET', '/session');
+    csrfToken = reply.csrfToken;
+    return reply;
+  }
+
+  const post = <T>(path: string, body?: unknown) => request<T>('POST', path, { body });
+
+  return {
+    /** Whether a CSRF token is held (a session was seen). */
+    get hasCsrfToken() {
+      return csrfToken !== null;
+    },
+
+    async login(name: string, password: string): Promise<Session> {
+      const reply = await request<Session>(
+        'POST',
+        '/login',
+        { body: { name, password }, signIn: true },
+        readJson,
+      );
+      csrfToken = reply.csrfToken;
+      return reply;
+    },
+    async logout(): Promise<void> {
+      try {
+        await post<void>('/logout');
+      } finally {
+        csrfToken = null;
+      }
+    },
+    session,
+    changePassword: (current: string, next: string) => post<void>('/password', { current, next }),
+
+    clinics: () => request<Clinic[]>('GET', '/clinics'),
+    createClinic: (name: string) => post<Clinic>('/clinics', { name }),
+
+    staff: (clinicId?: number) => request<Staff[]>('GET', '/staff', { query: { clinicId } }),
+    createStaff: (input: { name: string; role: 'admin' | 'staff'; clinicId?: number }) =>
+      post<{ staff: Staff; password: string }>('/staff', input),
+    disableStaff: (id: number) => post<Staff>(`/staff/${id}/disable`),
+    enableStaff: (id: number) => post<Staff>(`/staff/${id}/enable`),
+    resetStaffPassword: (id: number) => post<{ password: string }>(`/staff/${id}/reset-password`),
+
+    patients: (query: PatientQuery = {}) =>
+      request<Page<Patient>>('GET', '/patients', { query: { ...query } }),
+    createPatient: (input: { phone: string; password: string; clinicId?: number }) =>
+      post<Patient>('/patients', input),
+    patient: (id: number) => request<Patient>('GET', `/patients/${id}`),
+    resetPatientPassword: (id: number) =>
+      post<{ password: string }>(`/patients/${id}/reset-password`, {}),
+    disablePatient: (id: number) => post<Patient>(`/patients/${id}/disable`),
+    enablePatient: (id: number) => post<Patient>(`/patients/${id}/enable`),
+    deletePatient: (id: number) => request<void>('DELETE', `/patients/${id}`),
+    exportPatient: (id: number) => download(`/patients/${id}/export`, `patient-${id}.json`),
+    exportPatientsCsv: (clinicId?: number) =>
+      download('/patients/export.csv', 'patients.csv', { clinicId }),
+    activity: (id: number, from: string, to: string) =>
+      request<Activity>('GET', `/patients/${id}/activity`, { query: { from, to } }),
+    consents: (id: number) => request<ConsentRecord[]>('GET', `/patients/${id}/consents`),
+    recordConsent: (
+      id: number,
+      consent: { kind: ConsentKind; given: boolean; policyVersion: string },
+    ) => post<unknown>(`/patients/${id}/consents`, consent),
+
+    sendClaimCode: (phone: string) => post<{ sent: boolean }>('/claims', { phone }),
+    confirmClaim: (phone: string, code: string) =>
+      post<Patient>('/claims/confirm', { phone, code }),
+
+    audit: (query: AuditQuery = {}) =>
+      request<Page<AuditRow>>('GET', '/audit', { query: { ...query } }),
+  };
+}

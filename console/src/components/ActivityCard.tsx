@@ -1,0 +1,115 @@
+import { LeftOutlined, RightOutlined } from '@ant-design/icons';
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import { Alert, Button, Calendar, Card, Descriptions, Grid, Space, Typography } from 'antd';
+import dayjs, { type Dayjs } from 'dayjs';
+import { useState } from 'react';
+
+import { api } from '../api';
+import type { Patient } from '../api/types';
+import { monthRange, monthSummary, playsByDay } from '../lib/activity';
+import { formatTime } from '../lib/format';
+
+/** What the backend can honestly see, and what it cannot. */
+export const ACTIVITY_NOTE =
+  '活跃日指该患者的 App 当天刷新过登录或获取过训练视频；播放次数指从头开始请求一段训练视频的次数（同一视频 5 分钟内只计一次）。实际观看了多长时间、是否看完、是否戴着头显，后台都无法得知。';
+
+export const NO_CONSENT_NOTE =
+  '该患者的监护人尚未同意记录活动（或已撤回同意），后台不记录该患者的任何活动，这里也不显示。';
+
+export function ActivityCard({ patient }: { patient: Patient }) {
+  const wide = Grid.useBreakpoint().md ?? true;
+  const [month, setMonth] = useState<Dayjs>(() => dayjs().startOf('month'));
+  const range = monthRange(month);
+  const activity = useQuery({
+    queryKey: ['patients', patient.id, 'activity', range.from],
+    queryFn: () => api.activity(patient.id, range.from, range.to),
+    placeholderData: keepPreviousData,
+  });
+
+  if (activity.isPending) return <Card title="活动" loading />;
+  if (activity.isError) {
+    return (
+      <Card title="活动">
+        <Alert type="error" showIcon title={activity.error.message} />
+      </Card>
+    );
+  }
+  const data = activity.data;
+  if (!data.recorded) {
+    return (
+      <Card title="活动">
+        <Alert type="info" showIcon title={NO_CONSENT_NOTE} data-testid="no-activity" />
+      </Card>
+    );
+  }
+
+  const plays = playsByDay(data.days);
+  const summary = monthSummary(data.days, month.format('YYYY-MM'));
+  const thisMonth = dayjs().startOf('month');
+
+  return (
+    <Card title="活动">
+      <Descriptions
+        column={wide ? 4 : 2}
+        size="small"
+        items={[
+          { key: 'login', label: '最近登录', children: formatTime(data.lastLoginAt) },
+          { key: 'active', label: '最近活跃', children: formatTime(data.lastActiveAt) },
+          { key: 'days', label: '本月活跃', children: `${summary.activeDays} 天` },
+          { key: 'plays', label: '本月播放', children: `${summary.plays} 次` },
+        ]}
+      />
+      <Typography.Paragraph type="secondary" style={{ marginTop: 8 }}>
+        {ACTIVITY_NOTE}
+      </Typography.Paragraph>
+      <Calendar
+        fullscreen={wide}
+        value={month}
+        mode="month"
+        headerRender={() => (
+          <Space style={{ padding: '8px 0' }}>
+            <Button
+              size="small"
+              icon={<LeftOutlined />}
+              aria-label="上个月"
+              onClick={() => setMonth(month.subtract(1, 'month'))}
+            />
+            <Typography.Text strong aria-live="polite">
+              {month.format('YYYY年M月')}
+            </Typography.Text>
+            <Button
+              size="small"
+              icon={<RightOutlined />}
+              aria-label="下个月"
+              disabled={!month.isBefore(thisMonth)}
+              onClick={() => setMonth(month.add(1, 'month'))}
+            />
+          </Space>
+        )}
+        onSelect={(date, { source }) => {
+          if (source === 'date' && !date.isSame(month, 'month')) setMonth(date.startOf('month'));
+        }}
+        cellRender={(date, info) => {
+          if (info.type !== 'date') return info.originNode;
+          const count = plays.get(date.format('YYYY-MM-DD'));
+          if (count === undefined) return null;
+          return (
+            <div
+              aria-label={`${date.format('M月D日')}活跃，播放${count}次`}
+              style={{
+                background: '#e6f4ff',
+                borderRadius: 4,
+                color: '#0958d9',
+                fontSize: wide ? 13 : 11,
+                lineHeight: wide ? '22px' : '14px',
+                textAlign: 'center',
+              }}
+            >
+              {wide ? `播放 ${count} 次` : count}
+            </div>
+          );
+        }}
+      />
+    </Card>
+  );
+}

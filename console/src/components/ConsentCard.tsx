@@ -1,0 +1,205 @@
+import { useQuery } from '@tanstack/react-query';
+import {
+  App,
+  Button,
+  Card,
+  Checkbox,
+  Form,
+  Grid,
+  Input,
+  Modal,
+  Space,
+  Table,
+  Tag,
+  Typography,
+} from 'antd';
+import { useState } from 'react';
+
+import { api, queryClient } from '../api';
+import type { Consent, ConsentKind, ConsentRecord, Patient } from '../api/types';
+import { formatTime } from '../lib/format';
+import { failed } from './usePatientActions';
+
+export const CONSENT_KINDS: Record<ConsentKind, { label: string; what: string }> = {
+  activity: {
+    label: '活动记录',
+    what: '记录活跃日和训练视频播放次数',
+  },
+  prescription: {
+    label: '训练处方',
+    what: '保存和使用为患者开具的训练处方',
+  },
+};
+
+/** The policy version a new record names by default: the one the last record named. */
+export const DEFAULT_POLICY_VERSION = '1.0';
+
+function ConsentState({ consent }: { consent: Consent | null }) {
+  if (!consent) return <Tag>未记录</Tag>;
+  return consent.given ? <Tag color="green">已同意</Tag> : <Tag color="orange">已撤回</Tag>;
+}
+
+interface Asking {
+  kind: ConsentKind;
+  given: boolean;
+}
+
+export function ConsentCard({ patient }: { patient: Patient }) {
+  const wide = Grid.useBreakpoint().md ?? true;
+  const { message } = App.useApp();
+  const [asking, setAsking] = useState<Asking | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [form] = Form.useForm<{ policyVersion: string; signed: boolean }>();
+  const history = useQuery({
+    queryKey: ['patients', patient.id, 'consents'],
+    queryFn: () => api.consents(patient.id),
+  });
+  const lastVersion = history.data?.[0]?.policyVersion ?? DEFAULT_POLICY_VERSION;
+
+  const ask = (kind: ConsentKind, given: boolean) => {
+    form.setFieldsValue({ policyVersion: lastVersion, signed: false });
+    setAsking({ kind, given });
+  };
+
+  const save = async ({ policyVersion }: { policyVersion: string }) => {
+    if (!asking) return;
+    setBusy(true);
+    try {
+      await api.recordConsent(patient.id, { ...asking, policyVersion: policyVersion.trim() });
+      void message.success(asking.given ? '已记录监护人同意' : '已记录撤回');
+      setAsking(null);
+      await queryClient.invalidateQueries({ queryKey: ['patients', patient.id] });
+      await queryClient.invalidateQueries({ queryKey: ['patients', 'list'] });
+    } catch (error) {
+      void message.error(failed(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const kinds = Object.keys(CONSENT_KINDS) as ConsentKind[];
+
+  return (
+    <Card title="监护人同意">
+      <Typography.Paragraph type="secondary">
+        患者多为未成年人。按《个人信息保护法》，以下两项须由监护人单独同意，并由门店记录；未同意或撤回后，后台不记录活动、不保存处方。
+      </Typography.Paragraph>
+      <Space orientation="vertical" size={12} style={{ width: '100%' }}>
+        {kinds.map((kind) => {
+          const consent = patient.consent[kind];
+          const given = consent?.given === true;
+          return (
+            <div
+              key={kind}
+              style={{
+                display: 'flex',
+                flexWrap: 'wrap',
+                gap: 8,
+                alignItems: 'center',
+                justifyContent: 'space-between',
+                borderBottom: '1px solid #f0f0f0',
+                paddingBottom: 12,
+              }}
+            >
+              <Space orientation="vertical" size={2}>
+                <Space>
+                  <Typography.Text strong>{CONSENT_KINDS[kind].label}</Typography.Text>
+                  <ConsentState consent={consent} />
+                </Space>
+                <Typography.Text type="secondary">
+                  {consent
+                    ? `政策版本 ${consent.policyVersion} · ${formatTime(consent.at)} · ${consent.staffName} 记录`
+                    : CONSENT_KINDS[kind].what}
+                </Typography.Text>
+              </Space>
+              {given ? (
+                <Button danger onClick={() => ask(kind, false)}>
+                  记录撤回
+                </Button>
+              ) : (
+                <Button type="primary" ghost onClick={() => ask(kind, true)}>
+                  记录同意
+                </Button>
+              )}
+            </div>
+          );
+        })}
+      </Space>
+      <Typography.Title level={3} style={{ fontSize: 15, marginTop: 16 }}>
+        记录历史
+      </Typography.Title>
+      <Table<ConsentRecord>
+        size="small"
+        rowKey={(r) => `${r.kind}-${r.at}-${r.given}`}
+        loading={history.isPending}
+        dataSource={history.data ?? []}
+        pagination={{ pageSize: 5, hideOnSinglePage: true, simple: !wide }}
+        scroll={{ x: 'max-content' }}
+        locale={{ emptyText: history.isError ? history.error.message : '暂无记录' }}
+        columns={[
+          { title: '时间', dataIndex: 'at', render: (at: number) => formatTime(at) },
+          {
+            title: '事项',
+            dataIndex: 'kind',
+            render: (kind: ConsentKind) => CONSENT_KINDS[kind]?.label ?? kind,
+          },
+          {
+            title: '内容',
+            dataIndex: 'given',
+            render: (g: boolean) => (g ? <Tag color="green">同意</Tag> : <Tag>撤回</Tag>),
+          },
+          { title: '政策版本', dataIndex: 'policyVersion' },
+          { title: '记录人', dataIndex: 'staffName' },
+        ]}
+      />
+      <Modal
+        open={asking !== null}
+        title={
+          asking &&
+          `${asking.given ? '记录监护人同意' : '记录监护人撤回'}：${CONSENT_KINDS[asking.kind].label}`
+        }
+        okText={asking?.given ? '记录同意' : '记录撤回'}
+        okButtonProps={{ danger: asking?.given === false }}
+        confirmLoading={busy}
+        onOk={() => form.submit()}
+        onCancel={() => setAsking(null)}
+        forceRender
+      >
+        <Form form={form} layout="vertical" onFinish={save} requiredMark={false}>
+          {asking && !asking.given && asking.kind === 'activity' && (
+            <Typography.Paragraph type="danger">
+              撤回后立即停止记录，并删除已保存的全部活动记录。
+            </Typography.Paragraph>
+          )}
+          {asking && !asking.given && asking.kind === 'prescription' && (
+            <Typography.Paragraph type="danger">
+              撤回后不能再为该患者保存处方。
+            </Typography.Paragraph>
+          )}
+          <Form.Item
+            label="隐私政策版本"
+            name="policyVersion"
+            rules={[{ required: true, whitespace: true, message: '请填写监护人签署的政策版本' }]}
+          >
+            <Input maxLength={32} />
+          </Form.Item>
+          <Form.Item
+            name="signed"
+            valuePropName="checked"
+            rules={[
+              {
+                validator: async (_, value: boolean) => {
+                  if (!value) throw new Error('请先确认');
+                },
+              },
+            ]}
+          >
+            <Checkbox>
+              {asking?.given ? '监护人已当面签署书面同意' : '监护人已当面提出撤回'}
+            </Checkbox>
+          </Form.Item>
+        </Form>
+      </Modal>
+    </Card>
+  );
+}

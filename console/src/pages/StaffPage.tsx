@@ -1,0 +1,272 @@
+import { MoreOutlined, PlusOutlined } from '@ant-design/icons';
+import { useQuery } from '@tanstack/react-query';
+import {
+  App,
+  Button,
+  Card,
+  Dropdown,
+  Form,
+  Grid,
+  Input,
+  Modal,
+  Select,
+  Space,
+  Table,
+  Tag,
+  type TableColumnsType,
+} from 'antd';
+import { useState } from 'react';
+
+import { ApiError, api, queryClient } from '../api';
+import type { Me, Staff } from '../api/types';
+import { OncePassword, type ShownPassword } from '../components/OncePassword';
+import { failed } from '../components/usePatientActions';
+import { formatTime } from '../lib/format';
+import { can, ROLE_LABELS, staffState } from '../lib/labels';
+
+const STATE_TAGS = {
+  active: <Tag color="green">正常</Tag>,
+  disabled: <Tag color="red">已停用</Tag>,
+  locked: <Tag color="orange">已锁定</Tag>,
+};
+
+interface NewStaff {
+  name: string;
+  role: 'admin' | 'staff';
+  clinicId?: number;
+}
+
+export default function StaffPage({ me }: { me: Me }) {
+  const wide = Grid.useBreakpoint().md ?? true;
+  const { modal, message } = App.useApp();
+  const chain = can.manageClinics(me.role);
+  const [clinicId, setClinicId] = useState<number | undefined>(undefined);
+  const [creating, setCreating] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [shown, setShown] = useState<ShownPassword | null>(null);
+  const [form] = Form.useForm<NewStaff>();
+  const staff = useQuery({
+    queryKey: ['staff', clinicId ?? null],
+    queryFn: () => api.staff(clinicId),
+  });
+  const clinics = useQuery({
+    queryKey: ['clinics'],
+    queryFn: () => api.clinics(),
+    enabled: chain,
+  });
+  const clinicOptions = (clinics.data ?? []).map((c) => ({ value: c.id, label: c.name }));
+  const changed = () => queryClient.invalidateQueries({ queryKey: ['staff'] });
+
+  const create = async (input: NewStaff) => {
+    setBusy(true);
+    try {
+      const { staff: made, password } = await api.createStaff(input);
+      setCreating(false);
+      form.resetFields();
+      setShown({ title: '员工已创建', subject: `员工 ${made.name}`, password });
+      await changed();
+    } catch (error) {
+      if (error instanceof ApiError && error.field && error.field in form.getFieldsValue()) {
+        form.setFields([{ name: error.field as keyof NewStaff, errors: [error.message] }]);
+      } else {
+        void message.error(failed(error));
+      }
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const reset = (member: Staff) =>
+    modal.confirm({
+      title: `重置 ${member.name} 的密码？`,
+      content: '将生成新密码，原密码立即失效，该员工需要重新登录。',
+      okText: '重置密码',
+      onOk: async () => {
+        try {
+          const { password } = await api.resetStaffPassword(member.id);
+          setShown({ title: '新密码', subject: `员工 ${member.name}`, password });
+          await changed();
+        } catch (error) {
+          void message.error(failed(error));
+        }
+      },
+    });
+
+  const toggle = (member: Staff) => {
+    const disabling = member.status === 'active';
+    modal.confirm({
+      title: `${disabling ? '停用' : '启用'} ${member.name}？`,
+      content: disabling
+        ? '停用后该员工无法登录，已登录的会话立即结束。'
+        : '启用后该员工可以登录。',
+      okText: disabling ? '停用' : '启用',
+      okButtonProps: { danger: disabling },
+      onOk: async () => {
+        try {
+          await (disabling ? api.disableStaff(member.id) : api.enableStaff(member.id));
+          void message.success(disabling ? '已停用' : '已启用');
+          await changed();
+        } catch (error) {
+          void message.error(failed(error));
+        }
+      },
+    });
+  };
+
+  // locks are judged as of the moment the list was read
+  const now = staff.dataUpdatedAt;
+  const columns: TableColumnsType<Staff> = [
+    { title: '用户名', dataIndex: 'name' },
+    { title: '角色', dataIndex: 'role', render: (role: Staff['role']) => ROLE_LABELS[role] },
+    ...(chain
+      ? [
+          {
+            title: '门店',
+            dataIndex: 'clinicName',
+            render: (name: string | null) => name ?? '全部门店',
+          },
+        ]
+      : []),
+    {
+      title: '状态',
+      key: 'state',
+      render: (_: unknown, member) => STATE_TAGS[staffState(member, now)],
+    },
+    {
+      title: '创建时间',
+      dataIndex: 'createdAt',
+      responsive: ['lg'],
+      render: (at: number) => formatTime(at),
+    },
+    {
+      title: '最近登录',
+      dataIndex: 'lastLoginAt',
+      responsive: ['md'],
+      render: (at: number | null) => formatTime(at),
+    },
+    {
+      title: '操作',
+      key: 'actions',
+      render: (_: unknown, member) => {
+        const self = member.id === me.id;
+        if (self) return <Tag>本人</Tag>;
+        return wide ? (
+          <Space size={0}>
+            <Button type="link" size="small" onClick={() => reset(member)}>
+              重置密码
+            </Button>
+            <Button
+              type="link"
+              size="small"
+              danger={member.status === 'active'}
+              onClick={() => toggle(member)}
+            >
+              {member.status === 'active' ? '停用' : '启用'}
+            </Button>
+          </Space>
+        ) : (
+          <Dropdown
+            trigger={['click']}
+            menu={{
+              items: [
+                { key: 'reset', label: '重置密码' },
+                { key: 'toggle', label: member.status === 'active' ? '停用' : '启用' },
+              ],
+              onClick: ({ key }) => (key === 'reset' ? reset(member) : toggle(member)),
+            }}
+          >
+            <Button size="small" icon={<MoreOutlined />} aria-label={`操作：${member.name}`} />
+          </Dropdown>
+        );
+      },
+    },
+  ];
+
+  return (
+    <Card
+      title="员工"
+      extra={
+        <Button
+          type="primary"
+          icon={<PlusOutlined />}
+          onClick={() => {
+            form.resetFields();
+            setCreating(true);
+          }}
+        >
+          新建
+        </Button>
+      }
+      styles={{ body: { padding: wide ? 24 : 12 } }}
+    >
+      {chain && (
+        <Select
+          allowClear
+          placeholder="全部门店"
+          aria-label="门店"
+          style={{ width: 180, marginBottom: 16 }}
+          value={clinicId}
+          onChange={(value?: number) => setClinicId(value)}
+          options={clinicOptions}
+        />
+      )}
+      <Table<Staff>
+        rowKey="id"
+        size={wide ? 'middle' : 'small'}
+        columns={columns}
+        dataSource={staff.data ?? []}
+        loading={staff.isFetching}
+        scroll={{ x: 'max-content' }}
+        pagination={{ pageSize: 20, hideOnSinglePage: true, simple: !wide }}
+        locale={{ emptyText: staff.isError ? staff.error.message : '暂无员工' }}
+      />
+      <Modal
+        open={creating}
+        title="新建员工"
+        okText="创建"
+        confirmLoading={busy}
+        onOk={() => form.submit()}
+        onCancel={() => setCreating(false)}
+        forceRender
+      >
+        <Form
+          form={form}
+          layout="vertical"
+          onFinish={create}
+          requiredMark={false}
+          initialValues={{ role: 'staff' }}
+        >
+          <Form.Item
+            label="用户名"
+            name="name"
+            extra="员工用它登录控制台。密码由系统生成，创建后只显示一次。"
+            rules={[
+              { required: true, whitespace: true, message: '请输入用户名' },
+              { max: 32, message: '用户名最多32个字符' },
+            ]}
+          >
+            <Input autoComplete="off" maxLength={32} />
+          </Form.Item>
+          <Form.Item label="角色" name="role">
+            <Select
+              options={[
+                { value: 'staff', label: `${ROLE_LABELS.staff}（管理患者）` },
+                { value: 'admin', label: `${ROLE_LABELS.admin}（还可管理员工、查看审计日志）` },
+              ]}
+            />
+          </Form.Item>
+          {chain && (
+            <Form.Item
+              label="所属门店"
+              name="clinicId"
+              rules={[{ required: true, message: '请选择门店' }]}
+            >
+              <Select options={clinicOptions} loading={clinics.isPending} />
+            </Form.Item>
+          )}
+        </Form>
+      </Modal>
+      <OncePassword shown={shown} onClose={() => setShown(null)} />
+    </Card>
+  );
+}

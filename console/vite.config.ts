@@ -1,0 +1,22 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+// The backend serves the build at /console (its API under /console/api). `npm run dev -w
+// console` proxies the API to a backend at CONSOLE_BACKEND (default: the one of `npm start`).
+export default defineConfig({
+  base: '/console/',
+  plugins: [react()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    // antd is one large library; the pages are split off it (see Shell.tsx)
+    chunkSizeWarningLimit: 1200,
+  },
+  server: {
+    proxy: { '/console/api': process.env.CONSOLE_BACKEND ?? 'http://127.0.0.1:8080' },
+  },
+  test: {
+    include: ['src/**/*.test.ts'],
+    environment: 'node',
+  },
+});
