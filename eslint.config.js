@@ -10,6 +10,7 @@ module.exports = defineConfig([
       'dist/*',
       'console/dist/*',
       'e2e/.dist/*',
+      'e2e/.console-dist/*',
       'e2e/artifacts/*',
       '**/node_modules/*',
       'server/data/*',

@@ -4,8 +4,9 @@ import path from 'node:path';
 
 /**
  * The browser's share of the secrets audit: the secrets each test's page sent or received
- * (passwords, SMS codes, tokens), everything the page logged, and at the end what the page
- * left in localStorage and IndexedDB. scripts/audit-secrets.mjs checks them together.
+ * (passwords, SMS codes, tokens; the console's passwords, CSRF token and session cookie),
+ * everything the page logged, and at the end what the page left in localStorage and
+ * IndexedDB. scripts/audit-secrets.mjs checks them together.
  */
 export const AUDIT_DIR = path.resolve(__dirname, '../test-results/audit');
 const SECRET_FIELDS = [
@@ -15,11 +16,22 @@ const SECRET_FIELDS = [
   'verifiedCode',
   'access_token',
   'refresh_token',
+  // the console's sign-in, password change, claims, and the passwords it is shown once
+  'password',
+  'current',
+  'next',
+  'code',
+  'csrfToken',
 ];
 
-export function startAudit(page: Page, testInfo: TestInfo): { finish: () => Promise<void> } {
+/** `label` tells apart several pages of one test (the app and the console). */
+export function startAudit(
+  page: Page,
+  testInfo: TestInfo,
+  label = '',
+): { finish: () => Promise<void> } {
   mkdirSync(AUDIT_DIR, { recursive: true });
-  const name = `e2e-${testInfo.testId}-${testInfo.retry}`;
+  const name = `e2e-${testInfo.testId}-${testInfo.retry}${label ? `-${label}` : ''}`;
   const secretsFile = path.join(AUDIT_DIR, `${name}.secrets`);
   const logFile = path.join(AUDIT_DIR, `${name}.console.log`);
   writeFileSync(logFile, '');
@@ -50,7 +62,17 @@ export function startAudit(page: Page, testInfo: TestInfo): { finish: () => Prom
     fields(request.postData());
   });
   page.on('response', async (response) => {
-    if (!response.url().includes('/sys/') && !response.url().includes('/dev/sms-outbox')) return;
+    const url = response.url();
+    if (url.includes('/console/api/')) {
+      const cookie = /console_sid=([^;\s]+)/.exec(response.headers()['set-cookie'] ?? '');
+      if (cookie) secret(cookie[1]);
+    }
+    if (
+      !url.includes('/sys/') &&
+      !url.includes('/dev/sms-outbox') &&
+      !url.includes('/console/api/')
+    )
+      return;
     try {
       const body = await response.text();
       fields(body);

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // End-to-end run: builds the web app for a backend on a free loopback port (beside a
-// second build for another address, to show each carries its own), starts the reference
-// backend on a fresh database serving that build, then runs Playwright.
+// second build for another address, to show each carries its own) and the clinic console,
+// starts the reference backend on a fresh database serving both, with two console accounts
+// made by the admin command, then runs Playwright.
 import { spawn, spawnSync } from 'node:child_process';
 import {
   closeSync,
@@ -13,6 +14,7 @@ import {
   readFileSync,
   rmSync,
 } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +25,7 @@ import { freePort, waitForHttp } from '../scripts/test-harness.cjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'e2e', '.dist');
+const consoleDist = path.join(root, 'e2e', '.console-dist');
 
 const port = Number(process.env.E2E_PORT) || (await freePort());
 const base = `http://127.0.0.1:${port}`;
@@ -51,13 +54,25 @@ function exportWeb(outDir, address, stdio) {
   });
 }
 
+function buildConsole() {
+  return new Promise((resolve) => {
+    const child = spawn('npx', ['vite', 'build', '--outDir', consoleDist, '--logLevel', 'warn'], {
+      cwd: path.join(root, 'console'),
+      stdio: 'inherit',
+    });
+    child.once('exit', (code) => resolve(code ?? 1));
+  });
+}
+
 const twinFd = openSync(twinLog, 'w');
 const builds = await Promise.all([
   exportWeb(dist, base, 'inherit'),
   exportWeb(twinDist, twinBase, ['ignore', twinFd, twinFd]),
+  buildConsole(),
 ]);
 closeSync(twinFd);
 if (builds[1] !== 0) console.error(`the second build failed; see ${twinLog}`);
+if (builds[2] !== 0) console.error('the console build failed');
 if (builds.some((status) => status !== 0)) process.exit(1);
 const wrong = [
   ...checkBuildAddress(dist, base).map((problem) => `the e2e build: ${problem}`),
@@ -79,13 +94,42 @@ const work = mkdtempSync(path.join(os.tmpdir(), 'lanshuo-e2e-'));
 const logPath = path.join(root, 'test-results', 'e2e-server.log');
 spawnSync('mkdir', ['-p', path.dirname(logPath)]);
 const serverLog = createWriteStream(logPath);
+const backendEnv = {
+  ...testBackendEnv({ port, dbPath: path.join(work, 'e2e.db'), dist }),
+  CONSOLE_DIST: consoleDist,
+  // the plain-http test opens the same build under a LAN name mapped to loopback
+  CORS_ORIGINS: lanBase,
+};
+
+// The console's first accounts, made as a clinic makes them: with the admin command, the
+// password on stdin. A fresh password each run.
+const staff = {
+  chain: { name: 'e2e-chain', password: `c-${randomBytes(9).toString('base64url')}` },
+  desk: { name: 'e2e-desk', password: `d-${randomBytes(9).toString('base64url')}` },
+};
+for (const [who, args] of [
+  ['chain', []],
+  ['desk', ['--clinic', 'e2e一号店']],
+]) {
+  const made = spawnSync(
+    'node',
+    ['--import', 'tsx', 'src/admin.ts', 'add-staff', staff[who].name, ...args],
+    {
+      cwd: path.join(root, 'server'),
+      env: backendEnv,
+      input: `${staff[who].password}\n`,
+      encoding: 'utf8',
+    },
+  );
+  if (made.status !== 0) {
+    console.error(`add-staff ${staff[who].name} failed:\n${made.stdout}${made.stderr}`);
+    process.exit(1);
+  }
+}
+
 const server = spawn('node', ['--import', 'tsx', 'src/main.ts'], {
   cwd: path.join(root, 'server'),
-  // the plain-http test opens the same build under a LAN name mapped to loopback
-  env: {
-    ...testBackendEnv({ port, dbPath: path.join(work, 'e2e.db'), dist }),
-    CORS_ORIGINS: lanBase,
-  },
+  env: backendEnv,
   stdio: ['ignore', 'pipe', 'pipe'],
 });
 server.stdout.pipe(serverLog);
@@ -105,6 +149,7 @@ try {
         E2E_BASE_URL: base,
         E2E_LAN_BASE_URL: lanBase,
         E2E_SERVER_LOG: logPath,
+        E2E_CONSOLE_STAFF: JSON.stringify(staff),
       },
     },
   );

@@ -1,7 +1,6 @@
-import { readFileSync } from 'node:fs';
-
 import type { Page } from '@playwright/test';
 
+import { seriousViolations, type Violation } from './axe';
 import { DEMO, SHOTS, expect, field, openApp, shown, signIn, test, text } from './fixtures';
 
 /** Phone sizes from the smallest in use to a tablet in portrait. */
@@ -12,8 +11,6 @@ const VIEWPORTS = [
   [414, 896],
   [768, 1024],
 ] as const;
-
-const AXE = require.resolve('axe-core/axe.min.js');
 
 // Each test starts from a fresh page; they need not wait for each other.
 test.describe.configure({ mode: 'parallel' });
@@ -53,27 +50,6 @@ const expectSameBox = (actual: Box, expected: Box, what: string) => {
     expect(Math.abs(actual[key] - expected[key]), `${what}: ${key}`).toBeLessThanOrEqual(1);
   }
 };
-
-type Violation = { id: string; impact: string; help: string; targets: string[] };
-
-/** axe-core's serious and critical findings on what the page shows now. */
-async function seriousViolations(page: Page): Promise<Violation[]> {
-  // Evaluated rather than added as a script tag: the server's content security policy
-  // refuses inline scripts, and a test must not switch the policy off.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'));
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({
-        id: v.id,
-        impact: v.impact!,
-        help: v.help,
-        targets: v.nodes.map((n) => `${n.target.join(' ')} ${n.any[0]?.message ?? ''}`),
-      }));
-  });
-}
 
 /** The relative luminance contrast of two sRGB colours, as WCAG defines it. */
 function contrast(a: number[], b: number[]): number {

@@ -9,13 +9,14 @@ import { createRoot } from 'react-dom/client';
 
 import { queryClient } from './api';
 import { Shell } from './Shell';
+import { THEME } from './theme';
 import './console.css';
 
 dayjs.locale('zh-cn');
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <ConfigProvider locale={zhCN} theme={{ token: { colorPrimary: '#1677ff' } }}>
+    <ConfigProvider locale={zhCN} theme={THEME} button={{ autoInsertSpace: false }}>
       <AntApp>
         <QueryClientProvider client={queryClient}>
           <Shell />

@@ -18,11 +18,16 @@ export const queryClient = new QueryClient({
   },
 });
 
-/** A 401 anywhere: forget everything the session showed and go to the sign-in page. */
-function signedOut(): void {
-  const here = window.location.pathname + window.location.search;
+/** Nobody is signed in now: drop everything the session showed (the sign-in page follows). */
+export function forgetSession(): void {
   queryClient.setQueryData(SESSION_KEY, null);
   queryClient.removeQueries({ predicate: (query) => query.queryKey[0] !== SESSION_KEY[0] });
+}
+
+/** A 401 anywhere: forget the session and go to the sign-in page, back here afterwards. */
+function signedOut(): void {
+  const here = window.location.pathname + window.location.search;
+  forgetSession();
   if (!window.location.pathname.startsWith(routePath({ name: 'login' }))) {
     navigate(`${routePath({ name: 'login' })}?from=${encodeURIComponent(here)}`, {
       replace: true,

@@ -70,7 +70,7 @@ export function ActivityCard({ patient }: { patient: Patient }) {
           <Space style={{ padding: '8px 0' }}>
             <Button
               size="small"
-              icon={<LeftOutlined />}
+              icon={<LeftOutlined aria-hidden />}
               aria-label="上个月"
               onClick={() => setMonth(month.subtract(1, 'month'))}
             />
@@ -79,7 +79,7 @@ export function ActivityCard({ patient }: { patient: Patient }) {
             </Typography.Text>
             <Button
               size="small"
-              icon={<RightOutlined />}
+              icon={<RightOutlined aria-hidden />}
               aria-label="下个月"
               disabled={!month.isBefore(thisMonth)}
               onClick={() => setMonth(month.add(1, 'month'))}
@@ -89,23 +89,32 @@ export function ActivityCard({ patient }: { patient: Patient }) {
         onSelect={(date, { source }) => {
           if (source === 'date' && !date.isSame(month, 'month')) setMonth(date.startOf('month'));
         }}
-        cellRender={(date, info) => {
+        // Cells of our own: an active day is shaded with its plays; nothing looks selected.
+        fullCellRender={(date, info) => {
           if (info.type !== 'date') return info.originNode;
           const count = plays.get(date.format('YYYY-MM-DD'));
-          if (count === undefined) return null;
+          const active = count !== undefined;
           return (
             <div
-              aria-label={`${date.format('M月D日')}活跃，播放${count}次`}
+              title={active ? `${date.format('M月D日')}活跃，播放${count}次` : undefined}
               style={{
-                background: '#e6f4ff',
-                borderRadius: 4,
-                color: '#0958d9',
-                fontSize: wide ? 13 : 11,
-                lineHeight: wide ? '22px' : '14px',
-                textAlign: 'center',
+                margin: wide ? '0 4px' : 2,
+                height: wide ? 64 : 36,
+                padding: wide ? '4px 8px' : 2,
+                borderRadius: 6,
+                borderTop: wide ? '2px solid #f0f0f0' : undefined,
+                background: active ? '#e6f4ff' : undefined,
+                color: date.isSame(month, 'month') ? (active ? '#003eb3' : undefined) : '#737373',
+                textAlign: wide ? 'right' : 'center',
+                lineHeight: wide ? '22px' : '16px',
               }}
             >
-              {wide ? `播放 ${count} 次` : count}
+              <div>{date.date()}</div>
+              {active && (
+                <div style={{ fontSize: wide ? 13 : 11, textAlign: 'center' }}>
+                  {wide ? `播放 ${count} 次` : count}
+                </div>
+              )}
             </div>
           );
         }}

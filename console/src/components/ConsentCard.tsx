@@ -9,7 +9,6 @@ import {
   Input,
   Modal,
   Space,
-  Table,
   Tag,
   Typography,
 } from 'antd';
@@ -19,6 +18,8 @@ import { api, queryClient } from '../api';
 import type { Consent, ConsentKind, ConsentRecord, Patient } from '../api/types';
 import { formatTime } from '../lib/format';
 import { failed } from './usePatientActions';
+import { Pill } from './Pill';
+import { ScrollTable } from './ScrollTable';
 
 export const CONSENT_KINDS: Record<ConsentKind, { label: string; what: string }> = {
   activity: {
@@ -36,7 +37,7 @@ export const DEFAULT_POLICY_VERSION = '1.0';
 
 function ConsentState({ consent }: { consent: Consent | null }) {
   if (!consent) return <Tag>未记录</Tag>;
-  return consent.given ? <Tag color="green">已同意</Tag> : <Tag color="orange">已撤回</Tag>;
+  return consent.given ? <Pill tone="good">已同意</Pill> : <Pill tone="warn">已撤回</Pill>;
 }
 
 interface Asking {
@@ -128,7 +129,8 @@ export function ConsentCard({ patient }: { patient: Patient }) {
       <Typography.Title level={3} style={{ fontSize: 15, marginTop: 16 }}>
         记录历史
       </Typography.Title>
-      <Table<ConsentRecord>
+      <ScrollTable<ConsentRecord>
+        label="监护人同意记录"
         size="small"
         rowKey={(r) => `${r.kind}-${r.at}-${r.given}`}
         loading={history.isPending}
@@ -146,7 +148,7 @@ export function ConsentCard({ patient }: { patient: Patient }) {
           {
             title: '内容',
             dataIndex: 'given',
-            render: (g: boolean) => (g ? <Tag color="green">同意</Tag> : <Tag>撤回</Tag>),
+            render: (g: boolean) => (g ? <Pill tone="good">同意</Pill> : <Tag>撤回</Tag>),
           },
           { title: '政策版本', dataIndex: 'policyVersion' },
           { title: '记录人', dataIndex: 'staffName' },

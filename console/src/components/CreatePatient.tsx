@@ -93,7 +93,7 @@ export function CreatePatient({
                 <Input autoComplete="new-password" maxLength={18} aria-label="初始密码" />
               </Form.Item>
               <Button
-                icon={<ReloadOutlined />}
+                icon={<ReloadOutlined aria-hidden />}
                 aria-label="重新生成密码"
                 onClick={() => form.setFieldValue('password', generatePassword())}
               />

@@ -20,7 +20,7 @@ import {
 } from 'antd';
 import { useState, type ReactNode } from 'react';
 
-import { SESSION_KEY, api, queryClient } from '../api';
+import { api, forgetSession } from '../api';
 import type { Me } from '../api/types';
 import { can, ROLE_LABELS } from '../lib/labels';
 import { navigate } from '../lib/navigation';
@@ -45,13 +45,14 @@ function sectionOf(route: Route): Section | 'password' | undefined {
 
 function menuItems(me: Me): MenuProps['items'] {
   const items: NonNullable<MenuProps['items']> = [
-    { key: 'patients', icon: <UserOutlined />, label: '患者' },
+    { key: 'patients', icon: <UserOutlined aria-hidden />, label: '患者' },
   ];
-  if (can.manageStaff(me.role)) items.push({ key: 'staff', icon: <TeamOutlined />, label: '员工' });
+  if (can.manageStaff(me.role))
+    items.push({ key: 'staff', icon: <TeamOutlined aria-hidden />, label: '员工' });
   if (can.manageClinics(me.role))
-    items.push({ key: 'clinics', icon: <ShopOutlined />, label: '门店' });
+    items.push({ key: 'clinics', icon: <ShopOutlined aria-hidden />, label: '门店' });
   if (can.seeAudit(me.role))
-    items.push({ key: 'audit', icon: <AuditOutlined />, label: '审计日志' });
+    items.push({ key: 'audit', icon: <AuditOutlined aria-hidden />, label: '审计日志' });
   return items;
 }
 
@@ -82,8 +83,7 @@ export function ConsoleLayout({
     } catch {
       // the session is forgotten here either way
     }
-    queryClient.clear();
-    queryClient.setQueryData(SESSION_KEY, null);
+    forgetSession();
     void message.success('已退出登录');
   };
 
@@ -121,8 +121,9 @@ export function ConsoleLayout({
           onClose={() => setDrawer(false)}
           size={220}
           closable={false}
-          styles={{ body: { padding: 0, background: '#001529' } }}
-          title={null}
+          // the title names the dialog for screen readers; the brand shows instead
+          title="主菜单"
+          styles={{ header: { display: 'none' }, body: { padding: 0, background: '#001529' } }}
         >
           <Brand short={false} />
           <nav aria-label="主菜单">{menu}</nav>
@@ -142,7 +143,7 @@ export function ConsoleLayout({
           {!wide && (
             <Button
               type="text"
-              icon={<MenuOutlined />}
+              icon={<MenuOutlined aria-hidden />}
               aria-label="打开菜单"
               onClick={() => setDrawer(true)}
             />
@@ -156,8 +157,8 @@ export function ConsoleLayout({
               items: [
                 { key: 'who', label: who, disabled: true },
                 { type: 'divider' },
-                { key: 'password', icon: <KeyOutlined />, label: '修改密码' },
-                { key: 'logout', icon: <LogoutOutlined />, label: '退出登录' },
+                { key: 'password', icon: <KeyOutlined aria-hidden />, label: '修改密码' },
+                { key: 'logout', icon: <LogoutOutlined aria-hidden />, label: '退出登录' },
               ],
               onClick: ({ key }) => {
                 if (key === 'password') navigate(routePath({ name: 'password' }));
@@ -165,14 +166,12 @@ export function ConsoleLayout({
               },
             }}
           >
-            <Button type="text" icon={<UserOutlined />} aria-label={`账号：${me.name}`}>
+            <Button type="text" icon={<UserOutlined aria-hidden />} aria-label={`账号：${me.name}`}>
               {wide ? me.name : null}
             </Button>
           </Dropdown>
         </Layout.Header>
-        <Layout.Content style={{ padding: wide ? 24 : 12 }}>
-          <main>{children}</main>
-        </Layout.Content>
+        <Layout.Content style={{ padding: wide ? 24 : 12 }}>{children}</Layout.Content>
       </Layout>
     </Layout>
   );

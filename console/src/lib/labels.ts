@@ -44,12 +44,15 @@ const DETAIL_LABELS: Record<string, string> = {
   clinicName: '门店',
   count: '数量',
   staffName: '员工',
-  targetStaffId: '员工ID',
+  staffId: '员工ID',
+  patientId: '患者ID',
+  via: '方式',
 };
 
 const VALUE_LABELS: Record<string, string> = {
   activity: '活动记录',
   prescription: '处方',
+  'admin-command': '管理命令',
   ...ROLE_LABELS,
 };
 

@@ -1,24 +1,15 @@
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import {
-  Card,
-  DatePicker,
-  Grid,
-  InputNumber,
-  Select,
-  Space,
-  Table,
-  Typography,
-  type TableColumnsType,
-} from 'antd';
+import { Card, DatePicker, Grid, InputNumber, Select, Space, type TableColumnsType } from 'antd';
 import type { Dayjs } from 'dayjs';
 import { useState } from 'react';
 
 import { api } from '../api';
 import type { AuditQuery, AuditRow, Me } from '../api/types';
+import { PageLink } from '../components/PageLink';
 import { dayBounds, formatTime, NONE } from '../lib/format';
 import { AUDIT_ACTIONS, auditActionLabel, auditDetailText } from '../lib/labels';
-import { navigate } from '../lib/navigation';
 import { routePath } from '../lib/routes';
+import { ScrollTable } from '../components/ScrollTable';
 
 export default function AuditPage({ me }: { me: Me }) {
   const wide = Grid.useBreakpoint().md ?? true;
@@ -56,11 +47,7 @@ export default function AuditPage({ me }: { me: Me }) {
         const label = row.patientPhone ?? `ID ${row.patientId}`;
         // a deleted patient's row keeps only the id
         return row.patientPhone ? (
-          <Typography.Link
-            onClick={() => navigate(routePath({ name: 'patient', id: row.patientId! }))}
-          >
-            {label}
-          </Typography.Link>
+          <PageLink to={routePath({ name: 'patient', id: row.patientId })}>{label}</PageLink>
         ) : (
           label
         );
@@ -116,7 +103,8 @@ export default function AuditPage({ me }: { me: Me }) {
           allowEmpty={[true, true]}
         />
       </Space>
-      <Table<AuditRow>
+      <ScrollTable<AuditRow>
+        label="审计日志"
         rowKey="id"
         size={wide ? 'middle' : 'small'}
         columns={columns}

@@ -1,12 +1,13 @@
 import { PlusOutlined } from '@ant-design/icons';
 import { useQuery } from '@tanstack/react-query';
-import { App, Button, Card, Form, Grid, Input, Modal, Table } from 'antd';
+import { App, Button, Card, Form, Grid, Input, Modal } from 'antd';
 import { useState } from 'react';
 
 import { ApiError, api, queryClient } from '../api';
 import type { Clinic } from '../api/types';
 import { failed } from '../components/usePatientActions';
 import { formatTime } from '../lib/format';
+import { ScrollTable } from '../components/ScrollTable';
 
 export default function ClinicsPage() {
   const wide = Grid.useBreakpoint().md ?? true;
@@ -39,13 +40,18 @@ export default function ClinicsPage() {
     <Card
       title="门店"
       extra={
-        <Button type="primary" icon={<PlusOutlined />} onClick={() => setCreating(true)}>
+        <Button
+          type="primary"
+          icon={<PlusOutlined aria-hidden />}
+          onClick={() => setCreating(true)}
+        >
           新建
         </Button>
       }
       styles={{ body: { padding: wide ? 24 : 12 } }}
     >
-      <Table<Clinic>
+      <ScrollTable<Clinic>
+        label="门店列表"
         rowKey="id"
         size={wide ? 'middle' : 'small'}
         dataSource={clinics.data ?? []}

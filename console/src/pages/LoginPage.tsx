@@ -54,7 +54,7 @@ export default function LoginPage() {
             name="name"
             rules={[{ required: true, whitespace: true, message: '请输入用户名' }]}
           >
-            <Input prefix={<UserOutlined />} autoComplete="username" maxLength={64} />
+            <Input prefix={<UserOutlined aria-hidden />} autoComplete="username" maxLength={64} />
           </Form.Item>
           <Form.Item
             label="密码"
@@ -62,7 +62,7 @@ export default function LoginPage() {
             rules={[{ required: true, message: '请输入密码' }]}
           >
             <Input.Password
-              prefix={<LockOutlined />}
+              prefix={<LockOutlined aria-hidden />}
               autoComplete="current-password"
               maxLength={64}
             />

@@ -43,7 +43,7 @@ export default function PatientPage({ me, id }: { me: Me; id: number }) {
           <Space wrap>
             <Button
               type="text"
-              icon={<ArrowLeftOutlined />}
+              icon={<ArrowLeftOutlined aria-hidden />}
               aria-label="返回患者列表"
               onClick={toList}
             />

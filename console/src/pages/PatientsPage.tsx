@@ -10,9 +10,7 @@ import {
   Segmented,
   Select,
   Space,
-  Table,
   Tag,
-  Typography,
   type TableColumnsType,
 } from 'antd';
 import { useState } from 'react';
@@ -21,15 +19,18 @@ import { api } from '../api';
 import type { Claimed, Me, Patient } from '../api/types';
 import { ClaimPatient } from '../components/ClaimPatient';
 import { CreatePatient } from '../components/CreatePatient';
+import { PageLink } from '../components/PageLink';
 import { failed, usePatientActions } from '../components/usePatientActions';
 import { saveDownload } from '../lib/download';
 import { formatTime, phoneDigits } from '../lib/format';
 import { can } from '../lib/labels';
 import { navigate } from '../lib/navigation';
 import { routePath } from '../lib/routes';
+import { Pill } from '../components/Pill';
+import { ScrollTable } from '../components/ScrollTable';
 
 export function StatusTag({ status }: { status: Patient['status'] }) {
-  return status === 'active' ? <Tag color="green">正常</Tag> : <Tag color="red">已停用</Tag>;
+  return status === 'active' ? <Pill tone="good">正常</Pill> : <Pill tone="bad">已停用</Pill>;
 }
 
 export default function PatientsPage({ me }: { me: Me }) {
@@ -99,7 +100,7 @@ export default function PatientsPage({ me }: { me: Me }) {
             <Tag>待认领</Tag>
           </Space>
         ) : (
-          <Typography.Link onClick={() => open(patient)}>{phone}</Typography.Link>
+          <PageLink to={routePath({ name: 'patient', id: patient.id })}>{phone}</PageLink>
         ),
     },
     ...(me.clinic === null || claimed === 'all'
@@ -179,7 +180,11 @@ export default function PatientsPage({ me }: { me: Me }) {
               onClick: ({ key }) => (key === 'open' ? open(patient) : act(key, patient)),
             }}
           >
-            <Button size="small" icon={<MoreOutlined />} aria-label={`操作：${patient.phone}`} />
+            <Button
+              size="small"
+              icon={<MoreOutlined aria-hidden />}
+              aria-label={`操作：${patient.phone}`}
+            />
           </Dropdown>
         ),
     },
@@ -191,16 +196,20 @@ export default function PatientsPage({ me }: { me: Me }) {
       extra={
         <Space wrap>
           {can.exportClinic(me.role) && wide && (
-            <Button icon={<DownloadOutlined />} onClick={() => void exportCsv()}>
+            <Button icon={<DownloadOutlined aria-hidden />} onClick={() => void exportCsv()}>
               导出CSV
             </Button>
           )}
           {can.claim(me.role) && (
-            <Button icon={<UserAddOutlined />} onClick={() => setClaiming(true)}>
+            <Button icon={<UserAddOutlined aria-hidden />} onClick={() => setClaiming(true)}>
               认领
             </Button>
           )}
-          <Button type="primary" icon={<PlusOutlined />} onClick={() => setCreating(true)}>
+          <Button
+            type="primary"
+            icon={<PlusOutlined aria-hidden />}
+            onClick={() => setCreating(true)}
+          >
             新建
           </Button>
         </Space>
@@ -250,12 +259,13 @@ export default function PatientsPage({ me }: { me: Me }) {
           />
         )}
         {can.exportClinic(me.role) && !wide && (
-          <Button icon={<DownloadOutlined />} onClick={() => void exportCsv()}>
+          <Button icon={<DownloadOutlined aria-hidden />} onClick={() => void exportCsv()}>
             导出CSV
           </Button>
         )}
       </Space>
-      <Table<Patient>
+      <ScrollTable<Patient>
+        label="患者列表"
         rowKey="id"
         size={wide ? 'middle' : 'small'}
         columns={columns}

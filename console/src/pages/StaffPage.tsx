@@ -11,7 +11,6 @@ import {
   Modal,
   Select,
   Space,
-  Table,
   Tag,
   type TableColumnsType,
 } from 'antd';
@@ -23,11 +22,13 @@ import { OncePassword, type ShownPassword } from '../components/OncePassword';
 import { failed } from '../components/usePatientActions';
 import { formatTime } from '../lib/format';
 import { can, ROLE_LABELS, staffState } from '../lib/labels';
+import { Pill } from '../components/Pill';
+import { ScrollTable } from '../components/ScrollTable';
 
 const STATE_TAGS = {
-  active: <Tag color="green">正常</Tag>,
-  disabled: <Tag color="red">已停用</Tag>,
-  locked: <Tag color="orange">已锁定</Tag>,
+  active: <Pill tone="good">正常</Pill>,
+  disabled: <Pill tone="bad">已停用</Pill>,
+  locked: <Pill tone="warn">已锁定</Pill>,
 };
 
 interface NewStaff {
@@ -175,7 +176,11 @@ export default function StaffPage({ me }: { me: Me }) {
               onClick: ({ key }) => (key === 'reset' ? reset(member) : toggle(member)),
             }}
           >
-            <Button size="small" icon={<MoreOutlined />} aria-label={`操作：${member.name}`} />
+            <Button
+              size="small"
+              icon={<MoreOutlined aria-hidden />}
+              aria-label={`操作：${member.name}`}
+            />
           </Dropdown>
         );
       },
@@ -188,7 +193,7 @@ export default function StaffPage({ me }: { me: Me }) {
       extra={
         <Button
           type="primary"
-          icon={<PlusOutlined />}
+          icon={<PlusOutlined aria-hidden />}
           onClick={() => {
             form.resetFields();
             setCreating(true);
@@ -210,7 +215,8 @@ export default function StaffPage({ me }: { me: Me }) {
           options={clinicOptions}
         />
       )}
-      <Table<Staff>
+      <ScrollTable<Staff>
+        label="员工列表"
         rowKey="id"
         size={wide ? 'middle' : 'small'}
         columns={columns}

@@ -1,0 +1,69 @@
+import {
+  confirm,
+  consoleSignIn,
+  createPatient,
+  openConsole,
+  patientRow,
+  shownPassword,
+  STAFF,
+} from './console';
+import { expect, field, freshPhone, openApp, signIn, test, text } from './fixtures';
+
+test.describe('the clinic console and the app', () => {
+  test('a desk creates a patient, resets and disables them; the app follows; the audit log shows it all', async ({
+    page: app,
+    browser,
+  }, testInfo) => {
+    test.setTimeout(180_000);
+    const desk = await openConsole(browser, testInfo);
+    const counter = desk.page;
+    const phone = freshPhone();
+
+    // Given an admin signed in at the desk, when they create a patient,
+    await consoleSignIn(counter, STAFF.desk);
+    const first = await createPatient(counter, phone);
+    await expect(patientRow(counter, phone)).toContainText('正常');
+
+    // then the patient signs in in the app with the password shown.
+    await signIn(app, phone, first);
+
+    // A reset: the old password is refused in the app, the new one works.
+    await patientRow(counter, phone).getByRole('button', { name: '重置密码' }).click();
+    await confirm(counter, '重置密码');
+    const second = await shownPassword(counter);
+    expect(second).not.toBe(first);
+    await openApp(app);
+    await text(app, '同意').click();
+    await field(app, '请输入手机号').fill(phone);
+    await field(app, '请输入密码').fill(first);
+    await text(app, '登录').click();
+    await expect(text(app, '账号或密码错误，请检查后重试')).toBeVisible();
+    await field(app, '请输入密码').fill(second);
+    await text(app, '登录').click();
+    await expect(text(app, '治疗入口')).toBeVisible();
+
+    // Disabled at the desk: the app's next gated tap ends the session as an expiry does.
+    await patientRow(counter, phone).getByRole('button', { name: '停用' }).click();
+    await confirm(counter, '停用');
+    await expect(patientRow(counter, phone)).toContainText('已停用');
+    await text(app, '眼科视力知识').click();
+    await expect(text(app, '登录已过期，请重新登陆')).toBeVisible();
+    await expect(field(app, '请输入手机号')).toBeVisible();
+    await expect(text(app, '治疗入口')).toHaveCount(0);
+
+    // The audit log holds each of the desk's actions on that patient, newest first.
+    await patientRow(counter, phone).getByRole('link', { name: phone }).click();
+    await expect(counter).toHaveURL(/\/console\/patients\/\d+$/);
+    const id = /\/patients\/(\d+)$/.exec(counter.url())![1]!;
+    await counter.getByRole('menuitem', { name: '审计日志' }).click();
+    await counter.getByLabel('患者ID').fill(id);
+    const rows = counter.getByRole('row').filter({ hasText: phone });
+    await expect(rows).toHaveCount(3);
+    const actions = await rows.evaluateAll((list) =>
+      list.map((row) => row.querySelectorAll('td')[2]!.textContent),
+    );
+    expect(actions).toEqual(['停用患者', '重置患者密码', '新建患者']);
+    for (const row of await rows.all()) await expect(row).toContainText(STAFF.desk.name);
+    await desk.finish();
+  });
+});
