@@ -32,6 +32,31 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // The console stands beside the app: of it, only the app's pure field rules, and the
+    // backend only over HTTP.
+    files: ['console/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './console',
+              from: './src',
+              except: ['./pages/common/form/validators.ts'],
+              message: 'The console shares only the app’s field rules (validators.ts).',
+            },
+            {
+              target: './console',
+              from: './server',
+              message: 'The console reaches the backend over HTTP only (console/src/api).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The layers of the app, lowest first: platform, content, screens, navigation. An
     // import that reaches upward, or a ring of imports, fails the lint.
     files: ['src/**', 'index.ts'],

@@ -89,6 +89,15 @@ for (const viewport of [DESKTOP, PHONE]) {
 
     await menu('员工');
     await expect(page.getByRole('cell', { name: STAFF.desk.name })).toBeVisible();
+    await page.getByRole('button', { name: '新建' }).click();
+    const colleague = `前台${viewport.width}-${Date.now() % 100000}`;
+    await page.getByRole('dialog', { name: '新建员工' }).getByLabel('用户名').fill(colleague);
+    await page
+      .getByRole('dialog', { name: '新建员工' })
+      .getByRole('button', { name: '创建' })
+      .click();
+    await shownPassword(page);
+    await expect(page.getByRole('cell', { name: colleague, exact: true })).toBeVisible();
     await look('staff');
     await menu('审计日志');
     await expect(page.getByRole('cell', { name: '员工登录' }).first()).toBeVisible();

@@ -23,7 +23,8 @@ export async function openConsole(
   testInfo: TestInfo,
   viewport = DESKTOP,
 ): Promise<{ page: Page; allow: (pattern: RegExp) => void; finish: () => Promise<void> }> {
-  const context = await browser.newContext({ viewport, locale: 'zh-CN' });
+  // one device pixel per CSS pixel: the pictures in docs/console are the sizes they name
+  const context = await browser.newContext({ viewport, locale: 'zh-CN', deviceScaleFactor: 1 });
   const page = await context.newPage();
   const audit = startAudit(page, testInfo, `console-${viewport.width}`);
   const problems: string[] = [];

@@ -2,9 +2,9 @@
 // The supply-chain checks of `npm test`: the licences of what ships, the registry's
 // advisories, and the SBOM. The policy lives in supply-chain/ beside this project's code.
 //
-//   node scripts/supply-chain.cjs licences   what the app and the server ship is under an allowed licence
+//   node scripts/supply-chain.cjs licences   what the app, the server and the console ship is under an allowed licence
 //   node scripts/supply-chain.cjs audit      no high or critical advisory outside the reviewed allow-list
-//   node scripts/supply-chain.cjs sbom       CycloneDX SBOMs of the app and the server into sbom/
+//   node scripts/supply-chain.cjs sbom       CycloneDX SBOMs of the app, the server and the console into sbom/
 const { spawnSync } = require('node:child_process');
 const { mkdirSync, readFileSync } = require('node:fs');
 const path = require('node:path');
@@ -190,6 +190,7 @@ function licences() {
   for (const [label, workspace] of [
     ['app', ''],
     ['server', 'server'],
+    ['console', 'console'],
   ]) {
     const shipped = shippedPackages(lock, workspace);
     const problems = judgeLicences(shipped, policy);
@@ -269,6 +270,7 @@ function sbom() {
   for (const [label, args] of [
     ['app', ['--no-workspaces']],
     ['server', ['--workspace', 'server']],
+    ['console', ['--workspace', 'console']],
   ]) {
     const file = path.join(out, `${label}.cdx.json`);
     const run = spawnSync('npx', [...common, ...args, '--output-file', file], {
