@@ -66,4 +66,29 @@ test.describe('the clinic console and the app', () => {
     for (const row of await rows.all()) await expect(row).toContainText(STAFF.desk.name);
     await desk.finish();
   });
+
+  test('a session ended elsewhere sends the next request to the sign-in page, and back afterwards', async ({
+    browser,
+  }, testInfo) => {
+    const desk = await openConsole(browser, testInfo);
+    desk.allow(/HTTP 401: .*\/console\/api\/(audit|staff)$/);
+    const { page } = desk;
+    await consoleSignIn(page, STAFF.desk);
+    // Signed out by another tab of the same browser: the cookie is gone.
+    const { csrfToken } = (await (await page.request.get('/console/api/session')).json()) as {
+      csrfToken: string;
+    };
+    const out = await page.request.post('/console/api/logout', {
+      headers: { 'x-csrf-token': csrfToken },
+    });
+    expect(out.status()).toBe(204);
+    await page.getByRole('menuitem', { name: '审计日志' }).click();
+    await expect(page).toHaveURL(/\/console\/login\?from=%2Fconsole%2Faudit$/);
+    await page.getByLabel('用户名').fill(STAFF.desk.name);
+    await page.getByLabel('密码').fill(STAFF.desk.password);
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect(page).toHaveURL(/\/console\/audit$/);
+    await expect(page.getByRole('cell', { name: '员工退出' }).first()).toBeVisible();
+    await desk.finish();
+  });
 });

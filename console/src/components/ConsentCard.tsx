@@ -32,8 +32,11 @@ export const CONSENT_KINDS: Record<ConsentKind, { label: string; what: string }>
   },
 };
 
-/** The policy version a new record names by default: the one the last record named. */
+/** The policy version a first record offers; later records offer the one named last. */
 export const DEFAULT_POLICY_VERSION = '1.0';
+
+/** What the backend accepts as a version. */
+const POLICY_VERSION = /^[A-Za-z0-9._-]{1,32}$/;
 
 function ConsentState({ consent }: { consent: Consent | null }) {
   if (!consent) return <Tag>未记录</Tag>;
@@ -181,7 +184,11 @@ export function ConsentCard({ patient }: { patient: Patient }) {
           <Form.Item
             label="隐私政策版本"
             name="policyVersion"
-            rules={[{ required: true, whitespace: true, message: '请填写监护人签署的政策版本' }]}
+            extra="监护人签署的隐私政策的版本号"
+            rules={[
+              { required: true, whitespace: true, message: '请填写监护人签署的政策版本' },
+              { pattern: POLICY_VERSION, message: '版本号为 1–32 个字母、数字或 . _ -' },
+            ]}
           >
             <Input maxLength={32} />
           </Form.Item>

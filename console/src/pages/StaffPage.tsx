@@ -248,7 +248,7 @@ export default function StaffPage({ me }: { me: Me }) {
             extra="员工用它登录控制台。密码由系统生成，创建后只显示一次。"
             rules={[
               { required: true, whitespace: true, message: '请输入用户名' },
-              { max: 32, message: '用户名最多32个字符' },
+              { min: 2, max: 32, message: '用户名需要 2–32 个字符' },
             ]}
           >
             <Input autoComplete="off" maxLength={32} />
