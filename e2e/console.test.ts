@@ -7,7 +7,7 @@ import {
   shownPassword,
   STAFF,
 } from './console';
-import { expect, field, freshPhone, openApp, signIn, test, text } from './fixtures';
+import { expect, field, freshPhone, openApp, readCode, signIn, test, text } from './fixtures';
 
 test.describe('the clinic console and the app', () => {
   test('a desk creates a patient, resets and disables them; the app follows; the audit log shows it all', async ({
@@ -89,6 +89,62 @@ test.describe('the clinic console and the app', () => {
     await page.getByRole('button', { name: '登录' }).click();
     await expect(page).toHaveURL(/\/console\/audit$/);
     await expect(page.getByRole('cell', { name: '员工退出' }).first()).toBeVisible();
+    await desk.finish();
+  });
+
+  test('a patient who registered in the app is claimed at the desk with the code sent to their phone', async ({
+    page: app,
+    browser,
+  }, testInfo) => {
+    // Given a number registered through the app's own code flow, in no clinic yet,
+    const phone = freshPhone();
+    const sent = await app.request.get(
+      `/usercenter/users-anon/phone-code/sent?mobile=${phone}&registered=1`,
+    );
+    expect(sent.ok()).toBe(true);
+    const registration = await readCode(app, phone);
+    const registered = await app.request.post('/usercenter/users-anon/register', {
+      data: {
+        randomCode: registration,
+        terminalKindId: '1',
+        userPwd: 'self-made-1',
+        userType: 'PHONE',
+        username: phone,
+      },
+    });
+    expect(((await registered.json()) as { statusCode: number }).statusCode).toBe(200);
+
+    const desk = await openConsole(browser, testInfo);
+    const { page } = desk;
+    await consoleSignIn(page, STAFF.desk);
+    await expect(patientRow(page, phone)).toHaveCount(0);
+    // the desk sees it only masked, among the unclaimed
+    await page.getByText('待认领', { exact: true }).click();
+    const masked = `${phone.slice(0, 3)}****${phone.slice(7)}`;
+    await page.getByLabel('按手机号搜索').fill(phone);
+    await page.getByLabel('按手机号搜索').press('Enter');
+    await expect(patientRow(page, masked)).toBeVisible();
+
+    // when the code sent to that phone is read out at the desk,
+    await patientRow(page, masked).getByRole('button', { name: '认领' }).click();
+    const dialog = page.getByRole('dialog', { name: '认领患者' });
+    await dialog.getByLabel('手机号').fill(phone);
+    await dialog.getByRole('button', { name: '发送验证码' }).click();
+    await expect(dialog.getByRole('button', { name: /已发送\d+s/ })).toBeVisible();
+    // the claim's code, once it has joined the registration's in the outbox
+    await expect.poll(() => readCode(app, phone)).not.toBe(registration);
+    const code = await readCode(app, phone);
+    await dialog.getByLabel('验证码').fill('000000' === code ? '111111' : '000000');
+    await dialog.getByRole('button', { name: '确认认领' }).click();
+    await expect(dialog.getByText('验证码错误或已过期')).toBeVisible();
+    await dialog.getByLabel('验证码').fill(code);
+    await dialog.getByRole('button', { name: '确认认领' }).click();
+    await expect(dialog).toBeHidden();
+
+    // then the patient is the clinic's, in full.
+    await page.getByText('本店患者', { exact: true }).click();
+    await expect(patientRow(page, phone)).toBeVisible();
+    desk.allow(/HTTP 400: .*\/console\/api\/claims\/confirm$/);
     await desk.finish();
   });
 });
