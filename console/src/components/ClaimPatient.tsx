@@ -3,7 +3,8 @@ import { useEffect, useState } from 'react';
 
 import { validateSmscode, validateUsername } from '../../../src/pages/common/form/validators';
 import { ApiError, api } from '../api';
-import { failed, patientsChanged } from './usePatientActions';
+import { failed } from '../lib/errors';
+import { patientsChanged } from './usePatientActions';
 
 const RESEND_SECONDS = 60;
 

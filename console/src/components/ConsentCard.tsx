@@ -17,7 +17,7 @@ import { useState } from 'react';
 import { api, queryClient } from '../api';
 import type { Consent, ConsentKind, ConsentRecord, Patient } from '../api/types';
 import { formatTime } from '../lib/format';
-import { failed } from './usePatientActions';
+import { failed } from '../lib/errors';
 import { Pill } from './Pill';
 import { ScrollTable } from './ScrollTable';
 

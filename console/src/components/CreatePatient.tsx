@@ -9,7 +9,8 @@ import type { Me } from '../api/types';
 import { can } from '../lib/labels';
 import { generatePassword } from '../lib/password';
 import { OncePassword, type ShownPassword } from './OncePassword';
-import { failed, patientsChanged } from './usePatientActions';
+import { failed } from '../lib/errors';
+import { patientsChanged } from './usePatientActions';
 
 interface Fields {
   phone: string;

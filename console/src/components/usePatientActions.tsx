@@ -4,10 +4,8 @@ import { useState } from 'react';
 import { api, queryClient } from '../api';
 import type { Patient } from '../api/types';
 import { saveDownload } from '../lib/download';
+import { failed } from '../lib/errors';
 import { OncePassword, type ShownPassword } from './OncePassword';
-
-const failed = (error: unknown) =>
-  error instanceof Error ? error.message : '操作失败，请稍后重试';
 
 /** Refresh every list and page that shows patients. */
 export function patientsChanged(): Promise<void> {
@@ -91,5 +89,3 @@ export function usePatientActions({ afterDelete }: { afterDelete?: () => void } 
   const dialogs = <OncePassword shown={shown} onClose={() => setShown(null)} />;
   return { resetPassword, toggle, remove, exportJson, dialogs };
 }
-
-export { failed };

@@ -5,7 +5,7 @@ import { useState } from 'react';
 
 import { ApiError, api, queryClient } from '../api';
 import type { Clinic } from '../api/types';
-import { failed } from '../components/usePatientActions';
+import { failed } from '../lib/errors';
 import { formatTime } from '../lib/format';
 import { ScrollTable } from '../components/ScrollTable';
 

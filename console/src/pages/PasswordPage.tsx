@@ -2,7 +2,7 @@ import { App, Button, Card, Form, Input } from 'antd';
 import { useState } from 'react';
 
 import { ApiError, api } from '../api';
-import { failed } from '../components/usePatientActions';
+import { failed } from '../lib/errors';
 import { navigate } from '../lib/navigation';
 import { routePath } from '../lib/routes';
 

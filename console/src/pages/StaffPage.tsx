@@ -19,7 +19,7 @@ import { useState } from 'react';
 import { ApiError, api, queryClient } from '../api';
 import type { Me, Staff } from '../api/types';
 import { OncePassword, type ShownPassword } from '../components/OncePassword';
-import { failed } from '../components/usePatientActions';
+import { failed } from '../lib/errors';
 import { formatTime } from '../lib/format';
 import { can, ROLE_LABELS, staffState } from '../lib/labels';
 import { Pill } from '../components/Pill';
