@@ -8,9 +8,11 @@
  *   backup <file>                 a consistent copy while the server runs
  *   restore <file>                only while no server uses the database
  */
+import fs from 'node:fs';
 import readline from 'node:readline';
 import { ConfigError, databaseTarget, loadStorageSettings } from './config.js';
-import { backup, BackupError, restore } from './backup.js';
+import { backup, BackupError, backupTakenAt, restore } from './backup.js';
+import { RETENTION } from './retention.js';
 import { openStore, type Store } from './db.js';
 import { PHONE_PATTERN } from './envelope.js';
 import { hashPassword, isAcceptablePassword } from './passwords.js';
@@ -242,9 +244,13 @@ async function runAdmin(argv: string[]): Promise<number> {
         );
       }
       if (command === 'backup') {
-        const { users } = await backup(settings.databasePath, file);
-        console.log(`backed up ${settings.databasePath} to ${file} (${users} users)`);
+        const { users, takenAt } = await backup(settings.databasePath, file);
+        console.log(
+          `backed up ${settings.databasePath} to ${file} (${users} users, taken ${takenAt}; keep it at most ${RETENTION.backupsDays} days)`,
+        );
       } else {
+        const takenAt = fs.existsSync(file) ? backupTakenAt(file) : null;
+        if (takenAt) console.log(`the backup was taken ${takenAt}`);
         const { users, previous } = await restore(settings.databasePath, file);
         if (previous) console.log(`the database as it was is kept in ${previous}`);
         console.log(`restored ${file} to ${settings.databasePath} (${users} users)`);

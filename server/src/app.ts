@@ -27,6 +27,8 @@ import { Metrics, requestMetrics } from './metrics.js';
 import { smsRoutes } from './routes/sms.js';
 import { consoleRoutes } from './routes/console.js';
 import { consoleWeb } from './routes/console-web.js';
+import { accountRoutes } from './routes/account.js';
+import { legalRoutes } from './routes/legal.js';
 import { createServices, type Services } from './services.js';
 import { gatewayFor, type SmsGateway } from './sms.js';
 import { SmsLedger } from './sms-ledger.js';
@@ -75,6 +77,9 @@ const API: readonly ApiService[] = [
   { prefix: '/healthz', plugin: healthRoutes, failures: 'plain' },
   { prefix: '/sms', plugin: smsRoutes, failures: 'plain' },
   { prefix: '/console/api', plugin: consoleRoutes, failures: 'plain' },
+  // Public pages: the legal texts and deleting one's own account.
+  { prefix: '/legal', plugin: legalRoutes, failures: 'plain' },
+  { prefix: '/account', plugin: accountRoutes, failures: 'plain' },
 ];
 
 /** The API service a URL belongs to; everything else may be a page of the web app. */

@@ -5,6 +5,22 @@ import { LATEST_VERSION, SqliteStore } from './db.js';
 
 export class BackupError extends Error {}
 
+/** The meta key of a backup's date (ISO 8601, UTC). */
+export const BACKUP_TAKEN_AT = 'backup_taken_at';
+
+/** When a backup file was taken, from its meta row; null for a copy made otherwise. */
+export function backupTakenAt(file: string): string | null {
+  const copy = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const row = copy.prepare('SELECT value FROM meta WHERE key = ?').get(BACKUP_TAKEN_AT) as
+      | { value: string }
+      | undefined;
+    return row?.value ?? null;
+  } finally {
+    copy.close();
+  }
+}
+
 function integrity(db: Database.Database): string {
   return (db.pragma('integrity_check') as { integrity_check: string }[])
     .map((row) => row.integrity_check)
@@ -32,7 +48,11 @@ function checkCopy(file: string): number {
  * online backup: pages written meanwhile are copied again). Written beside
  * the target first, so that an interrupted backup never looks complete.
  */
-export async function backup(databasePath: string, target: string): Promise<{ users: number }> {
+export async function backup(
+  databasePath: string,
+  target: string,
+  now: Date = new Date(),
+): Promise<{ users: number; takenAt: string }> {
   const file = path.resolve(target);
   if (fs.existsSync(file)) throw new BackupError(`${file} exists; name a new file`);
   if (!fs.existsSync(databasePath)) throw new BackupError(`no database at ${databasePath}`);
@@ -48,16 +68,23 @@ export async function backup(databasePath: string, target: string): Promise<{ us
     live.close();
   }
   try {
-    // One self-contained file: no -wal beside it.
+    // One self-contained file: no -wal beside it. It records when it was taken,
+    // so that its age (and the end of its retention) can be read from the file.
+    const takenAt = now.toISOString();
     const copy = new Database(partial);
     copy.pragma('journal_mode = DELETE');
+    copy
+      .prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      )
+      .run(BACKUP_TAKEN_AT, takenAt);
     copy.close();
     const users = checkCopy(partial);
     const fd = fs.openSync(partial, 'r');
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fs.renameSync(partial, file);
-    return { users };
+    return { users, takenAt };
   } catch (err) {
     fs.rmSync(partial, { force: true });
     throw err;

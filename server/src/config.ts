@@ -24,7 +24,7 @@ export interface SmsProviderSettings {
   accessKeySecret: string;
   signName: string;
   /** The claim template is optional: without it this account sends no claim codes. */
-  templates: { register: string; reset: string; claim?: string };
+  templates: { register: string; reset: string; delete: string; claim?: string };
 }
 
 export interface Config {
@@ -113,6 +113,11 @@ export interface Config {
   devRoutes: boolean;
   demoPhone: string | null;
   demoPassword: string | null;
+
+  /** The site's ICP filing number, shown in the footer of its pages; required in production. */
+  icpFilingNumber: string | null;
+  /** Production start although the legal texts still hold the operator's placeholders (tests, staging). */
+  allowDraftLegalTexts: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -202,6 +207,7 @@ function smsProviders(env: Env): SmsProviderSettings[] {
       templates: {
         register: need('TEMPLATE_REGISTER'),
         reset: need('TEMPLATE_RESET'),
+        delete: need('TEMPLATE_DELETE'),
         ...(text(env, `${prefix}_TEMPLATE_CLAIM`)
           ? { claim: text(env, `${prefix}_TEMPLATE_CLAIM`)! }
           : {}),
@@ -397,5 +403,8 @@ export function loadConfig(env: Env = process.env): Config {
     devRoutes: !production && bool(env, 'DEV_ROUTES', true),
     demoPhone: demo?.phone ?? null,
     demoPassword: demo?.password ?? null,
+
+    icpFilingNumber: text(env, 'ICP_FILING_NUMBER')?.trim() || null,
+    allowDraftLegalTexts: bool(env, 'ALLOW_DRAFT_LEGAL_TEXTS', false),
   };
 }

@@ -3,6 +3,7 @@ import { AggregatorRegistry } from 'prom-client';
 import { buildApp } from './app.js';
 import { runPrimary } from './cluster.js';
 import { ConfigError, describeDatabase, loadConfig } from './config.js';
+import { legalDocuments, releaseProblems } from './legal.js';
 import { startMetricsServer } from './metrics.js';
 
 const SHUTDOWN_TIMEOUT_MS = 10_000;
@@ -17,6 +18,16 @@ async function main(): Promise<void> {
       process.exit(2);
     }
     throw err;
+  }
+  if (config.production) {
+    // The published texts must name the operator, and the pages must show the filing number.
+    const problems = releaseProblems(config, legalDocuments(config.publicBaseUrl));
+    if (problems.length > 0) {
+      for (const problem of problems) console.error(`release check: ${problem}`);
+      process.exit(2);
+    }
+    if (config.allowDraftLegalTexts && cluster.isPrimary)
+      console.error('release check: ALLOW_DRAFT_LEGAL_TEXTS is on; the legal texts were not checked');
   }
 
   if (config.workers > 1 && cluster.isPrimary) {

@@ -3,6 +3,7 @@ import { Activity } from './activity.js';
 import { ClipService } from './clips.js';
 import type { Config } from './config.js';
 import type { Queryable, Store } from './db.js';
+import { DeletionCodes } from './deletion.js';
 import { type InFlight, memoryInFlight, storeInFlight } from './inflight.js';
 import { DummyHash, HashGate } from './passwords.js';
 import { RateLimiter } from './ratelimit.js';
@@ -24,6 +25,8 @@ export interface Services {
   /** The videos, cached in this process and reloaded when the table changes. */
   catalogue: Catalogue;
   codes: SmsCodes;
+  /** Codes confirming the deletion of one's own account. */
+  deletionCodes: DeletionCodes;
   gateway: SmsGateway;
   dummyHash: DummyHash;
   /** Every scrypt run of a request goes through here. */
@@ -57,6 +60,7 @@ export function createServices(
     tokens: new TokenService(db, config, now),
     catalogue: new Catalogue(db),
     codes: new SmsCodes(db, config, limiter, now),
+    deletionCodes: new DeletionCodes(db, config, now),
     gateway,
     dummyHash,
     hashes,

@@ -4,6 +4,7 @@
  * updated by its delivery receipt.
  */
 import type { Queryable } from './db.js';
+import { RETENTION } from './retention.js';
 
 export function hourOf(now: number): number {
   return Math.floor(now / 3_600_000);
@@ -90,7 +91,13 @@ export class SmsLedger {
 
   async prune(): Promise<void> {
     const now = this.now();
-    await this.db.run('DELETE FROM sms_hourly_sends WHERE hour < ?', hourOf(now) - 48);
-    await this.db.run('DELETE FROM sms_deliveries WHERE sent_at < ?', now - 30 * 24 * 3_600_000);
+    await this.db.run(
+      'DELETE FROM sms_hourly_sends WHERE hour < ?',
+      hourOf(now) - RETENTION.smsHourlyHours,
+    );
+    await this.db.run(
+      'DELETE FROM sms_deliveries WHERE sent_at < ?',
+      now - RETENTION.smsDeliveriesMs,
+    );
   }
 }

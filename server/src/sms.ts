@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Config } from './config.js';
 import type { Queryable, Store } from './db.js';
 import type { RateLimiter } from './ratelimit.js';
+import { RETENTION } from './retention.js';
 import type { SmsTemplateMessage } from './sms-providers.js';
 
 export interface SmsGateway {
@@ -96,7 +97,11 @@ export async function pruneOutbox(db: Queryable, before: number): Promise<void> 
   await db.run('DELETE FROM sms_outbox WHERE created_at < ?', before);
 }
 
-export type Purpose = 'register' | 'reset';
+/** What a message is for; each has its own approved template. */
+export type Purpose = 'register' | 'reset' | 'delete';
+
+/** The purposes of the codes kept in `sms_codes` (account deletion keeps its own table). */
+export type CodePurpose = Exclude<Purpose, 'delete'>;
 
 export type SendRefusal = 'address' | 'too-soon' | 'daily-cap';
 
@@ -117,9 +122,14 @@ export function templateMessage(
 
 export function messageText(purpose: Purpose, code: string, ttlSeconds: number): string {
   const minutes = minutesOf(ttlSeconds);
-  return purpose === 'register'
-    ? `【澜朔眼脑视觉】您的注册验证码为${code}，${minutes}分钟内有效，请勿告诉他人。`
-    : `【澜朔眼脑视觉】您正在重置密码，验证码为${code}，${minutes}分钟内有效。如非本人操作，请忽略本短信。`;
+  switch (purpose) {
+    case 'register':
+      return `【澜朔眼脑视觉】您的注册验证码为${code}，${minutes}分钟内有效，请勿告诉他人。`;
+    case 'reset':
+      return `【澜朔眼脑视觉】您正在重置密码，验证码为${code}，${minutes}分钟内有效。如非本人操作，请忽略本短信。`;
+    case 'delete':
+      return `【澜朔眼脑视觉】您正在申请注销账号，验证码为${code}，${minutes}分钟内有效。注销后账号和数据无法恢复，如非本人操作，请忽略本短信。`;
+  }
 }
 
 /**
@@ -134,7 +144,7 @@ export class SmsCodes {
     private readonly now: () => number,
   ) {}
 
-  private digest(purpose: Purpose, code: string): Buffer {
+  private digest(purpose: CodePurpose, code: string): Buffer {
     return crypto
       .createHmac('sha256', this.config.smsCodeSecret)
       .update(`${purpose}:${code}`)
@@ -161,7 +171,7 @@ export class SmsCodes {
   }
 
   /** A new code for the number; earlier live codes of the same purpose stop working. */
-  issue(phone: string, purpose: Purpose): Promise<string> {
+  issue(phone: string, purpose: CodePurpose): Promise<string> {
     return this.db.tx(async () => {
       const now = this.now();
       await this.db.run(
@@ -196,7 +206,7 @@ export class SmsCodes {
   }
 
   /** Marks an issued code void, e.g. when the gateway could not deliver it. */
-  async voidLatest(phone: string, purpose: Purpose): Promise<void> {
+  async voidLatest(phone: string, purpose: CodePurpose): Promise<void> {
     await this.db.run(
       `UPDATE sms_codes SET voided_at = ? WHERE id = (
            SELECT id FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1)`,
@@ -250,6 +260,9 @@ export class SmsCodes {
   }
 
   async prune(): Promise<void> {
-    await this.db.run('DELETE FROM sms_codes WHERE expires_at < ?', this.now() - 24 * 3600 * 1000);
+    await this.db.run(
+      'DELETE FROM sms_codes WHERE expires_at < ?',
+      this.now() - RETENTION.codesAfterExpiryMs,
+    );
   }
 }

@@ -317,6 +317,9 @@ export function childEnv(dir: string, extra: Record<string, string> = {}): NodeJ
     SCRYPT_N: '1024',
     SMS_HOURLY_CAP: '1000000',
     FFMPEG_PATH: 'off',
+    // A production child passes the release check; tests of that check unset these.
+    ICP_FILING_NUMBER: '京ICP备00000000号-1',
+    ALLOW_DRAFT_LEGAL_TEXTS: '1',
     ...extra,
   };
 }

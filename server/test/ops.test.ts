@@ -192,6 +192,7 @@ function providerEnv(n: number, fake: FakeProvider, name: string): Record<string
     [`SMS_PROVIDER_${n}_SIGN_NAME`]: '澜朔眼脑视觉',
     [`SMS_PROVIDER_${n}_TEMPLATE_REGISTER`]: `SMS_REG_${n}`,
     [`SMS_PROVIDER_${n}_TEMPLATE_RESET`]: `SMS_RESET_${n}`,
+    [`SMS_PROVIDER_${n}_TEMPLATE_DELETE`]: `SMS_DELETE_${n}`,
   };
 }
 

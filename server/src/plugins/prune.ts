@@ -1,29 +1,36 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { Ops } from '../app.js';
+import { RETENTION } from '../retention.js';
 import type { Services } from '../services.js';
 import { pruneOutbox } from '../sms.js';
 
 const PRUNE_INTERVAL_MS = 10 * 60 * 1000;
 
-/** Drops expired tokens, codes, counters and outbox messages, at start and every ten minutes. */
+/**
+ * Applies the retention periods (src/retention.ts, docs/data-inventory.md):
+ * drops expired tokens, sessions, codes, counters and outbox messages, at
+ * start and every ten minutes.
+ */
 export const prune = fp(async (app: FastifyInstance) => {
   const s = app.services;
-  const timer = setInterval(() => void pruneOnce(s, app), PRUNE_INTERVAL_MS);
+  const timer = setInterval(() => void pruneOnce(s, app.ops), PRUNE_INTERVAL_MS);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
-  await pruneOnce(s, app);
+  await pruneOnce(s, app.ops);
 });
 
-async function pruneOnce(s: Services, app: FastifyInstance): Promise<void> {
+export async function pruneOnce(s: Services, ops: Pick<Ops, 'ledger'>): Promise<void> {
   try {
-    await app.ops.ledger.prune();
+    await ops.ledger.prune();
     await s.tokens.prune();
     await s.codes.prune();
-    await s.limiter.prune(25 * 3600);
+    await s.deletionCodes.prune();
+    await s.limiter.prune(RETENTION.rateEventsMs / 1000);
     await s.inFlight.prune();
     await s.staff.prune();
     await s.activity.prune();
-    await pruneOutbox(s.db, s.now() - 7 * 24 * 3600 * 1000);
+    await pruneOutbox(s.db, s.now() - RETENTION.outboxMs);
   } catch (err) {
     s.log.error({ err }, 'pruning failed');
   }
