@@ -13,8 +13,7 @@ export function backupTakenAt(file: string): string | null {
   const copy = new Database(file, { readonly: true, fileMustExist: true });
   try {
     const row = copy.prepare('SELECT value FROM meta WHERE key = ?').get(BACKUP_TAKEN_AT) as
-      | { value: string }
-      | undefined;
+      { value: string } | undefined;
     return row?.value ?? null;
   } finally {
     copy.close();

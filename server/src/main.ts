@@ -27,7 +27,9 @@ async function main(): Promise<void> {
       process.exit(2);
     }
     if (config.allowDraftLegalTexts && cluster.isPrimary)
-      console.error('release check: ALLOW_DRAFT_LEGAL_TEXTS is on; the legal texts were not checked');
+      console.error(
+        'release check: ALLOW_DRAFT_LEGAL_TEXTS is on; the legal texts were not checked',
+      );
   }
 
   if (config.workers > 1 && cluster.isPrimary) {

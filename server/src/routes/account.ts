@@ -109,7 +109,11 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
-    (_req: FastifyRequest, body: string | Buffer, done: (err: Error | null, value?: unknown) => void) => {
+    (
+      _req: FastifyRequest,
+      body: string | Buffer,
+      done: (err: Error | null, value?: unknown) => void,
+    ) => {
       const fields: Record<string, string> = Object.create(null);
       for (const [key, value] of new URLSearchParams(String(body))) fields[key] = value;
       done(null, { ...fields });
@@ -117,55 +121,67 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   );
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const status = err.validation ? 400 : err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    const status = err.validation
+      ? 400
+      : err.statusCode && err.statusCode >= 400
+        ? err.statusCode
+        : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
     else req.log.info({ reason: err.code ?? 'validation', statusCode: status }, 'request refused');
-    return page(reply, status, `<h1>${TEXT.title}</h1>${error(status >= 500 ? TEXT.failed : TEXT.badRequest)}
-<p><a href="${LEGAL_PATHS.deletion}">返回</a></p>`);
+    return page(
+      reply,
+      status,
+      `<h1>${TEXT.title}</h1>${error(status >= 500 ? TEXT.failed : TEXT.badRequest)}
+<p><a href="${LEGAL_PATHS.deletion}">返回</a></p>`,
+    );
   });
 
   app.get('/delete', { schema: { querystring: NOTHING } }, async (_req, reply) =>
     page(reply, 200, phoneForm()),
   );
 
-  app.post('/delete/code', { schema: { querystring: NOTHING, body: codeBody } }, async (req, reply) => {
-    const phone = req.body.phone.trim();
-    if (!PHONE_PATTERN.test(phone)) return page(reply, 400, phoneForm(TEXT.badPhone, phone));
-    if (await sms.reached()) {
-      metrics.refusal('sms-hourly-cap');
-      return page(reply, 503, phoneForm(TEXT.sendFailed, phone));
-    }
-    // The same limits, the same commit and the same answer for every number.
-    const user = await findUserByPhone(s.db, phone);
-    const outcome = await s.db.tx(async () => {
-      const refusal = await s.codes.admitSend(phone, req.ip);
-      return { refusal, code: !refusal && user ? await s.deletionCodes.issue(phone) : null };
-    });
-    if (outcome.refusal) {
-      metrics.refusal(SEND_LIMIT[outcome.refusal]);
-      return page(reply, 429, phoneForm(SEND_REFUSAL[outcome.refusal], phone));
-    }
-    const code = outcome.code;
-    if (code !== null) {
-      // Sent after the answer, so that its timing does not tell who has an account.
-      setImmediate(() => {
-        const ttl = s.config.smsCodeTtlSeconds;
-        s.gateway
-          .send(phone, messageText('delete', code, ttl), templateMessage('delete', code, ttl))
-          .then(
-            () => req.log.info({ event: 'sms-sent', purpose: 'delete' }, 'deletion code sent'),
-            async (err: Error) => {
-              await s.deletionCodes.voidLatest(phone).catch(() => {});
-              req.log.error(
-                { event: 'sms-failed', gateway: s.gateway.kind, err: err.message },
-                'SMS not sent',
-              );
-            },
-          );
+  app.post(
+    '/delete/code',
+    { schema: { querystring: NOTHING, body: codeBody } },
+    async (req, reply) => {
+      const phone = req.body.phone.trim();
+      if (!PHONE_PATTERN.test(phone)) return page(reply, 400, phoneForm(TEXT.badPhone, phone));
+      if (await sms.reached()) {
+        metrics.refusal('sms-hourly-cap');
+        return page(reply, 503, phoneForm(TEXT.sendFailed, phone));
+      }
+      // The same limits, the same commit and the same answer for every number.
+      const user = await findUserByPhone(s.db, phone);
+      const outcome = await s.db.tx(async () => {
+        const refusal = await s.codes.admitSend(phone, req.ip);
+        return { refusal, code: !refusal && user ? await s.deletionCodes.issue(phone) : null };
       });
-    }
-    return page(reply, 200, codeForm(phone));
-  });
+      if (outcome.refusal) {
+        metrics.refusal(SEND_LIMIT[outcome.refusal]);
+        return page(reply, 429, phoneForm(SEND_REFUSAL[outcome.refusal], phone));
+      }
+      const code = outcome.code;
+      if (code !== null) {
+        // Sent after the answer, so that its timing does not tell who has an account.
+        setImmediate(() => {
+          const ttl = s.config.smsCodeTtlSeconds;
+          s.gateway
+            .send(phone, messageText('delete', code, ttl), templateMessage('delete', code, ttl))
+            .then(
+              () => req.log.info({ event: 'sms-sent', purpose: 'delete' }, 'deletion code sent'),
+              async (err: Error) => {
+                await s.deletionCodes.voidLatest(phone).catch(() => {});
+                req.log.error(
+                  { event: 'sms-failed', gateway: s.gateway.kind, err: err.message },
+                  'SMS not sent',
+                );
+              },
+            );
+        });
+      }
+      return page(reply, 200, codeForm(phone));
+    },
+  );
 
   app.post(
     '/delete/confirm',
@@ -195,7 +211,10 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         return page(reply, 429, codeForm(phone, TEXT.tooManyGuesses));
       }
       if (outcome === 'wrong') return page(reply, 400, codeForm(phone, TEXT.badCode));
-      req.log.info({ event: 'account-deleted', userId: outcome.userId }, 'account deleted by its holder');
+      req.log.info(
+        { event: 'account-deleted', userId: outcome.userId },
+        'account deleted by its holder',
+      );
       return page(reply, 200, DONE);
     },
   );
