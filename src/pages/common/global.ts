@@ -15,6 +15,11 @@ function baseUrl(): string {
     .replace(/\/+$/, '');
 }
 
+/** The backend's base address, as the legal texts name its public pages. */
+export function apiBaseUrl(): string {
+  return baseUrl();
+}
+
 type Endpoints = {
   user_login_phone: string;
   get_userinfo: string;

@@ -1,7 +1,11 @@
+import { withSiteAddress } from '../../content/legal';
 import { userAgreementHtml } from '../../content/yonghuxieyi';
+import { apiBaseUrl } from './global';
 import { PolicyPage } from './PolicyPage';
 
 /** The user agreement. */
 export function Yonghuxieyi() {
-  return <PolicyPage title="用户协议" document={userAgreementHtml} />;
+  return (
+    <PolicyPage title="用户协议" document={withSiteAddress(userAgreementHtml, apiBaseUrl())} />
+  );
 }
