@@ -6,9 +6,12 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { DEFAULT_ADDRESS, checkBuildAddress } from './check-build-address.mjs';
+import { findPlaceholders, isProductionBuild } from './check-legal-texts.mjs';
 
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const address = process.env.EXPO_PUBLIC_API_BASE_URL || DEFAULT_ADDRESS;
 const out = mkdtempSync(path.join(os.tmpdir(), 'lanshuo-native-'));
 let status = 0;
@@ -33,6 +36,13 @@ try {
     if (problems.length > 0) {
       console.error(`the ${platform} bundle does not carry exactly ${address}:`);
       for (const problem of problems) console.error(`  ${problem}`);
+      status = 1;
+      break;
+    }
+    const placeholders = isProductionBuild(process.env) ? findPlaceholders(root, dir) : [];
+    if (placeholders.length > 0) {
+      console.error(`the ${platform} bundle still holds the operator's placeholders:`);
+      for (const entry of placeholders) console.error(`  ${entry}`);
       status = 1;
       break;
     }
