@@ -39,9 +39,9 @@ test('an account deleted at /account/delete can no longer sign in to the app', a
   await page.getByLabel('手机号').fill(phone);
   await page.getByRole('button', { name: '获取验证码' }).click();
   await expect(page.getByText(/验证码已发送/)).toBeVisible();
-  await page.getByLabel('短信验证码').fill(await codeAbout(page, phone, '注销'));
   await page.getByLabel('我已了解，注销后账号和数据无法恢复').check();
   await page.screenshot({ path: `${SHOTS}/account-delete-code.png`, fullPage: true });
+  await page.getByLabel('短信验证码').fill(await codeAbout(page, phone, '注销'));
   await page.getByRole('button', { name: '确认注销' }).click();
   await expect(page.getByRole('heading', { name: '账号已注销' })).toBeVisible();
 
