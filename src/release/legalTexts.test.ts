@@ -13,7 +13,7 @@ type Env = Record<string, string | undefined>;
 function check(env: Env, args: string[] = []) {
   const run = spawnSync(process.execPath, [script, ...args], {
     encoding: 'utf8',
-    env: { PATH: process.env.PATH, ...env },
+    env: { ...process.env, APP_ENV: undefined, EAS_BUILD_PROFILE: undefined, ...env },
   });
   return { status: run.status, output: run.stdout + run.stderr };
 }
