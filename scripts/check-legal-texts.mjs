@@ -7,9 +7,9 @@
 //
 //   node scripts/check-legal-texts.mjs [--root <repo>] [output-dir]
 //
-// Reads the texts in <repo>/src/content (the placeholders are listed in legal.ts there) and,
-// when given, every shipped file of a build's output (UTF-8 text or Hermes bytecode, whose
-// strings may be UTF-16).
+// Reads the texts in <repo>/src/content (the placeholders are listed in placeholders.ts there) and,
+// when given, every shipped file of a build's output: UTF-8 text, JavaScript with \uXXXX
+// escapes (the web bundles), or Hermes bytecode, whose strings may be UTF-16.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,12 +21,20 @@ export function isProductionBuild(env) {
   return env.APP_ENV === 'production' || env.EAS_BUILD_PROFILE === 'production';
 }
 
-/** The placeholders, read from src/content/legal.ts so that the list lives in one place. */
+/** The placeholders, read from src/content/placeholders.ts so that the list lives in one place. */
 export function placeholders(root) {
-  const source = readFileSync(path.join(root, 'src', 'content', 'legal.ts'), 'utf8');
+  const source = readFileSync(path.join(root, 'src', 'content', 'placeholders.ts'), 'utf8');
   const list = /OPERATOR_PLACEHOLDERS\s*=\s*\[([^\]]*)\]/.exec(source);
-  if (!list) throw new Error('src/content/legal.ts lists no OPERATOR_PLACEHOLDERS');
+  if (!list) throw new Error('src/content/placeholders.ts lists no OPERATOR_PLACEHOLDERS');
   return [...list[1].matchAll(/'([^']+)'/g)].map((m) => m[1]);
+}
+
+/** How a minifier writes the text in JavaScript: every non-ASCII character as \\uXXXX. */
+function jsEscaped(text) {
+  return [...text]
+    .map((c) => (c.charCodeAt(0) < 128 ? c : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`))
+    .join('')
+    .toLowerCase();
 }
 
 function shippedFiles(dir) {
@@ -47,10 +55,12 @@ export function findPlaceholders(root, outputDir) {
   const found = [];
   for (const file of files) {
     const bytes = readFileSync(file);
+    const text = bytes.toString('latin1').toLowerCase();
     for (const placeholder of wanted) {
       if (
         bytes.includes(Buffer.from(placeholder, 'utf8')) ||
-        bytes.includes(Buffer.from(placeholder, 'utf16le'))
+        bytes.includes(Buffer.from(placeholder, 'utf16le')) ||
+        text.includes(jsEscaped(placeholder))
       )
         found.push(`${path.relative(root, file) || file}: ${placeholder}`);
     }

@@ -246,7 +246,7 @@ async function runAdmin(argv: string[]): Promise<number> {
       if (command === 'backup') {
         const { users, takenAt } = await backup(settings.databasePath, file);
         console.log(
-          `backed up ${settings.databasePath} to ${file} (${users} users, taken ${takenAt}; keep it at most ${RETENTION.backupsDays} days)`,
+          `backed up ${settings.databasePath} to ${file} (${users} users), taken ${takenAt}; keep it at most ${RETENTION.backupsDays} days`,
         );
       } else {
         const takenAt = fs.existsSync(file) ? backupTakenAt(file) : null;

@@ -1,4 +1,5 @@
-import { placeholdersIn, withSiteAddress } from '../../src/content/legal.js';
+import { withSiteAddress } from '../../src/content/legal.js';
+import { placeholdersIn } from '../../src/content/placeholders.js';
 import { privacyPolicyHtml } from '../../src/content/yinsizhengce.js';
 import { userAgreementHtml } from '../../src/content/yonghuxieyi.js';
 

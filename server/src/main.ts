@@ -26,10 +26,6 @@ async function main(): Promise<void> {
       for (const problem of problems) console.error(`release check: ${problem}`);
       process.exit(2);
     }
-    if (config.allowDraftLegalTexts && cluster.isPrimary)
-      console.error(
-        'release check: ALLOW_DRAFT_LEGAL_TEXTS is on; the legal texts were not checked',
-      );
   }
 
   if (config.workers > 1 && cluster.isPrimary) {
@@ -38,6 +34,11 @@ async function main(): Promise<void> {
   }
 
   const app = await buildApp(config);
+  if (config.production && config.allowDraftLegalTexts)
+    app.log.info(
+      { event: 'release-check-skipped' },
+      'ALLOW_DRAFT_LEGAL_TEXTS is on: the legal texts were not checked for placeholders',
+    );
   const metrics = app.ops.metrics.registry;
   // In a worker the primary asks for these over IPC and serves the sum.
   if (cluster.isWorker) {

@@ -1,10 +1,7 @@
 /**
- * 法律文本的公共部分：运营方在发布前必须替换的占位符，以及网页地址的占位符。
+ * 法律文本的公共部分：网页地址的占位符和公开网页的路径。
  * 隐私政策和用户协议由本客户端和后端网页共用，两处都从同一份源文件生成。
  */
-
-/** 运营方的联系方式；发布前替换，生产构建和生产环境的后端在它们还在时拒绝发布。 */
-export const OPERATOR_PLACEHOLDERS = ['［运营方客服电话］', '［运营方通信地址］'] as const;
 
 /** 服务网址（协议、主机和端口），显示时换成本客户端所连接的后端地址。 */
 export const SITE_ADDRESS_TOKEN = '［服务网址］';
@@ -19,9 +16,4 @@ export const LEGAL_PATHS = {
 /** 把文本中的服务网址占位符换成实际地址。 */
 export function withSiteAddress(html: string, base: string): string {
   return html.split(SITE_ADDRESS_TOKEN).join(base.replace(/\/+$/, ''));
-}
-
-/** 文本中还留着的运营方占位符。 */
-export function placeholdersIn(text: string): string[] {
-  return OPERATOR_PLACEHOLDERS.filter((placeholder) => text.includes(placeholder));
 }

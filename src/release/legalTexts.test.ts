@@ -3,7 +3,7 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } f
 import os from 'node:os';
 import path from 'node:path';
 
-import { OPERATOR_PLACEHOLDERS } from '../content/legal';
+import { OPERATOR_PLACEHOLDERS } from '../content/placeholders';
 
 const root = path.resolve(__dirname, '../..');
 const script = path.join(root, 'scripts', 'check-legal-texts.mjs');
@@ -44,7 +44,7 @@ describe("the production build's check of the legal texts", () => {
     ['a preview build', { EAS_BUILD_PROFILE: 'preview' }, 0],
     ['a production build on EAS', { EAS_BUILD_PROFILE: 'production' }, 1],
     ['a production web build', { APP_ENV: 'production' }, 1],
-  ])('%s with the placeholders: exit %p', (_name, env, status) => {
+  ])('%s %j with the placeholders: exit %i', (_name, env, status) => {
     const run = check(env);
     expect(run.status).toBe(status);
     if (status === 1) for (const p of OPERATOR_PLACEHOLDERS) expect(run.output).toContain(p);
@@ -54,15 +54,18 @@ describe("the production build's check of the legal texts", () => {
     expect(check({ APP_ENV: 'production' }, ['--root', filled]).status).toBe(0);
   });
 
+  const escaped = (text: string) =>
+    [...text].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
   test.each([
-    ['UTF-8 text', 'utf8' as const],
-    ['Hermes bytecode strings', 'utf16le' as const],
-  ])('finds a placeholder left in the built output as %s', (_name, encoding) => {
-    const out = path.join(filled, `out-${encoding}`);
+    ['UTF-8 text', (p: string) => Buffer.from(p, 'utf8')],
+    ['Hermes bytecode strings (UTF-16)', (p: string) => Buffer.from(p, 'utf16le')],
+    ['JavaScript escapes, as the web bundles have them', (p: string) => Buffer.from(escaped(p))],
+  ])('finds a placeholder left in the built output as %s', (name, encode) => {
+    const out = path.join(filled, `out-${name.length}`);
     mkdirSync(path.join(out, '_expo'), { recursive: true });
     writeFileSync(
-      path.join(out, '_expo', 'index.hbc'),
-      Buffer.concat([Buffer.from([0, 1, 2]), Buffer.from(OPERATOR_PLACEHOLDERS[1], encoding)]),
+      path.join(out, '_expo', 'index.js'),
+      Buffer.concat([Buffer.from('var a="'), encode(OPERATOR_PLACEHOLDERS[1]), Buffer.from('";')]),
     );
     const run = check({ APP_ENV: 'production' }, ['--root', filled, out]);
     expect(run.status).toBe(1);
