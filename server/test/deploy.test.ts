@@ -63,6 +63,8 @@ const SAMPLE = {
   SMS_SIGN_NAME: '澜朔眼脑视觉',
   SMS_TEMPLATE_REGISTER: 'SMS_0001',
   SMS_TEMPLATE_RESET: 'SMS_0002',
+  SMS_TEMPLATE_DELETE: 'SMS_0003',
+  ICP_FILING_NUMBER: '沪ICP备00000000号-1',
 };
 
 describe('the example deployment', () => {
@@ -93,6 +95,7 @@ describe('the example deployment', () => {
       assert.equal(config.workers, 2);
       assert.equal(config.smsProviders.length, 1);
       assert.equal(config.publicBaseUrl, `https://${SAMPLE.SITE_DOMAIN}`);
+      assert.equal(config.icpFilingNumber, SAMPLE.ICP_FILING_NUMBER);
 
       // The database URL names the database service, its user and its database.
       const db = services.postgres.environment!;

@@ -267,6 +267,7 @@ describe('shutdown and SMS sends', () => {
       SMS_PROVIDER_1_SIGN_NAME: '澜朔眼脑视觉',
       SMS_PROVIDER_1_TEMPLATE_REGISTER: 'SMS_REG',
       SMS_PROVIDER_1_TEMPLATE_RESET: 'SMS_RESET',
+      SMS_PROVIDER_1_TEMPLATE_DELETE: 'SMS_DELETE',
       SMS_PROVIDER_TIMEOUT_MS: '5000',
     });
     t.after(() => child.proc.kill('SIGKILL'));

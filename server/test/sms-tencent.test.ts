@@ -104,6 +104,7 @@ function tencentEnv(n: number, fake: Fake, name: string, secret = SECRET_KEY) {
     [`SMS_PROVIDER_${n}_SIGN_NAME`]: '澜朔眼脑视觉',
     [`SMS_PROVIDER_${n}_TEMPLATE_REGISTER`]: `10${n}1`,
     [`SMS_PROVIDER_${n}_TEMPLATE_RESET`]: `10${n}2`,
+    [`SMS_PROVIDER_${n}_TEMPLATE_DELETE`]: `10${n}3`,
   };
 }
 
