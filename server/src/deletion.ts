@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import type { Config } from './config.js';
 import type { Store } from './db.js';
+import { writeAudit } from './console/audit.js';
+import { deletePatient, type PatientRow } from './console/patients.js';
 import { RETENTION } from './retention.js';
 
 export type DeletionCheck = { ok: true; userId: number } | { ok: false };
@@ -82,14 +84,24 @@ export class DeletionCodes {
 }
 
 /**
- * Deletes an account and everything kept about it: the row (its sessions and
- * tokens follow by cascade), its codes and its development SMS. What names no
- * account stays: send counters keyed by the number expire within a day.
- * Runs in the caller's transaction.
+ * Deletes an account at its holder's request, exactly as the console's
+ * deletion does (the account, its sessions, tokens, consents and activity,
+ * its codes and counters, its number in the audit log), and records only that
+ * the patient was deleted. Runs in the caller's transaction.
  */
-export async function deleteAccount(db: Store, userId: number, phone: string): Promise<void> {
-  await db.run('DELETE FROM users WHERE id = ?', userId);
-  await db.run('DELETE FROM sms_codes WHERE phone = ?', phone);
-  await db.run('DELETE FROM deletion_codes WHERE phone = ?', phone);
-  await db.run('DELETE FROM sms_outbox WHERE phone = ?', phone);
+export async function deleteAccount(db: Store, phone: string, now: number): Promise<number | null> {
+  const row = await db.get<PatientRow>(
+    `SELECT id, phone, clinic_id, NULL AS clinic_name, created_at, last_login_at, last_active_at, disabled_at
+       FROM users WHERE phone = ?`,
+    phone,
+  );
+  if (!row) return null;
+  await deletePatient(db, row);
+  await writeAudit(db, now, {
+    action: 'patient.deleted',
+    staff: null,
+    clinicId: row.clinic_id,
+    detail: { patientId: row.id, by: 'holder' },
+  });
+  return row.id;
 }

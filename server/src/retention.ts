@@ -18,6 +18,10 @@ export const RETENTION = {
   rateEventsMs: 25 * HOUR,
   /** A session past its absolute expiry. */
   sessionsAfterExpiryMs: DAY,
+  /** Active days and their plays (console), counted back from today. */
+  activityDays: 366,
+  /** Rows of the console's audit log. */
+  auditMs: 1095 * DAY,
   /** What the README advises for backups made by `admin backup`. */
   backupsDays: 30,
 } as const;

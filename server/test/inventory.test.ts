@@ -12,7 +12,7 @@ const PERSONAL = new Set(['yes', 'no', 'health']);
 
 interface Listed {
   columns: Map<string, { pending: boolean; personal: string }>;
-  /** Arrives with the clinic console: not missed before it is in the schema. */
+  /** Announced by work under way: not missed before it is in the schema. */
   pending: boolean;
   postgresOnly: boolean;
 }
@@ -27,7 +27,7 @@ export function parseInventory(text: string): Map<string, Listed> {
       assert.ok(!tables.has(heading[1]), `${heading[1]} is listed twice`);
       current = {
         columns: new Map(),
-        pending: heading[2].includes('(console)'),
+        pending: heading[2].includes('(planned)'),
         postgresOnly: heading[2].includes('(PostgreSQL only)'),
       };
       tables.set(heading[1], current);
@@ -45,7 +45,7 @@ export function parseInventory(text: string): Map<string, Listed> {
       `${column}: an empty cell`,
     );
     assert.ok(!current.columns.has(column), `${column} is listed twice`);
-    current.columns.set(column, { pending: marks.includes('(console)'), personal });
+    current.columns.set(column, { pending: marks.includes('(planned)'), personal });
   }
   return tables;
 }
@@ -116,9 +116,9 @@ describe(`data inventory (${STORE})`, () => {
         '| Column | Personal | What | Why | Who | Retention | Deletion |',
         '| --- | --- | --- | --- | --- | --- | --- |',
         '| `x` | yes | w | w | w | w | w |',
-        '| `y` (console) | no | w | w | w | w | w |',
+        '| `y` (planned) | no | w | w | w | w | w |',
         '| `gone` | no | w | w | w | w | w |',
-        '### `b` (console)',
+        '### `b` (planned)',
         '| `z` | no | w | w | w | w | w |',
         '### `c`',
         '| `z` | no | w | w | w | w | w |',

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { SITE_ADDRESS_TOKEN, withSiteAddress } from '../../src/content/legal.js';
 import { privacyPolicyHtml } from '../../src/content/yinsizhengce.js';
 import { userAgreementHtml } from '../../src/content/yonghuxieyi.js';
+import { dayOf } from '../src/activity.js';
 import { backup, backupTakenAt } from '../src/backup.js';
 import { SERVER_ROOT } from '../src/config.js';
 import { legalDocuments, releaseProblems } from '../src/legal.js';
@@ -205,6 +206,33 @@ describe(`deleting one's own account at /account/delete (${STORE})`, () => {
     const phone = newPhone();
     await register(server, phone, 'delete-me-1');
     const session = await login(server, phone, 'delete-me-1');
+    // what a clinic kept under the guardian's consent, and an earlier audit row naming the number
+    const userId = (await server.app.services.db.get<{ id: number }>(
+      'SELECT id FROM users WHERE phone = ?',
+      phone,
+    ))!.id;
+    const t = server.clock.t;
+    await server.app.services.db.run(
+      "INSERT INTO consents (user_id, kind, given, policy_version, at, staff_id, staff_name) VALUES (?, 'activity', 1, '2026-12', ?, NULL, '前台')",
+      userId,
+      t,
+    );
+    await server.app.services.db.run(
+      "INSERT INTO activity_days (user_id, day, plays) VALUES (?, '2025-01-06', 3)",
+      userId,
+    );
+    await server.app.services.db.run(
+      'INSERT INTO play_tickets (ticket_hash, user_id, expires_at) VALUES (?, ?, ?)',
+      Buffer.alloc(32, 1),
+      userId,
+      t + 3600_000,
+    );
+    await server.app.services.db.run(
+      "INSERT INTO audit_log (at, action, patient_id, patient_phone, detail) VALUES (?, 'consent.given', ?, ?, '{}')",
+      t,
+      userId,
+      phone,
+    );
     // a live reset code of the number goes too
     server.clock.advance(61);
     await server.request(
@@ -239,6 +267,19 @@ describe(`deleting one's own account at /account/delete (${STORE})`, () => {
       await count('SELECT count(*) AS n FROM sessions WHERE user_id NOT IN (SELECT id FROM users)'),
       0,
     );
+    for (const table of ['consents', 'activity_days', 'play_tickets'])
+      assert.equal(
+        await count(`SELECT count(*) AS n FROM ${table} WHERE user_id = ?`, userId),
+        0,
+        table,
+      );
+    // The audit log keeps only that the patient was deleted: no number anywhere.
+    const audit = await db.all<{ action: string; patient_phone: string | null; detail: string }>(
+      'SELECT action, patient_phone, detail FROM audit_log',
+    );
+    assert.ok(audit.every((row) => row.patient_phone === null && !row.detail.includes(phone)));
+    assert.deepEqual(JSON.parse(audit.at(-1)!.detail), { patientId: userId, by: 'holder' });
+    assert.equal(audit.at(-1)!.action, 'patient.deleted');
     assert.equal(await canSignIn(server, phone, 'delete-me-1'), false);
     assert.equal((await refresh(server, session.refresh_token)).body.code, 500);
     const current = await server.request('GET', '/usercenter/users/current', {
@@ -446,6 +487,36 @@ describe(`retention periods of the clean-up job (${STORE})`, () => {
         );
       },
       keep: () => RETENTION.outboxMs,
+    },
+    {
+      name: 'an active day of a patient',
+      table: 'activity_days',
+      insert: async (t) => {
+        const user = await server.app.services.db.get<{ id: number }>(
+          "INSERT INTO users (phone, password_hash, created_at, password_changed_at) VALUES ('13511117777', 'x', ?, ?) ON CONFLICT (phone) DO UPDATE SET created_at = excluded.created_at RETURNING id",
+          t,
+          t,
+        );
+        await server.app.services.db.run(
+          'INSERT INTO activity_days (user_id, day, plays) VALUES (?, ?, 2)',
+          user!.id,
+          dayOf(t),
+        );
+      },
+      // Whole days in Asia/Shanghai: the clock's 08:00 UTC is 16:00 there, so the day
+      // ends 8 hours later.
+      keep: () => RETENTION.activityDays * DAY + 8 * HOUR,
+    },
+    {
+      name: 'an audit row',
+      table: 'audit_log',
+      insert: async (t) => {
+        await server.app.services.db.run(
+          "INSERT INTO audit_log (at, action, detail) VALUES (?, 'staff.login', '{}')",
+          t,
+        );
+      },
+      keep: () => RETENTION.auditMs,
     },
     {
       name: 'a delivery receipt',

@@ -182,6 +182,7 @@ export async function markSignedIn(db: Queryable, userId: number, at: number): P
 export async function deletePatient(db: Queryable, row: PatientRow): Promise<void> {
   await db.run('DELETE FROM sms_codes WHERE phone = ?', row.phone);
   await db.run('DELETE FROM claim_codes WHERE phone = ?', row.phone);
+  await db.run('DELETE FROM deletion_codes WHERE phone = ?', row.phone);
   await db.run('DELETE FROM sms_outbox WHERE phone = ?', row.phone);
   await db.run(
     `DELETE FROM rate_events WHERE key IN (?, ?, ?, ?) OR key LIKE ?`,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { dayOf } from '../activity.js';
 import type { Ops } from '../app.js';
 import { RETENTION } from '../retention.js';
 import type { Services } from '../services.js';
@@ -31,6 +32,11 @@ export async function pruneOnce(s: Services, ops: Pick<Ops, 'ledger'>): Promise<
     await s.staff.prune();
     await s.activity.prune();
     await pruneOutbox(s.db, s.now() - RETENTION.outboxMs);
+    await s.db.run(
+      'DELETE FROM activity_days WHERE day < ?',
+      dayOf(s.now() - RETENTION.activityDays * 24 * 3600 * 1000),
+    );
+    await s.db.run('DELETE FROM audit_log WHERE at < ?', s.now() - RETENTION.auditMs);
   } catch (err) {
     s.log.error({ err }, 'pruning failed');
   }

@@ -201,16 +201,15 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           await s.limiter.record(addressKey);
           return 'wrong' as const;
         }
-        const user = await findUserByPhone(s.db, phone);
-        if (!user) return 'wrong' as const;
-        await deleteAccount(s.db, user.id, phone);
-        return { userId: user.id };
+        const userId = await deleteAccount(s.db, phone, s.now());
+        return userId === null ? ('wrong' as const) : { userId };
       });
       if (outcome === 'throttled') {
         metrics.refusal('reset-guesses');
         return page(reply, 429, codeForm(phone, TEXT.tooManyGuesses));
       }
       if (outcome === 'wrong') return page(reply, 400, codeForm(phone, TEXT.badCode));
+      s.activity.forget(outcome.userId);
       req.log.info(
         { event: 'account-deleted', userId: outcome.userId },
         'account deleted by its holder',
