@@ -1,5 +1,10 @@
 /* Shared fakes for the native modules; everything else in tests is the real code. */
+import { configure } from '@testing-library/react-native';
 import { deviceFakes } from './src/test/fakes';
+
+// The test servers hold some replies back a few hundred ms; on a busy CI machine that can
+// pass the default 1 s of waitFor. A wait that holds returns at once, so only failures wait longer.
+configure({ asyncUtilTimeout: 5000 });
 
 // Real HTTP: the request helpers are tested against servers on 127.0.0.1.
 Object.assign(globalThis, (globalThis as unknown as { __nodeFetch: object }).__nodeFetch);
