@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Config } from './config.js';
+import type { RefusalLimit } from './metrics.js';
 import type { Queryable, Store } from './db.js';
 import type { RateLimiter } from './ratelimit.js';
 import { RETENTION } from './retention.js';
@@ -104,6 +105,19 @@ export type Purpose = 'register' | 'reset' | 'delete';
 export type CodePurpose = Exclude<Purpose, 'delete'>;
 
 export type SendRefusal = 'address' | 'too-soon' | 'daily-cap';
+
+/** What a refused send tells the user, and the metric it counts under. */
+export const SEND_REFUSAL: Record<SendRefusal, string> = {
+  address: '发送过于频繁，请稍后再试',
+  'too-soon': '发送过于频繁，请稍后再试',
+  'daily-cap': '今日验证码发送次数已达上限，请明天再试',
+};
+
+export const SEND_LIMIT: Record<SendRefusal, RefusalLimit> = {
+  address: 'sms-address',
+  'too-soon': 'sms-too-soon',
+  'daily-cap': 'sms-daily-cap',
+};
 
 export type RegisterCheck = 'ok' | 'wrong' | 'none';
 

@@ -3,10 +3,9 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { deleteAccount } from '../deletion.js';
 import { PHONE_PATTERN } from '../envelope.js';
 import { escapeHtml, LEGAL_PATHS, renderPage } from '../legal.js';
-import type { RefusalLimit } from '../metrics.js';
 import { NOTHING } from '../schemas.js';
 import { findUserByPhone } from '../services.js';
-import { messageText, templateMessage, type SendRefusal } from '../sms.js';
+import { messageText, SEND_LIMIT, SEND_REFUSAL, templateMessage } from '../sms.js';
 
 const TEXT = {
   title: '注销账号',
@@ -18,18 +17,6 @@ const TEXT = {
   badRequest: '请求参数有误，请返回重试',
   failed: '服务器繁忙，请稍后再试',
 } as const;
-
-const SEND_REFUSAL: Record<SendRefusal, string> = {
-  address: '发送过于频繁，请稍后再试',
-  'too-soon': '发送过于频繁，请稍后再试',
-  'daily-cap': '今日验证码发送次数已达上限，请明天再试',
-};
-
-const SEND_LIMIT: Record<SendRefusal, RefusalLimit> = {
-  address: 'sms-address',
-  'too-soon': 'sms-too-soon',
-  'daily-cap': 'sms-daily-cap',
-};
 
 const codeBody = {
   type: 'object',

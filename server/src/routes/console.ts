@@ -42,7 +42,7 @@ import {
 } from '../passwords.js';
 import { NOTHING } from '../schemas.js';
 import { findUserByPhone, setPassword } from '../services.js';
-import type { SendRefusal } from '../sms.js';
+import { SEND_REFUSAL } from '../sms.js';
 import { bearerToken } from '../tokens.js';
 
 /** Who may call a route: anyone, any staff, admins (and the chain), the chain only, staff of a clinic. */
@@ -84,12 +84,6 @@ const TEXT = {
   sendFailed: '短信发送失败，请稍后再试',
   badRange: '日期范围有误',
 } as const;
-
-const SEND_REFUSAL: Record<SendRefusal, string> = {
-  address: '发送过于频繁，请稍后再试',
-  'too-soon': '发送过于频繁，请稍后再试',
-  'daily-cap': '今日验证码发送次数已达上限，请明天再试',
-};
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const SID = /^[A-Za-z0-9_-]{43}$/;

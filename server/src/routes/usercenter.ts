@@ -15,8 +15,13 @@ import {
   isUniqueViolation,
   setPassword,
 } from '../services.js';
-import type { RefusalLimit } from '../metrics.js';
-import { messageText, templateMessage, type SendRefusal } from '../sms.js';
+import {
+  messageText,
+  SEND_LIMIT,
+  SEND_REFUSAL,
+  templateMessage,
+  type SendRefusal,
+} from '../sms.js';
 
 const TEXT = {
   badPhone: '请输入正确的手机号',
@@ -31,18 +36,6 @@ const TEXT = {
   signedOut: '登录已失效，请重新登录',
   busy: '服务器繁忙，请稍后再试',
 } as const;
-
-const SEND_REFUSAL: Record<SendRefusal, string> = {
-  address: '发送过于频繁，请稍后再试',
-  'too-soon': '发送过于频繁，请稍后再试',
-  'daily-cap': '今日验证码发送次数已达上限，请明天再试',
-};
-
-const SEND_LIMIT: Record<SendRefusal, RefusalLimit> = {
-  address: 'sms-address',
-  'too-soon': 'sms-too-soon',
-  'daily-cap': 'sms-daily-cap',
-};
 
 const registerBody = {
   type: 'object',
