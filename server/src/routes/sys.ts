@@ -58,9 +58,15 @@ export const sysRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     // The checks and the count of attempts still hashing in one transaction,
     // so that parallel guesses (on any instance) cannot slip under the lockout.
     const admitted = await s.db.tx(async () => {
+      // The pair's lock first, then the attempts still hashing, then the failures.
+      // A failing attempt records its failure before it stops counting as in
+      // flight; read in the other order, one that ends between the two reads
+      // (each its own snapshot on PostgreSQL) would be missed by both.
+      await s.db.lock(failures.pair);
+      const hashing = await s.inFlight.count(failures.pair);
       if (
         (await s.limiter.count(failures.pair, limits.loginFailuresPerPair.windowSeconds)) +
-          (await s.inFlight.count(failures.pair)) >=
+          hashing >=
           limits.loginFailuresPerPair.max ||
         (await s.limiter.isExhausted(failures.account, limits.loginFailuresPerAccount)) ||
         (await s.limiter.isExhausted(failures.address, limits.loginFailuresPerAddress))
