@@ -19,6 +19,14 @@ const USERS = 8;
  * (Without the group commit it was about 500 ms there, with a fast disk.)
  */
 const P99_LIMIT_MS = 1_000;
+/**
+ * Or this many times the health check's median under the same 200 clients,
+ * where that is more: the gate measures the code, not the machine. With
+ * today's code p99 is 3-10 times that median (on a VM running at a third of
+ * its usual pace, PostgreSQL the noisier).
+ */
+const HEALTH_FACTOR = 15;
+const CALIBRATION_MS = 2_000;
 const PUBLIC_BASE_URL = 'https://lanshuo.example';
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -242,6 +250,24 @@ test(
       assert.equal(sockets.size, CLIENTS, 'one connection per client after the burst');
       const connectMs = Math.max(...connected.map((reply) => reply.ms));
 
+      // The machine's own pace: the same clients on the health check, one
+      // database round trip and no other work, for a short while.
+      const healthMs: number[] = [];
+      {
+        const until = performance.now() + CALIBRATION_MS;
+        await Promise.all(
+          clients.map(async (c) => {
+            while (performance.now() < until) {
+              const reply = await send('GET', '/healthz', `Bearer ${c.accessToken}`);
+              assert.equal(reply.status, 200);
+              healthMs.push(reply.ms);
+            }
+          }),
+        );
+      }
+      healthMs.sort((a, b) => a - b);
+      const healthRate = healthMs.length / (CALIBRATION_MS / 1000);
+
       // When: all clients go at once for a fixed time; each finishes the round it is in
       const started = performance.now();
       const deadline = started + LOAD_MS;
@@ -272,11 +298,15 @@ test(
           `p50 ${quantile(all, 0.5).toFixed(1)} ms, p99 ${quantile(all, 0.99).toFixed(1)} ms ` +
           `(refresh ${quantile(refreshMs, 0.99).toFixed(1)}, group ${quantile(groupMs, 0.99).toFixed(1)}), ` +
           `max ${all[all.length - 1].toFixed(1)} ms; rounds per client ${Math.min(...rounds)}–` +
-          `${Math.max(...rounds)}; connecting all ${CLIENTS}: ${connectMs.toFixed(0)} ms`,
+          `${Math.max(...rounds)}; connecting all ${CLIENTS}: ${connectMs.toFixed(0)} ms; ` +
+          `health check ${Math.round(healthRate)}/s, p50 ${quantile(healthMs, 0.5).toFixed(1)} ms, ` +
+          `p99 ${quantile(healthMs, 0.99).toFixed(1)} ms`,
       );
+      // On a slow or busy machine the bound grows with the health check's pace.
+      const p99Limit = Math.max(P99_LIMIT_MS, HEALTH_FACTOR * quantile(healthMs, 0.5));
       assert.ok(
-        quantile(all, 0.99) < P99_LIMIT_MS,
-        `p99 ${quantile(all, 0.99).toFixed(0)} ms is over ${P99_LIMIT_MS} ms`,
+        quantile(all, 0.99) < p99Limit,
+        `p99 ${quantile(all, 0.99).toFixed(0)} ms is over ${p99Limit.toFixed(0)} ms`,
       );
       assert.ok(Math.min(...rounds) >= 3, `a client managed only ${Math.min(...rounds)} rounds`);
 
