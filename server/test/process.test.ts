@@ -135,6 +135,11 @@ async function registerUntilKilled(
     }
   };
   const running = Array.from({ length: clients }, client);
+  // The random moment counts from the first acknowledgement, so that a slow
+  // machine still kills a server in the middle of its work.
+  const firstBy = Date.now() + 30_000;
+  while (acknowledged.length === 0 && unexpected.length === 0 && Date.now() < firstBy)
+    await new Promise((resolve) => setTimeout(resolve, 10));
   await new Promise((resolve) => setTimeout(resolve, killAfterMs));
   const registrationsInFlight = registering;
   child.proc.kill('SIGKILL');
@@ -176,7 +181,7 @@ describe('durability', () => {
       }
 
       // When: the process is killed without warning at a random moment of the load
-      const killAfterMs = 250 + Math.floor(Math.random() * 1000);
+      const killAfterMs = Math.floor(Math.random() * 1000);
       const result = await registerUntilKilled(child, round, CLIENTS, killAfterMs);
       assert.deepEqual(result.unexpected, [], `round ${round}: replies other than success`);
       assert.ok(result.acknowledged.length > 0, `round ${round}: nothing was acknowledged`);
