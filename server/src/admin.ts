@@ -8,10 +8,9 @@
  *   backup <file>                 a consistent copy while the server runs
  *   restore <file>                only while no server uses the database
  */
-import fs from 'node:fs';
 import readline from 'node:readline';
 import { ConfigError, databaseTarget, loadStorageSettings } from './config.js';
-import { backup, BackupError, backupTakenAt, restore } from './backup.js';
+import { backup, BackupError, restore } from './backup.js';
 import { RETENTION } from './retention.js';
 import { openStore, type Store } from './db.js';
 import { PHONE_PATTERN } from './envelope.js';
@@ -249,11 +248,18 @@ async function runAdmin(argv: string[]): Promise<number> {
           `backed up ${settings.databasePath} to ${file} (${users} users), taken ${takenAt}; keep it at most ${RETENTION.backupsDays} days`,
         );
       } else {
-        const takenAt = fs.existsSync(file) ? backupTakenAt(file) : null;
+        const { users, previous, takenAt, reapplied } = await restore(settings.databasePath, file);
         if (takenAt) console.log(`the backup was taken ${takenAt}`);
-        const { users, previous } = await restore(settings.databasePath, file);
         if (previous) console.log(`the database as it was is kept in ${previous}`);
         console.log(`restored ${file} to ${settings.databasePath} (${users} users)`);
+        if (reapplied !== null)
+          console.log(`deleted again ${reapplied} accounts deleted since the backup was taken`);
+        else
+          console.error(
+            takenAt
+              ? 'no current database: carry out again by hand the deletions made since the backup was taken'
+              : 'the backup does not record when it was taken: carry out again by hand the deletions made since',
+          );
       }
       return 0;
     }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { LATEST_VERSION, SqliteStore } from './db.js';
+import { deletePatient, type PatientRow } from './console/patients.js';
 
 export class BackupError extends Error {}
 
@@ -111,6 +112,86 @@ export function isInUse(databasePath: string): boolean {
   }
 }
 
+interface DeletionRow {
+  at: number;
+  staff_id: number | null;
+  staff_name: string | null;
+  clinic_id: number | null;
+  action: string;
+  detail: string;
+}
+
+/** The deletions recorded in a database at or after a moment (epoch ms), oldest first. */
+function deletionsSince(databasePath: string, since: number): DeletionRow[] {
+  const db = new Database(databasePath, { readonly: true, fileMustExist: true });
+  try {
+    const table = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'audit_log'")
+      .get();
+    if (!table) return [];
+    return db
+      .prepare(
+        `SELECT at, staff_id, staff_name, clinic_id, action, detail FROM audit_log
+          WHERE action = 'patient.deleted' AND at >= ? ORDER BY at, id`,
+      )
+      .all(since) as DeletionRow[];
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Carries the deletions made since the backup into the restored database: the
+ * accounts go again, as the console's deletion does, and the audit rows come
+ * along. An id deleted since the backup names the backup's account of that id,
+ * since SQLite gives a freed id to a new account only after the deletion.
+ */
+async function reapplyDeletions(databasePath: string, deletions: DeletionRow[]): Promise<number> {
+  if (deletions.length === 0) return 0;
+  const db = await SqliteStore.open(databasePath, {});
+  let deleted = 0;
+  try {
+    await db.tx(async () => {
+      for (const row of deletions) {
+        const id = (JSON.parse(row.detail) as { patientId?: unknown }).patientId;
+        if (typeof id !== 'number') continue;
+        const patient = await db.get<PatientRow>(
+          `SELECT id, phone, clinic_id, NULL AS clinic_name, created_at, last_login_at,
+                  last_active_at, disabled_at
+             FROM users WHERE id = ? AND created_at <= ?`,
+          id,
+          row.at,
+        );
+        if (patient) {
+          await deletePatient(db, patient);
+          deleted++;
+        }
+        // The row itself, unless the backup caught it already.
+        const known = await db.get(
+          'SELECT 1 FROM audit_log WHERE action = ? AND at = ? AND detail = ?',
+          row.action,
+          row.at,
+          row.detail,
+        );
+        if (!known)
+          await db.run(
+            `INSERT INTO audit_log (at, staff_id, staff_name, clinic_id, action, detail)
+             VALUES (?, ?, ?, ?, ?, ?)`,
+            row.at,
+            row.staff_id,
+            row.staff_name,
+            row.clinic_id,
+            row.action,
+            row.detail,
+          );
+      }
+    });
+  } finally {
+    await db.close();
+  }
+  return deleted;
+}
+
 /**
  * Puts a backup in place of the live database. Refused while anything has
  * the database open (a running server would go on with its own view of the
@@ -120,16 +201,21 @@ export async function restore(
   databasePath: string,
   source: string,
   now: Date = new Date(),
-): Promise<{ users: number; previous: string | null }> {
+): Promise<RestoreOutcome> {
   const file = path.resolve(source);
   if (!fs.existsSync(file)) throw new BackupError(`no backup at ${file}`);
   const users = checkCopy(file);
+  const takenAt = backupTakenAt(file);
   if (isInUse(databasePath))
     throw new BackupError(
       `${databasePath} is in use: stop every server instance (and worker) using it, then restore`,
     );
   let previous: string | null = null;
+  // Deletions are not undone by a restore: the current database's record of
+  // those made since the backup is read before the backup replaces it.
+  let deletions: DeletionRow[] | null = null;
   if (fs.existsSync(databasePath)) {
+    if (takenAt !== null) deletions = deletionsSince(databasePath, Date.parse(takenAt));
     previous = `${databasePath}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`;
     await backup(databasePath, previous);
   } else {
@@ -143,5 +229,20 @@ export async function restore(
   }
   // Back in WAL mode, with the schema of this server.
   await (await SqliteStore.open(databasePath, {})).close();
-  return { users, previous };
+  const reapplied = deletions === null ? null : await reapplyDeletions(databasePath, deletions);
+  return { users, previous, takenAt, reapplied };
+}
+
+export interface RestoreOutcome {
+  /** Accounts in the backup. */
+  users: number;
+  /** Where the database as it was is kept. */
+  previous: string | null;
+  takenAt: string | null;
+  /**
+   * Accounts deleted again because they were deleted after the backup was
+   * taken; null when that could not be known (no current database, or a copy
+   * that does not record its date).
+   */
+  reapplied: number | null;
 }

@@ -25,6 +25,7 @@ import {
   type TestServer,
 } from './helpers.js';
 import { databaseForDir, onPostgres } from './stores.js';
+import { deleteAccount } from '../src/deletion.js';
 
 const sendCode = (server: TestServer, phone: string) =>
   server.request('GET', `/usercenter/users-anon/phone-code/sent?mobile=${phone}&registered=1`);
@@ -488,6 +489,115 @@ describe('backup and restore', { skip: onPostgres }, () => {
     fs.writeFileSync(path.join(dir, 'junk.db'), 'not a database');
     assert.equal(run(dir, ['restore', path.join(dir, 'junk.db')]).status !== 0, true);
     assert.deepEqual(users(path.join(dir, 'app.db')), users(copy), 'junk restores nothing');
+  });
+});
+
+describe('a restore keeps the deletions made since the backup', { skip: onPostgres }, () => {
+  const admin = (dir: string, args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+      cwd: SERVER_ROOT,
+      env: childEnv(dir),
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+  const accounts = (file: string) => {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      // This test's accounts, not the demo one.
+      return db
+        .prepare("SELECT id, phone FROM users WHERE phone LIKE '134%' ORDER BY id")
+        .all() as {
+        id: number;
+        phone: string;
+      }[];
+    } finally {
+      db.close();
+    }
+  };
+  const deletionRows = (file: string) => {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      return db
+        .prepare("SELECT detail FROM audit_log WHERE action = 'patient.deleted' ORDER BY id")
+        .pluck()
+        .all() as string[];
+    } finally {
+      db.close();
+    }
+  };
+
+  test('deleted again by id, with its audit row; a freed id given out before the backup is left alone', async () => {
+    const dir = tempDir();
+    // The backup's date is the machine's, so the deletions' must be too.
+    const server = await startServer({ dir, clock: Object.assign(new Clock(), { now: Date.now }) });
+    const { db, now } = server.app.services;
+    const remove = (phone: string) => db.tx(() => deleteAccount(db, phone, now()));
+    const copy = path.join(dir, 'monday.db');
+    try {
+      await register(server, '13400000021', 'kept-user-pw');
+      // Before the backup: the newest account goes, and the next one gets its id.
+      await register(server, '13400000022', 'early-gone-pw');
+      const freed = (await remove('13400000022'))!;
+      await register(server, '13400000023', 'heir-user-pw');
+      await register(server, '13400000024', 'late-gone-pw');
+      assert.equal(admin(dir, ['backup', copy]).status, 0);
+      // After it: one account deleted, and its id given to a new one.
+      const late = (await remove('13400000024'))!;
+      await register(server, '13400000025', 'new-user-pw');
+      assert.deepEqual(
+        accounts(copy).map((a) => a.phone),
+        ['13400000021', '13400000023', '13400000024'],
+      );
+      assert.equal(accounts(copy).find((a) => a.phone === '13400000023')!.id, freed);
+      assert.equal(accounts(server.config.databasePath).at(-1)!.id, late, 'the id given out again');
+    } finally {
+      await server.close();
+    }
+
+    const restored = admin(dir, ['restore', copy]);
+    assert.equal(restored.status, 0, restored.stderr);
+    assert.match(restored.stdout, /deleted again 1 accounts deleted since the backup/);
+    const live = path.join(dir, 'app.db');
+    assert.deepEqual(
+      accounts(live).map((a) => a.phone),
+      ['13400000021', '13400000023'],
+    );
+    // The log tells of both deletions once each, as the database before the restore did.
+    assert.deepEqual(deletionRows(live), deletionRows(copy).concat(deletionRows(live).slice(-1)));
+    assert.equal(deletionRows(live).length, 2);
+
+    // The deleted account cannot sign in after the restore; the others can.
+    const again = await startServer({ dir });
+    try {
+      for (const [phone, password, signsIn] of [
+        ['13400000024', 'late-gone-pw', false],
+        ['13400000021', 'kept-user-pw', true],
+        ['13400000023', 'heir-user-pw', true],
+      ] as const) {
+        const reply = await again.request('POST', '/sys/login-mobile', {
+          body: { terminalKindId: 2, userPwd: password, userType: 'PHONE', username: phone },
+        });
+        assert.equal(typeof reply.body.access_token === 'string', signsIn, phone);
+      }
+    } finally {
+      await again.close();
+    }
+  });
+
+  test('a copy that does not record its date restores, and says the deletions are for a person', async () => {
+    const dir = tempDir();
+    const server = await startServer({ dir });
+    await register(server, '13400000031', 'some-user-pw');
+    await server.close();
+    const copy = path.join(dir, 'plain-copy.db');
+    fs.copyFileSync(path.join(dir, 'app.db'), copy);
+    const restored = admin(dir, ['restore', copy]);
+    assert.equal(restored.status, 0, restored.stderr);
+    assert.match(restored.stderr, /does not record when it was taken: carry out again by hand/);
+    assert.deepEqual(
+      accounts(path.join(dir, 'app.db')).map((a) => a.phone),
+      ['13400000031'],
+    );
   });
 });
 
