@@ -15,6 +15,8 @@ export interface Prescription {
   /** With `restSeconds`: the clip plays the stimulus this long, then the rest card. */
   sessionSeconds?: number;
   restSeconds?: number;
+  /** The clips enabled for the patient (video ids); the group draws from them first. */
+  clipIds?: number[];
 }
 
 export const FELLOW_CONTRASTS = [20, 40, 60, 80, 100] as const;

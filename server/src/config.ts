@@ -109,6 +109,8 @@ export interface Config {
   clipCacheMaxBytes: number;
   /** Variant renders at once (each uses two threads at low priority). */
   clipRenderConcurrency: number;
+  /** The largest MP4 the console accepts. */
+  uploadMaxBytes: number;
 
   devRoutes: boolean;
   demoPhone: string | null;
@@ -301,6 +303,7 @@ function clipSettings(env: Env, databasePath: string) {
     ),
     clipCacheMaxBytes: int(env, 'CLIP_CACHE_MAX_MB', 2048, 1) * 1024 * 1024,
     clipRenderConcurrency: int(env, 'CLIP_RENDERS', 1, 1),
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_MB', 200, 1) * 1024 * 1024,
   };
 }
 

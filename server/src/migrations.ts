@@ -413,4 +413,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 4, sqlite: V4_SQLITE, postgres: V4_POSTGRES },
   { version: 5, sqlite: consoleSchema('sqlite'), postgres: consoleSchema('postgres') },
   { version: 6, sqlite: V6_SQLITE, postgres: V6_POSTGRES },
+  { version: 7, sqlite: prescriptionSchema('sqlite'), postgres: prescriptionSchema('postgres') },
 ];

@@ -11,6 +11,7 @@ import { SmsCodes, type SmsGateway } from './sms.js';
 import { TokenService } from './tokens.js';
 import { Catalogue } from './videos.js';
 import { StaffService } from './console/staff.js';
+import { activePrescription } from './console/prescriptions.js';
 
 /** Everything the routes share; built once per app. */
 export interface Services {
@@ -51,6 +52,18 @@ export function createServices(
   const inFlight = db.dialect === 'sqlite' ? memoryInFlight() : storeInFlight(db, now);
   const dummyHash = new DummyHash(config.scryptN);
   const hashes = new HashGate(config.scryptConcurrency, config.scryptQueue);
+  const clips = new ClipService(
+    {
+      mediaDir: config.mediaDir,
+      cacheDir: config.clipCacheDir,
+      cacheMaxBytes: config.clipCacheMaxBytes,
+      renderConcurrency: config.clipRenderConcurrency,
+      ffmpegPath: config.ffmpegPath,
+    },
+    log,
+  );
+  // Read at every group fetch: a withdrawn consent stops the prescription at once.
+  clips.prescriptionOf = (userId) => activePrescription(db, userId);
   return {
     config,
     db,
@@ -67,16 +80,7 @@ export function createServices(
     log,
     staff: new StaffService(db, now, config.scryptN, hashes, dummyHash, inFlight),
     activity: new Activity(db, now, log),
-    clips: new ClipService(
-      {
-        mediaDir: config.mediaDir,
-        cacheDir: config.clipCacheDir,
-        cacheMaxBytes: config.clipCacheMaxBytes,
-        renderConcurrency: config.clipRenderConcurrency,
-        ffmpegPath: config.ffmpegPath,
-      },
-      log,
-    ),
+    clips,
   };
 }
 

@@ -16,6 +16,8 @@ export interface VideoRow {
   name: string;
   description: string;
   duration_seconds: number | null;
+  /** Set: left out of every group (the console's switch for everyone). */
+  disabled_at: number | null;
 }
 
 /** A plain file name inside the media folder: no folders, no dot files. */
@@ -114,7 +116,7 @@ export async function addVideo(
 
 export function listVideos(db: Store): Promise<VideoRow[]> {
   return db.all<VideoRow>(
-    'SELECT id, file, name, description, duration_seconds FROM videos ORDER BY id',
+    'SELECT id, file, name, description, duration_seconds, disabled_at FROM videos ORDER BY id',
   );
 }
 
@@ -180,6 +182,24 @@ export class Catalogue {
 /** Whether a file is one of the training videos (only those are served). */
 export async function isListedVideo(db: Store, file: string): Promise<boolean> {
   return (await db.get('SELECT 1 AS listed FROM videos WHERE file = ?', file)) !== undefined;
+}
+
+/**
+ * A training group of `size` (4 to 6): drawn from the clips a prescription
+ * enabled, filled up from the others when fewer are enabled; without a
+ * prescription (`enabled` null) from all.
+ */
+export function drawGroup<T extends { id: number }>(
+  videos: readonly T[],
+  enabled: readonly number[] | null,
+  size: number,
+): T[] {
+  if (enabled === null) return sample(videos, size);
+  const wanted = new Set(enabled);
+  const chosen = videos.filter((v) => wanted.has(v.id));
+  const rest = videos.filter((v) => !wanted.has(v.id));
+  if (chosen.length >= 4) return sample(chosen, Math.min(size, chosen.length));
+  return [...sample(chosen, chosen.length), ...sample(rest, size - chosen.length)];
 }
 
 /** `count` distinct items in random order (partial Fisher–Yates). */

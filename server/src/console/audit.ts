@@ -21,7 +21,15 @@ export type AuditAction =
   | 'patient.claim_sent'
   | 'patient.claimed'
   | 'consent.given'
-  | 'consent.withdrawn';
+  | 'consent.withdrawn'
+  | 'prescription.saved'
+  | 'prescription.deleted'
+  | 'clinic.contraindications'
+  | 'video.uploaded'
+  | 'video.upload_refused'
+  | 'video.updated'
+  | 'video.enabled'
+  | 'video.disabled';
 
 export type AuditDetail = Record<string, string | number | boolean | null>;
 

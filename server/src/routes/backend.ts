@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { envelope } from '../envelope.js';
 import { errorHandler } from '../plugins/errors.js';
 import { NOTHING } from '../schemas.js';
-import { sample } from '../videos.js';
+import { drawGroup } from '../videos.js';
 import { withTicket } from '../activity.js';
 
 const groupQuery = {
@@ -74,9 +74,9 @@ export const backendRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (req.query.userId !== String(principal.userId))
         return envelope(403, '无权获取该用户的训练视频');
 
-      // Clips known to fail the flash check are never offered.
+      // Clips known to fail the flash check, and clips switched off in the console, are never offered.
       const videos = (await s.catalogue.list()).filter(
-        (video) => s.clips.knownBaseVerdict(video.file)?.ok !== false,
+        (video) => video.disabled_at === null && s.clips.knownBaseVerdict(video.file)?.ok !== false,
       );
       if (videos.length === 0) return envelope(404, '暂无训练视频');
       const prescription = await s.clips.prescriptionOf(principal.userId);
@@ -87,7 +87,7 @@ export const backendRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       // Variants are rendered here: from this server, or through a CDN that pulls from it.
       const variantBase = s.config.serveMedia ? mediaBase : `${s.config.publicBaseUrl}/media`;
       const data: VideoRecord[] = [];
-      for (const video of sample(videos, size)) {
+      for (const video of drawGroup(videos, prescription?.clipIds ?? null, size)) {
         // The prescribed variant once it is ready, the base clip until then.
         const file = await s.clips.fileFor(video.file, prescription);
         data.push({

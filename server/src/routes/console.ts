@@ -44,6 +44,8 @@ import { NOTHING } from '../schemas.js';
 import { findUserByPhone, setPassword } from '../services.js';
 import { SEND_REFUSAL } from '../sms.js';
 import { bearerToken } from '../tokens.js';
+import { catalogueRoutes } from './console-videos.js';
+import { prescriptionRoutes } from './console-prescriptions.js';
 
 /** Who may call a route: anyone, any staff, admins (and the chain), the chain only, staff of a clinic. */
 export type Access = 'public' | 'any' | 'admin' | 'chain' | 'clinic';
@@ -88,7 +90,7 @@ const TEXT = {
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const SID = /^[A-Za-z0-9_-]{43}$/;
 
-class ConsoleError extends Error {
+export class ConsoleError extends Error {
   constructor(
     readonly status: number,
     readonly text: string,
@@ -98,7 +100,7 @@ class ConsoleError extends Error {
   }
 }
 
-const fail = (status: number, text: string, field?: string) =>
+export const fail = (status: number, text: string, field?: string) =>
   new ConsoleError(status, text, field);
 
 function allowed(access: Access, p: StaffPrincipal): boolean {
@@ -155,7 +157,7 @@ function fieldOf(err: FastifyError): string | undefined {
   return path || undefined;
 }
 
-const idParams = {
+export const idParams = {
   type: 'object',
   additionalProperties: false,
   required: ['id'],
@@ -895,6 +897,10 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       return toPatient(s.db, row, p);
     },
   );
+
+  // Prescriptions and the catalogue, under the same session, CSRF and error rules.
+  await app.register(prescriptionRoutes);
+  await app.register(catalogueRoutes);
 
   // -- audit log -------------------------------------------------------------
 

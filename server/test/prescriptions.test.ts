@@ -1,0 +1,240 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { recordSecret } from './audit.js';
+import { chainOfTwo, type ConsoleClient } from './consoleClient.js';
+import { login, startServer, userIdOf, type TestServer } from './helpers.js';
+import { STORE } from './stores.js';
+
+type Chain = Awaited<ReturnType<typeof chainOfTwo>>;
+
+let serial = 0;
+const ALL_FIXED = ['photosensitive-epilepsy', 'minimum-age'];
+
+describe(`prescriptions (${STORE})`, () => {
+  let server: TestServer;
+  let chain: Chain;
+  before(async () => {
+    server = await startServer({ videos: 8 });
+    chain = await chainOfTwo(server);
+  });
+  after(() => server.close());
+
+  async function patient(client: ConsoleClient = chain.staffA) {
+    const phone = `1360000${String(++serial).padStart(4, '0')}`;
+    recordSecret('train-pw1');
+    const created = await client.post('/patients', { phone, password: 'train-pw1' });
+    assert.equal(created.status, 201);
+    const tokens = await login(server, phone, 'train-pw1');
+    return {
+      id: created.body.id as number,
+      tokens,
+      userId: await userIdOf(server, tokens.access_token),
+    };
+  }
+
+  const consent = (id: number, given: boolean, kind = 'prescription') =>
+    chain.staffA.post(`/patients/${id}/consents`, { kind, given, policyVersion: '2025-01' });
+
+  const put = (client: ConsoleClient, id: number, body: object) =>
+    client.request('PUT', `/patients/${id}/prescription`, { body });
+
+  const prescription = (clipIds: number[], extra: object = {}) => ({
+    worseEye: 'left',
+    fellowContrast: 40,
+    clipIds,
+    checked: ALL_FIXED,
+    ...extra,
+  });
+
+  async function groupIds(p: { tokens: { access_token: string }; userId: number }) {
+    const reply = await server.request('POST', `/backend/random/group?userId=${p.userId}`, {
+      token: p.tokens.access_token,
+    });
+    assert.equal(reply.body.statusCode, 200);
+    return (reply.body.data as { id: number }[]).map((v) => v.id);
+  }
+
+  const videoIds = async () =>
+    ((await chain.staffA.get('/videos')).body.items as { id: number }[]).map((v) => v.id);
+
+  test('consent: none, given, withdrawn, given again × saving and what the group follows', async () => {
+    const ids = await videoIds();
+    const enabled = ids.slice(0, 5);
+    const cases: {
+      name: string;
+      before: boolean[];
+      after?: boolean;
+      save: number;
+      active: boolean;
+    }[] = [
+      { name: 'no consent', before: [], save: 409, active: false },
+      { name: 'activity consent only', before: [], save: 409, active: false },
+      { name: 'consent given', before: [true], save: 200, active: true },
+      { name: 'given, then withdrawn', before: [true, false], save: 409, active: false },
+      { name: 'withdrawn after saving', before: [true], after: false, save: 200, active: false },
+      { name: 'withdrawn, then given again', before: [false, true], save: 200, active: true },
+    ];
+    for (const c of cases) {
+      const p = await patient();
+      if (c.name === 'activity consent only') await consent(p.id, true, 'activity');
+      for (const given of c.before) await consent(p.id, given);
+      const saved = await put(chain.staffA, p.id, prescription(enabled));
+      assert.equal(saved.status, c.save, c.name);
+      if (c.save === 409)
+        assert.deepEqual(saved.body, {
+          error: '尚未记录监护人对训练处方的同意，不能保存处方',
+          field: 'consent',
+        });
+      if (c.after !== undefined) await consent(p.id, c.after);
+      const shown = (await chain.staffA.get(`/patients/${p.id}/prescription`)).body;
+      assert.equal(shown.active, c.active, c.name);
+      assert.equal(shown.prescription !== null, c.save === 200, c.name);
+      // The group draws only from the enabled clips while the prescription holds.
+      const seen = new Set<number>();
+      for (let i = 0; i < 12; i++) for (const id of await groupIds(p)) seen.add(id);
+      const outside = [...seen].filter((id) => !enabled.includes(id));
+      assert.equal(outside.length === 0, c.active, `${c.name}: ${[...seen]}`);
+      const rows = (await chain.adminA.get(`/audit?patientId=${p.id}&action=prescription.saved`))
+        .body;
+      assert.equal(rows.total, c.save === 200 ? 1 : 0, c.name);
+    }
+  });
+
+  test('saving: checklist, session and rest, clips; stored with who and when', async () => {
+    const p = await patient();
+    await consent(p.id, true);
+    const ids = await videoIds();
+    const refusals: [string, object, number, string][] = [
+      ['nothing ticked', { checked: [] }, 400, 'checked'],
+      ['one item left out', { checked: ['minimum-age'] }, 400, 'checked'],
+      ['session without rest', { sessionSeconds: 600 }, 400, 'restSeconds'],
+      ['rest without session', { restSeconds: 600 }, 400, 'sessionSeconds'],
+      ['a contrast not offered', { fellowContrast: 50 }, 400, 'fellowContrast'],
+      ['an unknown clip', { clipIds: [999999] }, 400, 'clipIds'],
+      ['an unknown field', { note: 'x' }, 400, 'note'],
+    ];
+    for (const [name, change, status, field] of refusals) {
+      const reply = await put(chain.staffA, p.id, prescription([ids[0]], change));
+      assert.equal(reply.status, status, name);
+      assert.equal(reply.body.field, field, name);
+    }
+    assert.equal(
+      (await chain.staffA.get(`/patients/${p.id}/prescription`)).body.prescription,
+      null,
+    );
+    const csrf = await chain.staffA.request('PUT', `/patients/${p.id}/prescription`, {
+      body: prescription([ids[0]]),
+      csrf: null,
+    });
+    assert.equal(csrf.status, 403);
+
+    // A clinic's own item must be ticked as well.
+    assert.equal(
+      (
+        await chain.adminA.request('PUT', '/contraindications', {
+          body: { items: ['近期眼部手术'] },
+        })
+      ).status,
+      200,
+    );
+    const list = (await chain.staffA.get(`/patients/${p.id}/prescription`)).body.checklist;
+    assert.deepEqual(list.map((i: { label: string }) => i.label).slice(2), ['近期眼部手术']);
+    assert.equal((await put(chain.staffA, p.id, prescription([ids[0]]))).body.field, 'checked');
+    const all = list.map((i: { key: string }) => i.key);
+    server.clock.advance(60);
+    const ok = await put(
+      chain.staffA,
+      p.id,
+      prescription([ids[2], ids[1], ids[2]], {
+        worseEye: 'right',
+        fellowContrast: 60,
+        sessionSeconds: 600,
+        restSeconds: 600,
+        checked: all,
+      }),
+    );
+    assert.equal(ok.status, 200);
+    assert.deepEqual(ok.body.prescription, {
+      worseEye: 'right',
+      fellowContrast: 60,
+      sessionSeconds: 600,
+      restSeconds: 600,
+      clipIds: [ids[1], ids[2]],
+      checklist: list,
+      staffName: 'staff-a',
+      updatedAt: server.clock.t,
+    });
+    // What the group asks the clip service for.
+    assert.deepEqual(await server.app.services.clips.prescriptionOf(p.userId), {
+      ...ok.body.prescription,
+    });
+    const audit = (await chain.adminA.get(`/audit?patientId=${p.id}&action=prescription.saved`))
+      .body;
+    assert.equal(audit.items[0].detail.fellowContrast, 60);
+    assert.equal(audit.items[0].detail.checklist.includes('近期眼部手术'), true);
+
+    assert.equal(
+      (await chain.staffA.request('DELETE', `/patients/${p.id}/prescription`)).status,
+      204,
+    );
+    await chain.adminA.request('PUT', '/contraindications', { body: { items: [] } });
+    assert.equal(await server.app.services.clips.prescriptionOf(p.userId), null);
+    assert.equal(
+      (await chain.adminA.get(`/audit?patientId=${p.id}&action=prescription.deleted`)).body.total,
+      1,
+    );
+  });
+
+  test('the group: fewer than four enabled are filled up from the rest; a switched-off clip leaves it', async () => {
+    const p = await patient();
+    await consent(p.id, true);
+    const ids = await videoIds();
+    assert.equal((await put(chain.staffA, p.id, prescription([ids[0], ids[1]]))).status, 200);
+    for (let i = 0; i < 8; i++) {
+      const group = await groupIds(p);
+      assert.ok(group.length >= 4 && group.length <= 6);
+      assert.ok(group.includes(ids[0]) && group.includes(ids[1]), `${group}`);
+    }
+    assert.equal((await chain.adminA.post(`/videos/${ids[1]}/disable`)).status, 200);
+    for (let i = 0; i < 8; i++) {
+      const group = await groupIds(p);
+      assert.ok(!group.includes(ids[1]));
+      assert.ok(group.includes(ids[0]));
+    }
+    assert.equal((await chain.adminA.post(`/videos/${ids[1]}/enable`)).status, 200);
+  });
+
+  test('clinic scoping: own clinic, another clinic, the chain administrator', async () => {
+    const p = await patient();
+    await consent(p.id, true);
+    const [first] = await videoIds();
+    const routes: [string, (c: ConsoleClient) => Promise<{ status: number }>][] = [
+      ['GET', (c) => c.get(`/patients/${p.id}/prescription`)],
+      ['PUT', (c) => put(c, p.id, prescription([first]))],
+      ['DELETE', (c) => c.request('DELETE', `/patients/${p.id}/prescription`)],
+    ];
+    for (const [name, call] of routes) {
+      if (name === 'DELETE') await put(chain.staffA, p.id, prescription([first]));
+      assert.equal((await call(chain.adminB)).status, 404, `${name} another clinic`);
+      assert.equal((await call(chain.staffA)).status, name === 'DELETE' ? 204 : 200, `${name} own`);
+      if (name === 'DELETE') await put(chain.staffA, p.id, prescription([first]));
+      assert.equal(
+        (await call(chain.chain)).status,
+        name === 'DELETE' ? 204 : 200,
+        `${name} chain`,
+      );
+    }
+    assert.equal(
+      (
+        await chain.adminB.request('PUT', '/contraindications', {
+          body: { items: ['x'], clinicId: chain.clinics.a },
+        })
+      ).status,
+      404,
+    );
+    assert.equal(
+      (await chain.staffA.request('PUT', '/contraindications', { body: { items: [] } })).status,
+      403,
+    );
+  });
+});

@@ -1,0 +1,217 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { after, before, describe, test } from 'node:test';
+import { chainOfTwo, type ConsoleClient } from './consoleClient.js';
+import { startServer, tempDir, type TestServer } from './helpers.js';
+import { onPostgres } from './stores.js';
+
+const run = promisify(execFile);
+// Conversion does not depend on the store: once is enough.
+const once = { skip: onPostgres ? 'uploads are the same on both stores' : false };
+
+/** An MP4 drawn by ffmpeg: `input` is a lavfi source. */
+async function fixture(dir: string, name: string, input: string, codec: string[]): Promise<string> {
+  const file = path.join(dir, name);
+  await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', input, ...codec, '-an', file]);
+  return file;
+}
+
+async function upload(
+  client: ConsoleClient,
+  file: string,
+  fields: Record<string, string> = { name: '上传测试' },
+): Promise<{ status: number; body: { error?: string; field?: string; [k: string]: unknown } }> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  form.append(
+    'file',
+    new Blob([fs.readFileSync(file)], { type: 'video/mp4' }),
+    path.basename(file),
+  );
+  const res = await fetch(`${client.server.base}/console/api/videos`, {
+    method: 'POST',
+    headers: { cookie: `console_sid=${client.cookie}`, 'x-csrf-token': client.csrf! },
+    body: form,
+  });
+  return { status: res.status, body: (await res.json()) as { error?: string; field?: string } };
+}
+
+describe('catalogue uploads', once, () => {
+  let server: TestServer;
+  let chain: Awaited<ReturnType<typeof chainOfTwo>>;
+  const dir = tempDir('uploads-');
+  const H264 = ['-c:v', 'libx264', '-pix_fmt', 'yuv420p'];
+  before(async () => {
+    server = await startServer({
+      env: { FFMPEG_PATH: 'ffmpeg' },
+      overrides: { uploadMaxBytes: 1024 * 1024 },
+    });
+    chain = await chainOfTwo(server);
+  });
+  after(() => server.close());
+
+  const mediaFiles = () => fs.readdirSync(server.config.mediaDir).sort();
+
+  test('refusals, each with its message, and nothing kept', async () => {
+    const big = path.join(dir, 'big.mp4');
+    fs.writeFileSync(big, Buffer.alloc(1200 * 1024, 7));
+    const text = path.join(dir, 'notes.mp4');
+    fs.writeFileSync(text, '这不是视频\n'.repeat(100));
+    const bars = (d: number, size = '1280x720') => `smptebars=s=${size}:d=${d}:r=30`;
+    const cases: [string, () => Promise<string>, number, RegExp][] = [
+      [
+        'wrong codec',
+        () => fixture(dir, 'mpeg4.mp4', bars(6), ['-c:v', 'mpeg4', '-q:v', '20', '-g', '300']),
+        400,
+        /^视频编码为 MPEG4，只支持 H\.264 或 H\.265$/,
+      ],
+      [
+        'too short',
+        () => fixture(dir, 'short.mp4', bars(2), H264),
+        400,
+        /^视频时长为 2\.0 秒，需要在 5 到 120 秒之间$/,
+      ],
+      [
+        'too few lines',
+        () => fixture(dir, 'small.mp4', bars(6, '960x540'), H264),
+        400,
+        /^视频分辨率为 960×540，需要至少 720 行$/,
+      ],
+      ['too large', async () => big, 413, /^文件超过 1 MB 的上限$/],
+      ['not a video', async () => text, 400, /^无法识别该文件，请上传 MP4 格式的视频$/],
+      [
+        'flashes',
+        () =>
+          fixture(
+            dir,
+            'flash.mp4',
+            "color=c=black:s=1280x720:d=6:r=30,geq=lum='if(lt(mod(N,6),3),16,235)':cb=128:cr=128",
+            H264,
+          ),
+        400,
+        /^未通过光敏安全检查：第 \d+\.\d 秒起有亮度闪烁，超过每秒 3 次的安全限度$/,
+      ],
+    ];
+    const before = mediaFiles();
+    const count = (await chain.adminA.get('/videos')).body.items.length;
+    for (const [name, make, status, message] of cases) {
+      const reply = await upload(chain.adminA, await make());
+      assert.equal(reply.status, status, `${name}: ${JSON.stringify(reply.body)}`);
+      assert.match(reply.body.error ?? '', message, name);
+      assert.equal(reply.body.field, 'file', name);
+      assert.deepEqual(mediaFiles(), before, `${name}: a file was kept`);
+    }
+    assert.equal((await chain.adminA.get('/videos')).body.items.length, count);
+    const refused = (await chain.adminA.get('/audit?action=video.upload_refused')).body;
+    assert.equal(refused.total, cases.length);
+  });
+
+  test('a good monoscopic upload: converted, side by side, listed, edited, switched off', async () => {
+    const good = await fixture(dir, 'good.mp4', 'testsrc2=s=1280x720:d=6:r=25,hue=s=0', [
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-crf',
+      '35',
+    ]);
+    assert.ok(fs.statSync(good).size < 1024 * 1024, 'the fixture fits the test limit');
+    // Staff may look, admins change the catalogue.
+    assert.equal((await upload(chain.staffA, good)).status, 403);
+    const reply = await upload(chain.adminA, good, {
+      name: '彩条',
+      description: '上传的测试片',
+      monoscopic: 'true',
+    });
+    assert.equal(reply.status, 201, JSON.stringify(reply.body));
+    const file = reply.body.file as string;
+    assert.match(file, /^upload-[0-9a-f]{16}\.mp4$/);
+    const stored = path.join(server.config.mediaDir, file);
+    const { stdout } = await run('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_name,profile,pix_fmt,width,height,r_frame_rate',
+      '-of',
+      'json',
+      stored,
+    ]);
+    assert.deepEqual(JSON.parse(stdout).streams[0], {
+      codec_name: 'h264',
+      profile: 'High',
+      width: 1312,
+      height: 720,
+      pix_fmt: 'yuv420p',
+      r_frame_rate: '30/1',
+    });
+    // The index is at the front.
+    const head = fs.readFileSync(stored).subarray(0, 4096).toString('latin1');
+    assert.ok(
+      (head.indexOf('moov') >= 0 && head.indexOf('moov') < head.indexOf('mdat')) ||
+        head.indexOf('mdat') < 0,
+    );
+    // Both halves show the same picture.
+    const { stdout: raw } = await run(
+      'ffmpeg',
+      [
+        '-v',
+        'error',
+        '-i',
+        stored,
+        '-vf',
+        'select=eq(n\\,30)',
+        '-frames:v',
+        '1',
+        '-f',
+        'rawvideo',
+        '-pix_fmt',
+        'gray',
+        '-',
+      ],
+      { encoding: 'buffer', maxBuffer: 4 * 1024 * 1024 },
+    );
+    let diff = 0;
+    for (let y = 0; y < 720; y++)
+      for (let x = 0; x < 656; x++) diff += Math.abs(raw[y * 1312 + x] - raw[y * 1312 + 656 + x]);
+    assert.ok(diff / (720 * 656) < 1, `halves differ by ${diff / (720 * 656)}`);
+    assert.equal(reply.body.name, '彩条');
+    assert.equal(reply.body.durationSeconds, 6);
+    const id = reply.body.id as number;
+
+    const edited = await chain.adminA.request('PATCH', `/videos/${id}`, {
+      body: { name: '彩条（改）', description: '新简介' },
+    });
+    assert.equal(edited.status, 200);
+    assert.equal(edited.body.name, '彩条（改）');
+    assert.equal(
+      (await chain.adminA.request('PATCH', `/videos/${id}`, { body: { name: ' ' } })).body.field,
+      'name',
+    );
+    assert.equal((await chain.adminA.post(`/videos/${id}/disable`)).body.status, 'disabled');
+    const listed = (await chain.staffA.get('/videos')).body;
+    assert.equal(listed.ffmpeg, true);
+    assert.equal(listed.items.find((v: { id: number }) => v.id === id).status, 'disabled');
+    for (const action of ['video.uploaded', 'video.updated', 'video.disabled'])
+      assert.equal((await chain.adminA.get(`/audit?action=${action}`)).body.total, 1, action);
+  });
+});
+
+describe('catalogue without ffmpeg', () => {
+  test('the list says so and uploads are refused with the reason', async () => {
+    const server = await startServer({ env: { FFMPEG_PATH: 'off' } });
+    try {
+      const chain = await chainOfTwo(server);
+      assert.equal((await chain.adminA.get('/videos')).body.ffmpeg, false);
+      const file = path.join(tempDir('uploads-'), 'x.mp4');
+      fs.writeFileSync(file, 'x');
+      const reply = await upload(chain.adminA, file);
+      assert.equal(reply.status, 503);
+      assert.equal(reply.body.error, '服务器未安装 ffmpeg，无法上传视频或生成处方视频');
+    } finally {
+      await server.close();
+    }
+  });
+});
