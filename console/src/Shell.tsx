@@ -16,6 +16,7 @@ const StaffPage = lazy(() => import('./pages/StaffPage'));
 const ClinicsPage = lazy(() => import('./pages/ClinicsPage'));
 const AuditPage = lazy(() => import('./pages/AuditPage'));
 const PasswordPage = lazy(() => import('./pages/PasswordPage'));
+const VideosPage = lazy(() => import('./pages/VideosPage'));
 
 export function Waiting() {
   return (
@@ -68,6 +69,8 @@ function page(route: Route, me: Me): ReactNode {
       return can.seeAudit(me.role) ? <AuditPage me={me} /> : <Forbidden />;
     case 'password':
       return <PasswordPage />;
+    case 'videos':
+      return <VideosPage me={me} />;
     default:
       return <NotFound />;
   }

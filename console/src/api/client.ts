@@ -1,5 +1,9 @@
 import type {
   Activity,
+  Catalogue,
+  PrescriptionInput,
+  PrescriptionView,
+  Video,
   AuditQuery,
   AuditRow,
   Clinic,
@@ -15,6 +19,8 @@ import type {
 
 /** From sending to the last byte of the reply; then the request is aborted. */
 export const REQUEST_TIME_LIMIT_MS = 15_000;
+/** An upload: sending the file, converting it and the flash check. */
+export const UPLOAD_TIME_LIMIT_MS = 15 * 60_000;
 
 export const TEXTS = {
   timeout: '请求超时，请检查网络后重试',
@@ -106,6 +112,9 @@ async function readError(response: Response): Promise<ApiError> {
 
 interface Call {
   body?: unknown;
+  /** A multipart body (uploads), sent as the browser encodes it. */
+  form?: FormData;
+  timeoutMs?: number;
   query?: Record<string, QueryValue>;
   /** A 401 here means wrong credentials, not an ended session. */
   signIn?: boolean;
@@ -127,7 +136,7 @@ export function createClient(options: ClientOptions = {}) {
     read: (response: Response) => Promise<unknown>,
   ): Promise<unknown> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    const timer = setTimeout(() => controller.abort(), call.timeoutMs ?? timeoutMs);
     const headers: Record<string, string> = { accept: 'application/json' };
     if (call.body !== undefined) headers['content-type'] = 'application/json';
     if (isState(method) && csrfToken !== null) headers['x-csrf-token'] = csrfToken;
@@ -135,7 +144,7 @@ export function createClient(options: ClientOptions = {}) {
       const response = await fetch(`${base}${path}${queryString(call.query)}`, {
         method,
         headers,
-        body: call.body === undefined ? undefined : JSON.stringify(call.body),
+        body: call.form ?? (call.body === undefined ? undefined : JSON.stringify(call.body)),
         credentials: 'same-origin',
         cache: 'no-store',
         signal: controller.signal,
@@ -261,6 +270,24 @@ export function createClient(options: ClientOptions = {}) {
     sendClaimCode: (phone: string) => post<{ sent: boolean }>('/claims', { phone }),
     confirmClaim: (phone: string, code: string) =>
       post<Patient>('/claims/confirm', { phone, code }),
+
+    prescription: (id: number) => request<PrescriptionView>('GET', `/patients/${id}/prescription`),
+    savePrescription: (id: number, input: PrescriptionInput) =>
+      request<PrescriptionView>('PUT', `/patients/${id}/prescription`, { body: input }),
+    deletePrescription: (id: number) => request<void>('DELETE', `/patients/${id}/prescription`),
+    contraindications: (clinicId?: number) =>
+      request<{ items: string[] }>('GET', '/contraindications', { query: { clinicId } }),
+    saveContraindications: (items: string[], clinicId?: number) =>
+      request<{ items: string[] }>('PUT', '/contraindications', { body: { items, clinicId } }),
+
+    videos: () => request<Catalogue>('GET', '/videos'),
+    /** Checking, converting and screening take a while: a longer limit than other requests. */
+    uploadVideo: (form: FormData) =>
+      request<Video>('POST', '/videos', { form, timeoutMs: UPLOAD_TIME_LIMIT_MS }),
+    editVideo: (id: number, input: { name?: string; description?: string }) =>
+      request<Video>('PATCH', `/videos/${id}`, { body: input }),
+    disableVideo: (id: number) => post<Video>(`/videos/${id}/disable`),
+    enableVideo: (id: number) => post<Video>(`/videos/${id}/enable`),
 
     audit: (query: AuditQuery = {}) =>
       request<Page<AuditRow>>('GET', '/audit', { query: { ...query } }),

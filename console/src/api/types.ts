@@ -119,3 +119,60 @@ export interface Download {
   name: string;
   blob: Blob;
 }
+
+export type Eye = 'left' | 'right';
+export type FellowContrast = 20 | 40 | 60 | 80 | 100;
+
+export interface ChecklistItem {
+  key: string;
+  label: string;
+}
+
+export interface Prescription {
+  worseEye: Eye;
+  fellowContrast: FellowContrast;
+  sessionSeconds?: number;
+  restSeconds?: number;
+  clipIds: number[];
+  checklist: ChecklistItem[];
+  staffName: string;
+  updatedAt: number;
+}
+
+export interface PrescriptionView {
+  prescription: Prescription | null;
+  /** The guardian's current prescription consent. */
+  consent: boolean;
+  /** Whether the app's group follows it now. */
+  active: boolean;
+  checklist: ChecklistItem[];
+  clips: { id: number; name: string; enabled: boolean }[];
+}
+
+export interface PrescriptionInput {
+  worseEye: Eye;
+  fellowContrast: FellowContrast;
+  sessionSeconds?: number;
+  restSeconds?: number;
+  clipIds: number[];
+  checked: string[];
+}
+
+export type VideoStatus = 'enabled' | 'disabled' | 'checking' | 'refused';
+
+export interface Video {
+  id: number;
+  file: string;
+  name: string;
+  description: string;
+  durationSeconds: number | null;
+  status: VideoStatus;
+  url: string;
+}
+
+export interface Catalogue {
+  ffmpeg: boolean;
+  maxUploadBytes: number;
+  rules: { codecs: string[]; minSeconds: number; maxSeconds: number; minLines: number };
+  items: Video[];
+}

@@ -6,6 +6,7 @@ import {
   ShopOutlined,
   TeamOutlined,
   UserOutlined,
+  VideoCameraOutlined,
 } from '@ant-design/icons';
 import {
   App,
@@ -26,7 +27,7 @@ import { can, ROLE_LABELS } from '../lib/labels';
 import { navigate } from '../lib/navigation';
 import { routePath, type Route } from '../lib/routes';
 
-type Section = 'patients' | 'staff' | 'clinics' | 'audit';
+type Section = 'patients' | 'videos' | 'staff' | 'clinics' | 'audit';
 
 function sectionOf(route: Route): Section | 'password' | undefined {
   switch (route.name) {
@@ -37,6 +38,7 @@ function sectionOf(route: Route): Section | 'password' | undefined {
     case 'clinics':
     case 'audit':
     case 'password':
+    case 'videos':
       return route.name;
     default:
       return undefined;
@@ -46,6 +48,7 @@ function sectionOf(route: Route): Section | 'password' | undefined {
 function menuItems(me: Me): MenuProps['items'] {
   const items: NonNullable<MenuProps['items']> = [
     { key: 'patients', icon: <UserOutlined aria-hidden />, label: '患者' },
+    { key: 'videos', icon: <VideoCameraOutlined aria-hidden />, label: '视频' },
   ];
   if (can.manageStaff(me.role))
     items.push({ key: 'staff', icon: <TeamOutlined aria-hidden />, label: '员工' });

@@ -89,4 +89,6 @@ export const can = {
   deletePatients: (role: Role) => role === 'admin' || role === 'chain',
   exportClinic: (role: Role) => role === 'admin' || role === 'chain',
   claim: (role: Role) => role !== 'chain',
+  manageVideos: (role: Role) => role === 'admin' || role === 'chain',
+  nameContraindications: (role: Role) => role === 'admin' || role === 'chain',
 };

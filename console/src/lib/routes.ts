@@ -8,6 +8,7 @@ export type Route =
   | { name: 'staff' }
   | { name: 'clinics' }
   | { name: 'audit' }
+  | { name: 'videos' }
   | { name: 'password' }
   | { name: 'notFound' };
 
@@ -29,6 +30,8 @@ export function parseRoute(pathname: string): Route {
       return { name: 'clinics' };
     case '/audit':
       return { name: 'audit' };
+    case '/videos':
+      return { name: 'videos' };
     case '/password':
       return { name: 'password' };
   }

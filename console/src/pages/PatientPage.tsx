@@ -6,6 +6,7 @@ import { api, ApiError } from '../api';
 import type { Me } from '../api/types';
 import { ActivityCard } from '../components/ActivityCard';
 import { ConsentCard } from '../components/ConsentCard';
+import { PrescriptionCard } from '../components/PrescriptionCard';
 import { usePatientActions } from '../components/usePatientActions';
 import { formatTime } from '../lib/format';
 import { can } from '../lib/labels';
@@ -88,6 +89,7 @@ export default function PatientPage({ me, id }: { me: Me; id: number }) {
         )}
       </Card>
       <ConsentCard patient={p} />
+      <PrescriptionCard me={me} patient={p} />
       <ActivityCard patient={p} />
       {actions.dialogs}
     </Space>

@@ -49,7 +49,9 @@ const PRESCRIPTION_CONSENTED = `EXISTS (SELECT 1 FROM consents c
 export async function hasPrescriptionConsent(db: Queryable, userId: number): Promise<boolean> {
   return (
     (await db.get(
-      `SELECT 1 AS yes FROM (SELECT ? AS user_id) p WHERE ${PRESCRIPTION_CONSENTED}`,
+      `SELECT 1 AS yes FROM consents c
+        WHERE c.user_id = ? AND c.kind = 'prescription' AND c.given = 1
+          AND c.id = (SELECT max(c2.id) FROM consents c2 WHERE c2.user_id = c.user_id AND c2.kind = 'prescription')`,
       userId,
     )) !== undefined
   );

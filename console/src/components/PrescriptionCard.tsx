@@ -1,0 +1,292 @@
+import { useQuery } from '@tanstack/react-query';
+import {
+  Alert,
+  App,
+  Button,
+  Card,
+  Checkbox,
+  Form,
+  Input,
+  InputNumber,
+  Radio,
+  Select,
+  Space,
+  Typography,
+} from 'antd';
+import { useEffect, useState } from 'react';
+
+import { api, queryClient } from '../api';
+import type { FellowContrast, Eye, Me, Patient, PrescriptionInput } from '../api/types';
+import { formatTime } from '../lib/format';
+import { can } from '../lib/labels';
+import { Pill } from './Pill';
+
+/** Shown wherever clips and prescriptions are: what they are, and whose decision. */
+export const STIMULUS_NOTE =
+  '训练视频为演示用视觉刺激，不是医疗治疗；是否开具处方以及处方内容由门店（诊所）决定并负责。';
+
+const CONTRASTS: FellowContrast[] = [20, 40, 60, 80, 100];
+
+interface Values {
+  worseEye: Eye;
+  fellowContrast: FellowContrast;
+  sessionMinutes: number | null;
+  restMinutes: number | null;
+  clipIds: number[];
+  checked: string[];
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The patient's prescription: worse eye, the fellow eye's contrast, session and rest, clips, checklist. */
+export function PrescriptionCard({ me, patient }: { me: Me; patient: Patient }) {
+  const { message: toast } = App.useApp();
+  const [form] = Form.useForm<Values>();
+  const [busy, setBusy] = useState(false);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const key = ['patients', patient.id, 'prescription'];
+  const view = useQuery({ queryKey: key, queryFn: () => api.prescription(patient.id) });
+  const data = view.data;
+
+  useEffect(() => {
+    if (!data) return;
+    const p = data.prescription;
+    form.setFieldsValue({
+      worseEye: p?.worseEye ?? 'left',
+      fellowContrast: p?.fellowContrast ?? 40,
+      sessionMinutes: p?.sessionSeconds === undefined ? null : p.sessionSeconds / 60,
+      restMinutes: p?.restSeconds === undefined ? null : p.restSeconds / 60,
+      clipIds: p?.clipIds ?? [],
+      // The boxes are ticked anew at every change: the staff member confirms each time.
+      checked: [],
+    });
+  }, [data, form]);
+
+  const save = async (v: Values) => {
+    setBusy(true);
+    setRefusal(null);
+    const input: PrescriptionInput = {
+      worseEye: v.worseEye,
+      fellowContrast: v.fellowContrast,
+      clipIds: v.clipIds,
+      checked: v.checked,
+      ...(v.sessionMinutes
+        ? {
+            sessionSeconds: Math.round(v.sessionMinutes * 60),
+            restSeconds: Math.round((v.restMinutes ?? 0) * 60),
+          }
+        : {}),
+    };
+    try {
+      const saved = await api.savePrescription(patient.id, input);
+      queryClient.setQueryData(key, saved);
+      void toast.success('处方已保存');
+    } catch (error) {
+      setRefusal(message(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const remove = async () => {
+    try {
+      await api.deletePrescription(patient.id);
+      await queryClient.invalidateQueries({ queryKey: key });
+      void toast.success('处方已删除，患者将看到默认训练视频');
+    } catch (error) {
+      void toast.error(message(error));
+    }
+  };
+
+  if (view.isError) return <Card title="训练处方">{view.error.message}</Card>;
+  const consent = data?.consent ?? false;
+  const p = data?.prescription ?? null;
+
+  return (
+    <Card title="训练处方" loading={view.isPending}>
+      <Typography.Paragraph type="secondary">{STIMULUS_NOTE}</Typography.Paragraph>
+      <Space wrap style={{ marginBottom: 12 }}>
+        {p ? (
+          data?.active ? (
+            <Pill tone="good">生效中</Pill>
+          ) : (
+            <Pill tone="warn">已暂停</Pill>
+          )
+        ) : (
+          <Pill>未开具</Pill>
+        )}
+        {p && (
+          <Typography.Text type="secondary">
+            {formatTime(p.updatedAt)} · {p.staffName} 保存
+          </Typography.Text>
+        )}
+      </Space>
+      {!consent && (
+        <Alert
+          style={{ marginBottom: 16 }}
+          type="warning"
+          showIcon
+          title={
+            p
+              ? '监护人已撤回对训练处方的同意：处方已停止，患者看到的是默认训练视频。重新记录同意后才能修改。'
+              : '尚未记录监护人对训练处方的同意：请先在“监护人同意”中记录，之后才能保存处方。'
+          }
+        />
+      )}
+      {!p && consent && (
+        <Typography.Paragraph>
+          未开具处方时，患者看到的是默认的左右眼相同的训练视频。
+        </Typography.Paragraph>
+      )}
+      <Form<Values>
+        form={form}
+        layout="vertical"
+        onFinish={save}
+        disabled={!consent}
+        requiredMark={false}
+        initialValues={{ worseEye: 'left', fellowContrast: 40, clipIds: [], checked: [] }}
+      >
+        <Form.Item label="弱视眼（全对比度）" name="worseEye">
+          <Radio.Group
+            optionType="button"
+            options={[
+              { value: 'left', label: '左眼' },
+              { value: 'right', label: '右眼' },
+            ]}
+          />
+        </Form.Item>
+        <Form.Item
+          label="健眼对比度"
+          name="fellowContrast"
+          extra="健眼一侧的画面按此对比度显示，弱视眼一侧保持 100%。"
+        >
+          <Radio.Group
+            optionType="button"
+            options={CONTRASTS.map((c) => ({ value: c, label: `${c}%` }))}
+          />
+        </Form.Item>
+        <Space wrap size={16}>
+          <Form.Item
+            label="每次训练（分钟，可不填）"
+            name="sessionMinutes"
+            extra="填写后视频播放到时长即显示休息画面"
+          >
+            <InputNumber min={1} max={60} precision={0} style={{ width: 160 }} />
+          </Form.Item>
+          <Form.Item
+            label="休息（分钟）"
+            name="restMinutes"
+            dependencies={['sessionMinutes']}
+            rules={[
+              ({ getFieldValue }) => ({
+                validator: async (_, value: number | null) => {
+                  if (getFieldValue('sessionMinutes') && (value === null || value === undefined))
+                    throw new Error('设置了训练时长，也请设置休息时长');
+                },
+              }),
+            ]}
+          >
+            <InputNumber min={0} max={60} precision={0} style={{ width: 160 }} />
+          </Form.Item>
+        </Space>
+        <Form.Item
+          label="为该患者启用的视频"
+          name="clipIds"
+          extra="每次训练从中抽取 4 到 6 个；少于 4 个时由其他视频补足。"
+        >
+          <Select
+            mode="multiple"
+            allowClear
+            placeholder="选择视频"
+            options={(data?.clips ?? []).map((c) => ({
+              value: c.id,
+              label: c.enabled ? c.name : `${c.name}（已停用）`,
+            }))}
+          />
+        </Form.Item>
+        <Form.Item
+          label="禁忌项核对（须逐项确认）"
+          name="checked"
+          rules={[
+            {
+              validator: async (_, value: string[] = []) => {
+                const all = data?.checklist ?? [];
+                if (all.some((item) => !value.includes(item.key)))
+                  throw new Error('请逐项确认全部禁忌项');
+              },
+            },
+          ]}
+        >
+          <Checkbox.Group style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+            {(data?.checklist ?? []).map((item) => (
+              <Checkbox key={item.key} value={item.key}>
+                {item.label}
+              </Checkbox>
+            ))}
+          </Checkbox.Group>
+        </Form.Item>
+        {refusal && <Alert style={{ marginBottom: 16 }} type="error" showIcon title={refusal} />}
+        <Space wrap>
+          <Button type="primary" htmlType="submit" loading={busy}>
+            保存处方
+          </Button>
+          {p && (
+            <Button danger onClick={() => void remove()} disabled={false}>
+              删除处方
+            </Button>
+          )}
+        </Space>
+      </Form>
+      {can.nameContraindications(me.role) && patient.clinicId !== null && (
+        <ClinicItems
+          clinicId={me.role === 'chain' ? patient.clinicId : undefined}
+          patientId={patient.id}
+        />
+      )}
+    </Card>
+  );
+}
+
+/** The clinic's own checklist items, after the two every clinic asks. */
+function ClinicItems({ clinicId, patientId }: { clinicId?: number; patientId: number }) {
+  const { message: toast } = App.useApp();
+  const items = useQuery({
+    queryKey: ['contraindications', clinicId ?? 'own'],
+    queryFn: () => api.contraindications(clinicId),
+  });
+  const [text, setText] = useState<string | null>(null);
+  const value = text ?? (items.data?.items ?? []).join('\n');
+  const save = async () => {
+    try {
+      const lines = value
+        .split('\n')
+        .map((l) => l.trim())
+        .filter(Boolean);
+      await api.saveContraindications(lines, clinicId);
+      setText(null);
+      await queryClient.invalidateQueries({ queryKey: ['contraindications'] });
+      await queryClient.invalidateQueries({ queryKey: ['patients', patientId, 'prescription'] });
+      void toast.success('门店禁忌项已保存');
+    } catch (error) {
+      void toast.error(message(error));
+    }
+  };
+  return (
+    <details style={{ marginTop: 16 }}>
+      <summary>门店自定义禁忌项（管理员）</summary>
+      <Typography.Paragraph type="secondary" style={{ marginTop: 8 }}>
+        每行一项，将加入本门店所有患者的禁忌项核对。
+      </Typography.Paragraph>
+      <Input.TextArea
+        aria-label="门店自定义禁忌项"
+        value={value}
+        rows={3}
+        maxLength={1300}
+        onChange={(e) => setText(e.target.value)}
+      />
+      <Button style={{ marginTop: 8 }} onClick={() => void save()}>
+        保存禁忌项
+      </Button>
+    </details>
+  );
+}
