@@ -99,6 +99,8 @@ const backendEnv = {
   CONSOLE_DIST: consoleDist,
   // the plain-http test opens the same build under a LAN name mapped to loopback
   CORS_ORIGINS: lanBase,
+  // the prescription test waits for its variants
+  CLIP_RENDERS: '4',
 };
 
 // The console's first accounts, made as a clinic makes them: with the admin command, the

@@ -164,6 +164,8 @@ describe(`prescriptions (${STORE})`, () => {
       staffName: 'staff-a',
       updatedAt: server.clock.t,
     });
+    const exported = await chain.staffA.get(`/patients/${p.id}/export`);
+    assert.deepEqual(exported.body.prescription, ok.body.prescription);
     // What the group asks the clip service for.
     assert.deepEqual(await server.app.services.clips.prescriptionOf(p.userId), {
       ...ok.body.prescription,

@@ -44,6 +44,7 @@ import { NOTHING } from '../schemas.js';
 import { findUserByPhone, setPassword } from '../services.js';
 import { SEND_REFUSAL } from '../sms.js';
 import { bearerToken } from '../tokens.js';
+import { storedPrescription } from '../console/prescriptions.js';
 import { catalogueRoutes } from './console-videos.js';
 import { prescriptionRoutes } from './console-prescriptions.js';
 
@@ -764,6 +765,7 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           at: new Date(c.at).toISOString(),
         })),
         activity: await activityDays(s.db, row.id, '0000-01-01', '9999-12-31'),
+        prescription: await storedPrescription(s.db, row.id),
       };
       await audit({ action: 'patient.exported', staff: actor(p), ...patientAudit(row) });
       return reply
