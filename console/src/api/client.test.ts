@@ -260,3 +260,43 @@ describe('attachmentName', () => {
     expect(attachmentName(header, 'fallback.json')).toBe(expected);
   });
 });
+
+describe('an upload', () => {
+  test('goes as multipart with the CSRF token, and a refusal names what is wrong', async () => {
+    routine();
+    const client = createClient({ base });
+    await client.login('desk', 'secret-pass');
+    answer = (_req, res) =>
+      json(res, 400, { error: '视频时长为 2.0 秒，需要在 5 到 120 秒之间', field: 'file' });
+    const form = new FormData();
+    form.append('name', '彩条');
+    form.append('file', new Blob(['not really a video']), 'a.mp4');
+    const refused = await client.uploadVideo(form).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(ApiError);
+    expect((refused as ApiError).message).toBe('视频时长为 2.0 秒，需要在 5 到 120 秒之间');
+    expect((refused as ApiError).field).toBe('file');
+    const sent = seen[seen.length - 1]!;
+    expect(sent.method).toBe('POST');
+    expect(sent.url).toBe('/console/api/videos');
+    expect(sent.headers['x-csrf-token']).toBe('tok-1');
+    expect(sent.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(sent.body).toContain('name="file"; filename="a.mp4"');
+  });
+
+  test('a prescription is saved with PUT and its body as JSON', async () => {
+    routine();
+    const client = createClient({ base });
+    await client.login('desk', 'secret-pass');
+    const input = {
+      worseEye: 'right' as const,
+      fellowContrast: 40 as const,
+      clipIds: [3],
+      checked: ['photosensitive-epilepsy', 'minimum-age'],
+    };
+    await client.savePrescription(9, input);
+    const sent = seen[seen.length - 1]!;
+    expect([sent.method, sent.url]).toEqual(['PUT', '/console/api/patients/9/prescription']);
+    expect(JSON.parse(sent.body)).toEqual(input);
+    expect(sent.headers['x-csrf-token']).toBe('tok-1');
+  });
+});
