@@ -117,7 +117,7 @@ export function PrescriptionCard({ me, patient }: { me: Me; patient: Patient }) 
         )}
         {p && (
           <Typography.Text type="secondary">
-            {formatTime(p.updatedAt)} · {p.staffName} 保存
+            {formatTime(p.updatedAt)} · {p.staffName} 保存，已逐项确认 {p.checklist.length} 项禁忌
           </Typography.Text>
         )}
       </Space>
@@ -166,11 +166,7 @@ export function PrescriptionCard({ me, patient }: { me: Me; patient: Patient }) 
           />
         </Form.Item>
         <Space wrap size={16}>
-          <Form.Item
-            label="每次训练（分钟，可不填）"
-            name="sessionMinutes"
-            extra="填写后视频播放到时长即显示休息画面"
-          >
+          <Form.Item label="每次训练（分钟，可不填）" name="sessionMinutes">
             <InputNumber min={1} max={60} precision={0} style={{ width: 160 }} />
           </Form.Item>
           <Form.Item
@@ -189,6 +185,9 @@ export function PrescriptionCard({ me, patient }: { me: Me; patient: Patient }) 
             <InputNumber min={0} max={60} precision={0} style={{ width: 160 }} />
           </Form.Item>
         </Space>
+        <Typography.Paragraph type="secondary" style={{ marginTop: -8 }}>
+          填写后，视频播放到训练时长即显示“本次训练结束，请摘下头盔休息”，休息时长过后再重新开始。
+        </Typography.Paragraph>
         <Form.Item
           label="为该患者启用的视频"
           name="clipIds"
