@@ -1,0 +1,259 @@
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { APIRequestContext, Page, Response } from '@playwright/test';
+
+import { seriousViolations, type Violation } from './axe';
+import { consoleSignIn, DESKTOP, openConsole, PHONE, seedPatient, STAFF } from './console';
+import { SHOTS, expect, freshPhone, shown, signIn, test, text } from './fixtures';
+
+// `CONSOLE_SHOTS=docs/console npm run test:e2e -- prescription` refreshes the README's pictures.
+const DOCS = process.env.CONSOLE_SHOTS ? path.resolve(process.env.CONSOLE_SHOTS) : null;
+const W = 1312;
+const H = 720;
+const HALF = W / 2;
+
+async function csrf(request: APIRequestContext): Promise<string> {
+  const reply = await request.get('/console/api/session');
+  expect(reply.status()).toBe(200);
+  return ((await reply.json()) as { csrfToken: string }).csrfToken;
+}
+
+/** The group the app would get now, through its own API. */
+async function appGroup(request: APIRequestContext, phone: string, password: string) {
+  const login = (await (
+    await request.post('/sys/login-mobile', {
+      data: { terminalKindId: 2, userPwd: password, userType: 'PHONE', username: phone },
+    })
+  ).json()) as { access_token: string };
+  const authorization = `Bearer ${login.access_token}`;
+  const me = (await (
+    await request.get('/usercenter/users/current', { headers: { authorization } })
+  ).json()) as { userId: number };
+  return async () =>
+    (
+      (await (
+        await request.post(`/backend/random/group?userId=${me.userId}`, {
+          headers: { authorization },
+        })
+      ).json()) as { data: { efUrl: string }[] }
+    ).data.map((v) => v.efUrl);
+}
+
+/**
+ * The fellow eye's contrast in a decoded frame of a served clip: the median ratio of the
+ * two halves' deviations from mid-grey (luma as coded), away from the frame and the cross.
+ */
+function fellowContrast(file: string, worse: 'left' | 'right'): { ratio: number; samples: number } {
+  const y = execFileSync(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-i',
+      file,
+      '-vf',
+      'select=eq(n\\,45)',
+      '-frames:v',
+      '1',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'yuv420p',
+      '-',
+    ],
+    { maxBuffer: 8 * 1024 * 1024 },
+  ).subarray(0, W * H);
+  const ratios: number[] = [];
+  for (let row = Math.round(H * 0.15); row < H * 0.85; row += 2)
+    for (let col = Math.round(HALF * 0.15); col < HALF * 0.85; col += 2) {
+      if (Math.abs(col - HALF / 2) < 40 && Math.abs(row - H / 2) < 40) continue;
+      const left = y[row * W + col]! - 125.5;
+      const right = y[row * W + HALF + col]! - 125.5;
+      const [full, fellow] = worse === 'right' ? [right, left] : [left, right];
+      if (Math.abs(full) > 25) ratios.push(fellow / full);
+    }
+  ratios.sort((a, b) => a - b);
+  return { ratio: ratios[Math.floor(ratios.length / 2)] ?? NaN, samples: ratios.length };
+}
+
+async function look(
+  page: Page,
+  name: string,
+  width: number,
+  findings: Record<string, Violation[]>,
+  fullPage = true,
+) {
+  await page.waitForTimeout(400);
+  const dir = `${SHOTS}/console/${width}`;
+  mkdirSync(dir, { recursive: true });
+  const file = `${dir}/${name}.png`;
+  await page.screenshot({ path: file, fullPage, animations: 'disabled' });
+  if (DOCS) {
+    mkdirSync(DOCS, { recursive: true });
+    copyFileSync(file, path.join(DOCS, `${name}-${width}.png`));
+  }
+  const overflow = await page.evaluate(
+    () => document.scrollingElement!.scrollWidth - window.innerWidth,
+  );
+  expect(overflow, `${name} is wider than the screen`).toBeLessThanOrEqual(0);
+  const found = await seriousViolations(page);
+  if (found.length > 0) findings[`${name}-${width}`] = found;
+}
+
+test.describe('the clinic prescription', () => {
+  test('saved in the console, the app plays the variant it names: the fellow half at 40 %', async ({
+    page,
+    browser,
+  }, testInfo) => {
+    test.setTimeout(300_000);
+    const desk = await openConsole(browser, testInfo, DESKTOP);
+    const findings: Record<string, Violation[]> = {};
+    const phone = freshPhone();
+    const password = 'train-pw-7';
+    await consoleSignIn(desk.page, STAFF.desk);
+    const id = await seedPatient(desk.page, phone, password);
+
+    // Without the guardian's consent the form is closed and says why.
+    await desk.page.goto(`/console/patients/${id}`);
+    const card = desk.page.locator('.ant-card').filter({ hasText: '训练处方' }).last();
+    await expect(card.getByText('尚未记录监护人对训练处方的同意')).toBeVisible();
+    await expect(card.getByRole('button', { name: '保存处方' })).toBeDisabled();
+    await expect(card.getByText('不是医疗治疗')).toBeVisible();
+
+    const consent = await desk.page.request.post(`/console/api/patients/${id}/consents`, {
+      headers: { 'x-csrf-token': await csrf(desk.page.request) },
+      data: { kind: 'prescription', given: true, policyVersion: '2026-12' },
+    });
+    expect(consent.status()).toBe(201);
+    await desk.page.reload();
+    await card.getByText('右眼', { exact: true }).click();
+    await card.getByText('40%', { exact: true }).click();
+    await expect(card.getByRole('radio', { name: '右眼' })).toBeChecked();
+    // Not every box ticked: refused, in words.
+    await card.getByRole('checkbox', { name: /光敏性癫痫/ }).check();
+    await card.getByRole('button', { name: '保存处方' }).click();
+    await expect(card.getByText('请逐项确认全部禁忌项')).toBeVisible();
+    await card.getByRole('checkbox', { name: /最低使用年龄/ }).check();
+    await card.getByRole('button', { name: '保存处方' }).click();
+    await expect(card.getByText('生效中')).toBeVisible();
+    // the pointer off the button: a hovered button is drawn lighter
+    await desk.page.mouse.move(0, 0);
+    await look(desk.page, 'prescription', DESKTOP.width, findings);
+
+    // Variants are rendered on first request: warm them through the app's API.
+    const group = await appGroup(page.request, phone, password);
+    await expect
+      .poll(async () => (await group()).every((url) => /\.r40\.mp4(\?|$)/.test(url)), {
+        timeout: 240_000,
+        intervals: [2000],
+      })
+      .toBe(true);
+
+    const groups: { last?: string[] } = {};
+    page.on('response', async (response: Response) => {
+      if (!response.url().includes('/backend/random/group')) return;
+      try {
+        groups.last = ((await response.json()) as { data: { efUrl: string }[] }).data.map(
+          (v) => v.efUrl,
+        );
+      } catch {
+        // not JSON
+      }
+    });
+    await signIn(page, phone, password);
+    await shown(page.getByRole('checkbox', { name: '同意协议' })).click();
+    await text(page, '治疗入口').click();
+    await expect(text(page, '训练项目1')).toBeVisible();
+    await expect.poll(() => groups.last?.length ?? 0).toBeGreaterThanOrEqual(4);
+    const expected = groups.last![0]!;
+    expect(expected).toMatch(/\.r40\.mp4$/);
+    await page.setViewportSize({ width: 812, height: 375 });
+    await text(page, '开始训练').first().click();
+    await expect(text(page, '帮助文档')).toBeVisible({ timeout: 15_000 });
+    await text(page, '开始').click();
+    await text(page, '右眼').click();
+    const video = page.locator('video');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentSrc)).toBe(expected);
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
+      .toBeGreaterThan(0.5);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: `${SHOTS}/landscape-prescribed.png` });
+
+    // The file the app plays, decoded: the right half full, the left at 40 % about mid-grey.
+    const served = await page.request.get(expected.replace(/\?.*$/, ''));
+    expect(served.status()).toBe(200);
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'prescribed-'));
+    try {
+      const file = path.join(dir, 'clip.mp4');
+      writeFileSync(file, await served.body());
+      const measured = fellowContrast(file, 'right');
+      console.log(
+        `fellow half of ${expected.split('/').pop()}: ${measured.ratio.toFixed(3)} of the worse eye's (${measured.samples} points)`,
+      );
+      expect(measured.samples).toBeGreaterThan(500);
+      expect(measured.ratio).toBeGreaterThan(0.36);
+      expect(measured.ratio).toBeLessThan(0.44);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+
+    // A withdrawal stops it at the next group.
+    const withdrawn = await desk.page.request.post(`/console/api/patients/${id}/consents`, {
+      headers: { 'x-csrf-token': await csrf(desk.page.request) },
+      data: { kind: 'prescription', given: false, policyVersion: '2026-12' },
+    });
+    expect(withdrawn.status()).toBe(201);
+    expect((await group()).some((url) => /\.r40\.mp4/.test(url))).toBe(false);
+    expect(findings, 'serious or critical axe-core findings').toEqual({});
+    await desk.finish();
+  });
+
+  for (const viewport of [DESKTOP, PHONE]) {
+    test(`the catalogue and the prescription form at ${viewport.width} wide`, async ({
+      browser,
+    }, testInfo) => {
+      test.setTimeout(120_000);
+      const desk = await openConsole(browser, testInfo, viewport);
+      const { page } = desk;
+      const findings: Record<string, Violation[]> = {};
+      await consoleSignIn(page, STAFF.desk);
+      if (viewport.width < 768) await page.getByRole('button', { name: '打开菜单' }).click();
+      await page.getByRole('menuitem', { name: '视频' }).click();
+      await expect(page).toHaveURL(/\/console\/videos$/);
+      await expect(page.getByText('不是医疗治疗')).toBeVisible();
+      await expect(page.locator('video').first()).toBeVisible();
+      await expect
+        .poll(() =>
+          page
+            .locator('video')
+            .first()
+            .evaluate((v: HTMLVideoElement) => v.readyState),
+        )
+        .toBeGreaterThan(0);
+      await look(page, 'videos', viewport.width, findings);
+      await page.getByRole('button', { name: '上传视频' }).click();
+      await expect(page.getByRole('dialog', { name: '上传视频' })).toBeVisible();
+      await look(page, 'video-upload', viewport.width, findings, false);
+      await page.keyboard.press('Escape');
+
+      if (viewport.width < 768) {
+        const id = await seedPatient(page, freshPhone(), 'train-pw-8');
+        // Activity consent only: the prescription's stays missing.
+        const consent = await page.request.post(`/console/api/patients/${id}/consents`, {
+          headers: { 'x-csrf-token': await csrf(page.request) },
+          data: { kind: 'activity', given: true, policyVersion: '2026-12' },
+        });
+        expect(consent.status()).toBe(201);
+        await page.goto(`/console/patients/${id}`);
+        await expect(page.getByText('尚未记录监护人对训练处方的同意')).toBeVisible();
+        await look(page, 'prescription', viewport.width, findings);
+      }
+      expect(findings, 'serious or critical axe-core findings').toEqual({});
+      await desk.finish();
+    });
+  }
+});
