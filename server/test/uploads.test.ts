@@ -199,6 +199,44 @@ describe('catalogue uploads', once, () => {
   });
 });
 
+describe('catalogue uploads, side by side', once, () => {
+  test('a side-by-side upload keeps its halves apart', async () => {
+    const server = await startServer({ env: { FFMPEG_PATH: 'ffmpeg' } });
+    try {
+      const chain = await chainOfTwo(server);
+      const dir = tempDir('uploads-');
+      const file = path.join(dir, 'sbs.mp4');
+      await run('ffmpeg', [
+        '-v',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'color=c=0x303030:s=1280x720:d=5:r=30[a];color=c=0xc0c0c0:s=1280x720:d=5:r=30[b];[a][b]hstack',
+        '-c:v',
+        'libx264',
+        '-pix_fmt',
+        'yuv420p',
+        file,
+      ]);
+      const reply = await upload(chain.adminA, file, { name: '分屏', monoscopic: 'false' });
+      assert.equal(reply.status, 201, JSON.stringify(reply.body));
+      const stored = path.join(server.config.mediaDir, reply.body.file as string);
+      const { stdout: raw } = await run(
+        'ffmpeg',
+        ['-v', 'error', '-i', stored, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'],
+        { encoding: 'buffer', maxBuffer: 4 * 1024 * 1024 },
+      );
+      // Inside the frames: the left half dark, the right half light.
+      const at = (x: number) => raw[360 * 1312 + x];
+      assert.ok(at(150) < 80, `left ${at(150)}`);
+      assert.ok(at(656 + 150) > 160, `right ${at(656 + 150)}`);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('catalogue without ffmpeg', () => {
   test('the list says so and uploads are refused with the reason', async () => {
     const server = await startServer({ env: { FFMPEG_PATH: 'off' } });
