@@ -47,7 +47,8 @@ async function appGroup(request: APIRequestContext, phone: string, password: str
  * two halves' deviations from mid-grey (luma as coded), away from the frame and the cross.
  */
 function fellowContrast(file: string, worse: 'left' | 'right'): { ratio: number; samples: number } {
-  const y = execFileSync(
+  // Three frames apart in time: a reversing pattern passes through grey at some moments.
+  const frames = execFileSync(
     'ffmpeg',
     [
       '-v',
@@ -55,26 +56,31 @@ function fellowContrast(file: string, worse: 'left' | 'right'): { ratio: number;
       '-i',
       file,
       '-vf',
-      'select=eq(n\\,45)',
+      'select=eq(n\\,10)+eq(n\\,40)+eq(n\\,75)',
+      '-vsync',
+      '0',
       '-frames:v',
-      '1',
+      '3',
       '-f',
       'rawvideo',
       '-pix_fmt',
       'yuv420p',
       '-',
     ],
-    { maxBuffer: 8 * 1024 * 1024 },
-  ).subarray(0, W * H);
+    { maxBuffer: 16 * 1024 * 1024 },
+  );
   const ratios: number[] = [];
-  for (let row = Math.round(H * 0.15); row < H * 0.85; row += 2)
-    for (let col = Math.round(HALF * 0.15); col < HALF * 0.85; col += 2) {
-      if (Math.abs(col - HALF / 2) < 40 && Math.abs(row - H / 2) < 40) continue;
-      const left = y[row * W + col]! - 125.5;
-      const right = y[row * W + HALF + col]! - 125.5;
-      const [full, fellow] = worse === 'right' ? [right, left] : [left, right];
-      if (Math.abs(full) > 25) ratios.push(fellow / full);
-    }
+  for (let f = 0; f < 3; f++) {
+    const y = frames.subarray(f * W * H * 1.5, f * W * H * 1.5 + W * H);
+    for (let row = Math.round(H * 0.15); row < H * 0.85; row += 2)
+      for (let col = Math.round(HALF * 0.15); col < HALF * 0.85; col += 2) {
+        if (Math.abs(col - HALF / 2) < 40 && Math.abs(row - H / 2) < 40) continue;
+        const left = y[row * W + col]! - 125.5;
+        const right = y[row * W + HALF + col]! - 125.5;
+        const [full, fellow] = worse === 'right' ? [right, left] : [left, right];
+        if (Math.abs(full) > 15) ratios.push(fellow / full);
+      }
+  }
   ratios.sort((a, b) => a - b);
   return { ratio: ratios[Math.floor(ratios.length / 2)] ?? NaN, samples: ratios.length };
 }
