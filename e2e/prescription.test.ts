@@ -244,7 +244,46 @@ test.describe('the clinic prescription', () => {
       await page.getByRole('button', { name: '上传视频' }).click();
       await expect(page.getByRole('dialog', { name: '上传视频' })).toBeVisible();
       await look(page, 'video-upload', viewport.width, findings, false);
-      await page.keyboard.press('Escape');
+      if (viewport.width >= 768) {
+        // Through the dialog: a clip too short is refused in words, a good one joins the list.
+        const dir = mkdtempSync(path.join(os.tmpdir(), 'console-upload-'));
+        try {
+          const make = (name: string, seconds: number) => {
+            const file = path.join(dir, name);
+            execFileSync('ffmpeg', [
+              '-v',
+              'error',
+              '-f',
+              'lavfi',
+              '-i',
+              `smptebars=s=1280x720:d=${seconds}:r=30`,
+              '-c:v',
+              'libx264',
+              '-pix_fmt',
+              'yuv420p',
+              file,
+            ]);
+            return file;
+          };
+          const dialog = page.getByRole('dialog', { name: '上传视频' });
+          const name = `彩条${Date.now() % 100000}`;
+          await dialog.getByLabel('名称').fill(name);
+          desk.allow(/HTTP 400: .*\/console\/api\/videos$/);
+          await dialog.locator('input[type=file]').setInputFiles(make('short.mp4', 2));
+          await dialog.getByRole('button', { name: '上传并检查' }).click();
+          await expect(dialog.getByText('视频时长为 2.0 秒，需要在 5 到 120 秒之间')).toBeVisible({
+            timeout: 30_000,
+          });
+          await dialog.locator('input[type=file]').setInputFiles(make('good.mp4', 6));
+          await dialog.getByRole('button', { name: '上传并检查' }).click();
+          await expect(dialog).toBeHidden({ timeout: 60_000 });
+          await expect(page.getByText(name, { exact: true })).toBeVisible();
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
+      } else {
+        await page.keyboard.press('Escape');
+      }
 
       if (viewport.width < 768) {
         const id = await seedPatient(page, freshPhone(), 'train-pw-8');

@@ -140,6 +140,7 @@ export function PrescriptionCard({ me, patient }: { me: Me; patient: Patient }) 
       )}
       <Form<Values>
         form={form}
+        name="prescription"
         layout="vertical"
         onFinish={save}
         disabled={!consent}

@@ -181,7 +181,7 @@ function EditVideo({ video, onClose }: { video: Video | null; onClose: () => voi
       }
       forceRender
     >
-      <Form form={form} layout="vertical" onFinish={save} requiredMark={false}>
+      <Form form={form} name="edit-video" layout="vertical" onFinish={save} requiredMark={false}>
         <Form.Item
           label="名称"
           name="name"
@@ -264,6 +264,7 @@ function UploadVideo({
       </Typography.Paragraph>
       <Form
         form={form}
+        name="upload-video"
         layout="vertical"
         onFinish={send}
         requiredMark={false}
