@@ -177,6 +177,10 @@ describe('catalogue uploads', once, () => {
     for (let y = 0; y < 720; y++)
       for (let x = 0; x < 656; x++) diff += Math.abs(raw[y * 1312 + x] - raw[y * 1312 + 656 + x]);
     assert.ok(diff / (720 * 656) < 1, `halves differ by ${diff / (720 * 656)}`);
+    // Served at once for the preview (the catalogue cache let go of its copy).
+    const preview = await fetch(`${server.base}${reply.body.url as string}`);
+    assert.equal(preview.status, 200);
+    await preview.arrayBuffer();
     assert.equal(reply.body.name, '彩条');
     assert.equal(reply.body.durationSeconds, 6);
     const id = reply.body.id as number;

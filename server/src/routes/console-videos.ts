@@ -175,6 +175,8 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
           await fs.promises.rm(path.join(s.config.mediaDir, accepted.file), { force: true });
           throw err;
         }
+        // This process serves and offers it at once; the others within their check interval.
+        s.catalogue.invalidate();
         req.log.info({ event: 'video-uploaded', file: accepted.file }, 'clip uploaded');
         return reply.code(201).send(toVideo(await videoOr404(row!.id)));
       } finally {
@@ -212,6 +214,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
           detail: { videoId: v.id, name },
         });
       });
+      s.catalogue.invalidate();
       return toVideo(await videoOr404(v.id));
     },
   );
@@ -242,6 +245,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
             detail: { videoId: v.id, name: v.name },
           });
         });
+        s.catalogue.invalidate();
         return toVideo(await videoOr404(v.id));
       },
     );
