@@ -6,6 +6,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import {
   closeSync,
+  cpSync,
   copyFileSync,
   createWriteStream,
   mkdirSync,
@@ -90,6 +91,8 @@ spawnSync('node', [path.join(root, 'scripts', 'complete-web-assets.mjs'), dist],
 });
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'lanshuo-e2e-'));
+const media = path.join(work, 'media');
+cpSync(path.join(root, 'server', 'media'), media, { recursive: true });
 // Outside Playwright's output folder, which it empties when it starts.
 const logPath = path.join(root, 'test-results', 'e2e-server.log');
 spawnSync('mkdir', ['-p', path.dirname(logPath)]);
@@ -97,6 +100,8 @@ const serverLog = createWriteStream(logPath);
 const backendEnv = {
   ...testBackendEnv({ port, dbPath: path.join(work, 'e2e.db'), dist }),
   CONSOLE_DIST: consoleDist,
+  // a copy of the clips: the console's upload test adds one, which must not land in the checkout
+  MEDIA_DIR: media,
   // the plain-http test opens the same build under a LAN name mapped to loopback
   CORS_ORIGINS: lanBase,
   // the prescription test waits for its variants
