@@ -63,12 +63,15 @@ for (const viewport of [DESKTOP, PHONE]) {
     await page.goto('/console/');
     await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
     await look('login');
+    // A hovered primary button keeps its text readable.
+    await page.getByRole('button', { name: '登录' }).hover();
+    await look('login-hover');
 
     await consoleSignIn(page, STAFF.desk);
     const trained = freshPhone();
     const id = await seedPatient(page, trained, 'train-pw-1');
     await seedActivity(page, id, trained, 'train-pw-1');
-    await seedPatient(page, freshPhone(), 'other-pw-1');
+    const untouched = await seedPatient(page, freshPhone(), 'other-pw-1');
     await page.reload();
     await expect(page.getByRole('row').filter({ hasText: trained })).toBeVisible();
     await look('patients');
@@ -86,6 +89,10 @@ for (const viewport of [DESKTOP, PHONE]) {
     await expect(page.getByTitle(/活跃，播放2次$/)).toBeVisible();
     await expect(page.getByText('实际观看了多长时间')).toBeVisible();
     await look('patient', { fullPage: true });
+    // A patient with nothing on record: the empty tables say so legibly.
+    await page.goto(`/console/patients/${untouched}`);
+    await expect(page.getByText('暂无记录')).toBeVisible();
+    await look('patient-empty', { fullPage: true });
 
     await menu('员工');
     await expect(page.getByRole('cell', { name: STAFF.desk.name })).toBeVisible();

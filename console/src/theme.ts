@@ -7,6 +7,8 @@ import type { ThemeConfig } from 'antd';
 export const THEME: ThemeConfig = {
   token: {
     colorPrimary: '#0958d9',
+    // antd's derived hover blue carries white text at 4.16:1.
+    colorPrimaryHover: '#2a6cdc',
     colorLink: '#0958d9',
     colorError: '#cf1322',
     colorWarning: '#ad4e00',
@@ -15,6 +17,10 @@ export const THEME: ThemeConfig = {
     colorTextTertiary: 'rgba(0, 0, 0, 0.6)',
     colorTextDescription: 'rgba(0, 0, 0, 0.6)',
     colorTextPlaceholder: 'rgba(0, 0, 0, 0.55)',
+  },
+  components: {
+    // An empty table says so in its disabled grey (1.83:1); it is a message, not a disabled control.
+    Table: { colorTextDisabled: 'rgba(0, 0, 0, 0.6)' },
   },
 };
 
