@@ -2,8 +2,8 @@ import { App, Button, Form, Input, Modal, Space, Typography } from 'antd';
 import { useEffect, useState } from 'react';
 
 import { validateSmscode, validateUsername } from '../../../src/pages/common/form/validators';
-import { ApiError, api } from '../api';
-import { failed } from '../lib/errors';
+import { api } from '../api';
+import { failed, showOnField } from '../lib/errors';
 import { patientsChanged } from './usePatientActions';
 
 const RESEND_SECONDS = 60;
@@ -65,11 +65,7 @@ export function ClaimPatient({ open, onClose }: { open: boolean; onClose: () => 
       close();
       await patientsChanged();
     } catch (error) {
-      if (error instanceof ApiError && (error.field === 'code' || error.field === 'phone')) {
-        form.setFields([{ name: error.field, errors: [error.message] }]);
-      } else {
-        void message.error(failed(error));
-      }
+      if (!showOnField(form, error)) void message.error(failed(error));
     } finally {
       setBusy(false);
     }

@@ -4,12 +4,12 @@ import { App, Button, Form, Input, Modal, Select, Space } from 'antd';
 import { useEffect, useState } from 'react';
 
 import { validatePassword, validateUsername } from '../../../src/pages/common/form/validators';
-import { ApiError, api } from '../api';
+import { api } from '../api';
 import type { Me } from '../api/types';
 import { can } from '../lib/labels';
 import { generatePassword } from '../lib/password';
 import { OncePassword, type ShownPassword } from './OncePassword';
-import { failed } from '../lib/errors';
+import { failed, showOnField } from '../lib/errors';
 import { patientsChanged } from './usePatientActions';
 
 interface Fields {
@@ -59,11 +59,7 @@ export function CreatePatient({
       setShown({ title: '患者已创建', subject: `患者 ${patient.phone}`, password });
       await patientsChanged();
     } catch (error) {
-      if (error instanceof ApiError && error.field && error.field in form.getFieldsValue()) {
-        form.setFields([{ name: error.field as keyof Fields, errors: [error.message] }]);
-      } else {
-        void message.error(failed(error));
-      }
+      if (!showOnField(form, error)) void message.error(failed(error));
     } finally {
       setBusy(false);
     }

@@ -1,8 +1,12 @@
 import dayjs from 'dayjs';
 import { describe, expect, test } from 'vitest';
 
+import type { FormInstance } from 'antd';
+
 import { validatePassword } from '../../../src/pages/common/form/validators';
+import { ApiError } from '../api/client';
 import { monthRange, monthSummary, playsByDay } from './activity';
+import { showOnField } from './errors';
 import { dayBounds, formatTime, phoneDigits } from './format';
 import { auditActionLabel, auditDetailText, staffState } from './labels';
 import { generatePassword } from './password';
@@ -167,5 +171,32 @@ describe('labels', () => {
     ['disabled', 5000, 'disabled'],
   ] as const)('a %s account locked until %s is %s at 2000', (status, lockedUntil, state) => {
     expect(staffState({ status, lockedUntil }, 2000)).toBe(state);
+  });
+});
+
+describe('showOnField', () => {
+  // A form with two fields, recording what is put under them.
+  const formOf = () => {
+    const shown: unknown[] = [];
+    const form = {
+      getFieldsValue: () => ({ phone: '', password: '' }),
+      setFields: (fields: unknown[]) => shown.push(...fields),
+    } as unknown as FormInstance;
+    return { form, shown };
+  };
+
+  test.each([
+    ['a refusal naming a field of the form', new ApiError(409, '该手机号已注册', 'phone'), true],
+    ['a refusal naming a field the form lacks', new ApiError(400, '门店不存在', 'clinicId'), false],
+    ['a refusal naming no field', new ApiError(403, '无权操作'), false],
+    ['no reply at all', new ApiError(0, '网络不可用'), false],
+    ['not a refusal of the backend', new TypeError('x is undefined'), false],
+    ['a field named like an inherited key', new ApiError(400, '?', 'toString'), false],
+  ])('%s', (_, error, onField) => {
+    const { form, shown } = formOf();
+    expect(showOnField(form, error)).toBe(onField);
+    expect(shown).toEqual(
+      onField ? [{ name: (error as ApiError).field, errors: [error.message] }] : [],
+    );
   });
 });

@@ -1,8 +1,8 @@
 import { App, Button, Card, Form, Input } from 'antd';
 import { useState } from 'react';
 
-import { ApiError, api } from '../api';
-import { failed } from '../lib/errors';
+import { api } from '../api';
+import { failed, showOnField } from '../lib/errors';
 import { navigate } from '../lib/navigation';
 import { routePath } from '../lib/routes';
 
@@ -25,11 +25,7 @@ export default function PasswordPage() {
       void message.success('密码已修改');
       navigate(routePath({ name: 'patients' }));
     } catch (error) {
-      if (error instanceof ApiError && (error.field === 'current' || error.field === 'next')) {
-        form.setFields([{ name: error.field, errors: [error.message] }]);
-      } else {
-        void message.error(failed(error));
-      }
+      if (!showOnField(form, error)) void message.error(failed(error));
     } finally {
       setBusy(false);
     }

@@ -16,10 +16,10 @@ import {
 } from 'antd';
 import { useState } from 'react';
 
-import { ApiError, api, queryClient } from '../api';
+import { api, queryClient } from '../api';
 import type { Me, Staff } from '../api/types';
 import { OncePassword, type ShownPassword } from '../components/OncePassword';
-import { failed } from '../lib/errors';
+import { failed, showOnField } from '../lib/errors';
 import { formatTime } from '../lib/format';
 import { can, ROLE_LABELS, staffState } from '../lib/labels';
 import { Pill } from '../components/Pill';
@@ -67,11 +67,7 @@ export default function StaffPage({ me }: { me: Me }) {
       setShown({ title: '员工已创建', subject: `员工 ${made.name}`, password });
       await changed();
     } catch (error) {
-      if (error instanceof ApiError && error.field && error.field in form.getFieldsValue()) {
-        form.setFields([{ name: error.field as keyof NewStaff, errors: [error.message] }]);
-      } else {
-        void message.error(failed(error));
-      }
+      if (!showOnField(form, error)) void message.error(failed(error));
     } finally {
       setBusy(false);
     }
