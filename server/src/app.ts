@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import Fastify, {
   type FastifyError,
@@ -23,6 +25,7 @@ import { sysRoutes } from './routes/sys.js';
 import { userCentreRoutes } from './routes/usercenter.js';
 import { webRoutes } from './routes/web.js';
 import { listVideos } from './videos.js';
+import { isSlowUploadInTime } from './uploadTime.js';
 import { Metrics, requestMetrics } from './metrics.js';
 import { smsRoutes } from './routes/sms.js';
 import { consoleRoutes } from './routes/console.js';
@@ -148,6 +151,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     trustProxy: trustedProxies(config.trustProxy),
     // A client that sends its request slowly, or not at all, gets its connection closed.
     requestTimeout: config.requestTimeoutMs,
+    clientErrorHandler,
     connectionTimeout: config.connectionTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
     http: {
@@ -234,4 +238,32 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await app.close();
     throw err;
   }
+}
+
+/**
+ * Fastify's own answer to a broken or late request (408, 431 or 400, then the
+ * connection closes), except for a catalogue upload still within its own time.
+ */
+function clientErrorHandler(
+  this: FastifyInstance,
+  err: Error & { code?: string },
+  socket: Socket,
+): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT' && isSlowUploadInTime(socket)) return;
+  const [status, message] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Client Timeout']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Exceeded maximum allowed HTTP header size']
+        : [400, 'Client Error'];
+  this.log.debug({ event: 'client-error', code: err.code, status }, 'connection refused');
+  if (socket.writable) {
+    const text = STATUS_CODES[status]!;
+    const body = JSON.stringify({ error: text, message, statusCode: status });
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
 }

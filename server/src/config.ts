@@ -111,6 +111,8 @@ export interface Config {
   clipRenderConcurrency: number;
   /** The largest MP4 the console accepts. */
   uploadMaxBytes: number;
+  /** Longest time for a catalogue upload to arrive (the other requests have `requestTimeoutMs`). */
+  uploadTimeoutMs: number;
 
   devRoutes: boolean;
   demoPhone: string | null;
@@ -304,6 +306,7 @@ function clipSettings(env: Env, databasePath: string) {
     clipCacheMaxBytes: int(env, 'CLIP_CACHE_MAX_MB', 2048, 1) * 1024 * 1024,
     clipRenderConcurrency: int(env, 'CLIP_RENDERS', 1, 1),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_MB', 200, 1) * 1024 * 1024,
+    uploadTimeoutMs: int(env, 'UPLOAD_TIMEOUT_MS', 15 * 60_000, 1000),
   };
 }
 

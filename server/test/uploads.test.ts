@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
@@ -235,6 +236,119 @@ describe('catalogue uploads, side by side', once, () => {
       const at = (x: number) => raw[360 * 1312 + x];
       assert.ok(at(150) < 80, `left ${at(150)}`);
       assert.ok(at(656 + 150) > 160, `right ${at(656 + 150)}`);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('catalogue uploads, slow ones', once, () => {
+  test('a file sent slowly and converted for longer than the idle timeout still gets its reply', async () => {
+    // Idle and whole-request limits far below what this upload takes.
+    const server = await startServer({
+      env: { FFMPEG_PATH: 'ffmpeg' },
+      overrides: { connectionTimeoutMs: 3000, requestTimeoutMs: 1000, headersTimeoutMs: 1000 },
+    });
+    try {
+      const chain = await chainOfTwo(server);
+      const file = path.join(tempDir('uploads-'), 'long.mp4');
+      await run('ffmpeg', [
+        '-v',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc2=s=1280x720:d=30:r=30,hue=s=0',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'ultrafast',
+        '-pix_fmt',
+        'yuv420p',
+        file,
+      ]);
+      // The body trickles in over about 1.5 s, then the conversion takes seconds more.
+      const form = new FormData();
+      form.append('name', '长片');
+      form.append('monoscopic', 'true');
+      form.append('file', new Blob([fs.readFileSync(file)], { type: 'video/mp4' }), 'long.mp4');
+      // One encoding of the form: the boundary in its type is the one in its body.
+      const encoded = new Response(form);
+      const type = encoded.headers.get('content-type')!;
+      const body = new Uint8Array(await encoded.arrayBuffer());
+      const started = Date.now();
+      const reply = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const req = http.request(
+          `${server.base}/console/api/videos`,
+          {
+            method: 'POST',
+            headers: {
+              cookie: `console_sid=${chain.adminA.cookie}`,
+              'x-csrf-token': chain.adminA.csrf!,
+              'content-type': type,
+              'content-length': body.length,
+            },
+          },
+          (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => (text += chunk));
+            res.on('end', () => resolve({ status: res.statusCode!, text }));
+            res.on('error', reject);
+          },
+        );
+        req.on('error', reject);
+        const pieces = 6;
+        const size = Math.ceil(body.length / pieces);
+        let i = 0;
+        const next = () => {
+          req.write(body.subarray(i * size, (i + 1) * size));
+          if (++i < pieces) setTimeout(next, 300);
+          else req.end();
+        };
+        next();
+      });
+      assert.equal(reply.status, 201, reply.text);
+      assert.ok(Date.now() - started > 2000, 'the upload outlasted both limits');
+      assert.equal(JSON.parse(reply.text).durationSeconds, 30);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('catalogue uploads, too slow', once, () => {
+  test('a body still arriving at the upload time limit has its connection closed', async () => {
+    const server = await startServer({
+      env: { FFMPEG_PATH: 'ffmpeg' },
+      overrides: { uploadTimeoutMs: 1500, requestTimeoutMs: 500, headersTimeoutMs: 500 },
+    });
+    try {
+      const chain = await chainOfTwo(server);
+      const boundary = 'x-slow-boundary';
+      const started = Date.now();
+      const outcome = await new Promise<string>((resolve) => {
+        const req = http.request(`${server.base}/console/api/videos`, {
+          method: 'POST',
+          headers: {
+            cookie: `console_sid=${chain.adminA.cookie}`,
+            'x-csrf-token': chain.adminA.csrf!,
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+            'content-length': 10_000_000,
+          },
+        });
+        req.on('response', (res) => resolve(`HTTP ${res.statusCode}`));
+        req.on('error', () => resolve('closed'));
+        req.write(
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.mp4"\r\n\r\n`,
+        );
+        // A trickle that never ends: a byte every 200 ms keeps the connection from falling silent.
+        const drip = setInterval(() => req.write('x'), 200);
+        req.on('close', () => clearInterval(drip));
+      });
+      assert.equal(outcome, 'closed');
+      const took = Date.now() - started;
+      assert.ok(took >= 1400 && took < 5000, `closed after ${took} ms`);
     } finally {
       await server.close();
     }

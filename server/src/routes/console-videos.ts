@@ -9,6 +9,7 @@ import { actor, writeAudit } from '../console/audit.js';
 import type { StaffPrincipal } from '../console/staff.js';
 import { NOTHING } from '../schemas.js';
 import { acceptUpload, UPLOAD_RULES, UploadRefused } from '../uploads.js';
+import { allowSlowUpload, clearSlowUpload } from '../uploadTime.js';
 import { listVideos, type VideoRow } from '../videos.js';
 import { fail, idParams } from './console.js';
 
@@ -102,6 +103,18 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
       if (!req.isMultipart()) throw fail(400, TEXT.noFile, 'file');
       if (converting) throw fail(429, TEXT.busy);
       converting = true;
+      // A large file on a clinic's uplink takes minutes to arrive, and the
+      // conversion more, with nothing sent either way meanwhile.
+      const socket = req.raw.socket;
+      allowSlowUpload(socket, s.config.uploadTimeoutMs);
+      const bodyIn = () => {
+        clearSlowUpload(socket);
+        socket.setTimeout(0);
+      };
+      reply.raw.once('close', () => {
+        clearSlowUpload(socket);
+        if (!socket.destroyed) socket.setTimeout(s.config.connectionTimeoutMs);
+      });
       const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'clip-upload-'));
       const refuse = async (text: string, status = 400) => {
         await writeAudit(s.db, s.now(), {
@@ -131,6 +144,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
             throw await refuse(TEXT.tooLarge(maxText), 413);
           throw fail(400, TEXT.noFile, 'file');
         }
+        bodyIn();
         if (!upload) throw fail(400, TEXT.noFile, 'file');
         const name = (fields.name ?? '').trim();
         const description = (fields.description ?? '').trim();
