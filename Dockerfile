@@ -1,10 +1,34 @@
-# The backend alone (server/), as docker-compose.yml runs it. No build step: tsx runs the source.
-FROM node:20-bookworm-slim
+# The backend with the clinic console, as docker-compose.yml runs it. The backend has no build
+# step (tsx runs the source); the console is built in the first stage.
+FROM node:20-bookworm-slim AS console
 WORKDIR /app
 COPY package.json package-lock.json ./
+COPY console/package.json console/
+COPY server/package.json server/
+RUN npm ci --workspace console --no-audit --no-fund
+COPY console console
+# The console checks phone numbers and passwords with the app's own rules.
+COPY src/pages/common/form/validators.ts src/pages/common/form/
+RUN npm run build -w console
+
+FROM node:20-bookworm-slim
+# ffmpeg: the flash check of every clip, the prescribed variants and the catalogue's uploads.
+RUN apt-get update \
+  && apt-get install -y --no-install-recommends ffmpeg \
+  && rm -rf /var/lib/apt/lists/*
+WORKDIR /app
+COPY package.json package-lock.json ./
+COPY console/package.json console/
 COPY server/package.json server/
 RUN npm ci --workspace server --omit=dev --no-audit --no-fund
 COPY server/src server/src
+# The privacy policy and the user agreement, served at /legal/… from the app's own texts.
+COPY src/content/legal.ts src/content/placeholders.ts src/content/yinsizhengce.ts src/content/yonghuxieyi.ts src/content/
+# The built-in clips, and where uploads go (docker-compose.yml puts a shared volume here).
+COPY --chown=node:node server/media server/media
+COPY --from=console /app/console/dist console/dist
+# The variants' cache of each instance (CLIP_CACHE_DIR's default).
+RUN mkdir -p server/data && chown node:node server/data
 USER node
 EXPOSE 8080
 CMD ["npm", "start", "-w", "server"]

@@ -118,6 +118,65 @@ describe('the example deployment', () => {
     }
   });
 
+  test('uploads: the proxy takes the largest file and waits for the conversion; the clips are one writable volume', () => {
+    const config = loadConfig(
+      Object.fromEntries(
+        Object.entries(services[backends[0]].environment!).map(([k, v]) => [
+          k,
+          interpolate(String(v), SAMPLE),
+        ]),
+      ),
+    );
+    const block = /location = \/console\/api\/videos \{([^}]*)\}/.exec(nginx)?.[1];
+    assert.ok(block, 'no location for the uploads');
+    const size = Number(/client_max_body_size (\d+)m;/.exec(block)?.[1]);
+    assert.ok(size * 1024 * 1024 >= config.uploadMaxBytes, `${size} MB is below UPLOAD_MAX_MB`);
+    const wait = Number(/proxy_read_timeout (\d+)m;/.exec(block)?.[1]);
+    assert.ok(wait * 60_000 >= config.uploadTimeoutMs, `the proxy waits ${wait} min`);
+    assert.match(block, /proxy_pass http:\/\/lanshuo_backend;/);
+    assert.match(block, /proxy_set_header X-Forwarded-For \$remote_addr;/);
+
+    // The same named volume, writable, at the backend's media folder in each instance.
+    const mounts = backends.map((name) =>
+      services[name].volumes!.find((v) => v.endsWith(':/app/server/media')),
+    );
+    assert.ok(
+      mounts[0] && !mounts[0].startsWith('.') && !mounts[0].startsWith('/'),
+      'a named volume',
+    );
+    assert.deepEqual(new Set(mounts), new Set([mounts[0]]), 'one volume for both instances');
+
+    // The image has ffmpeg, the built-in clips and the console's build where the backend looks.
+    const dockerfile = read('Dockerfile');
+    assert.match(dockerfile, /apt-get install -y --no-install-recommends ffmpeg/);
+    assert.match(dockerfile, /COPY --chown=node:node server\/media server\/media/);
+    assert.match(dockerfile, /COPY --from=console \/app\/console\/dist console\/dist/);
+    // Every module outside server/ that the backend imports is in the image.
+    const outside = new Set<string>();
+    for (const file of fs.readdirSync(path.join(SERVER_ROOT, 'src'), { recursive: true })) {
+      if (!String(file).endsWith('.ts')) continue;
+      const source = fs.readFileSync(path.join(SERVER_ROOT, 'src', String(file)), 'utf8');
+      for (const [, spec] of source.matchAll(/from '(\.\.?\/[^']+)'/g)) {
+        const target = path.resolve(
+          path.dirname(path.join(SERVER_ROOT, 'src', String(file))),
+          spec,
+        );
+        if (!target.startsWith(SERVER_ROOT + path.sep))
+          outside.add(path.relative(ROOT, target).replace(/\.js$/, '.ts'));
+      }
+    }
+    assert.ok(outside.size > 0);
+    const copied = [...dockerfile.matchAll(/^COPY (?!--from)(.+) (\S+)$/gm)].flatMap((m) =>
+      m[1].split(' '),
+    );
+    for (const file of outside)
+      assert.ok(
+        copied.some((c) => file === c || file.startsWith(`${c.replace(/\/$/, '')}/`)),
+        `${file} is imported by the backend but not copied into the image`,
+      );
+    assert.equal(path.relative(ROOT, config.consoleDist), path.join('console', 'dist'));
+  });
+
   test('the proxy replaces X-Forwarded-For and mounts its template', () => {
     assert.match(nginx, /proxy_set_header X-Forwarded-For \$remote_addr;/);
     assert.ok(!nginx.includes('$proxy_add_x_forwarded_for'), 'a client could forge its address');
