@@ -227,6 +227,17 @@ describe(`deleting one's own account at /account/delete (${STORE})`, () => {
       userId,
       t + 3600_000,
     );
+    // and a prescription with a clip enabled for it
+    await server.app.services.db.run(
+      `INSERT INTO prescriptions (user_id, worse_eye, fellow_contrast, checklist, staff_name, updated_at)
+       VALUES (?, 'left', 40, '[]', '前台', ?)`,
+      userId,
+      t,
+    );
+    await server.app.services.db.run(
+      'INSERT INTO prescription_clips (user_id, video_id) SELECT ?, min(id) FROM videos',
+      userId,
+    );
     await server.app.services.db.run(
       "INSERT INTO audit_log (at, action, patient_id, patient_phone, detail) VALUES (?, 'consent.given', ?, ?, '{}')",
       t,
@@ -267,7 +278,13 @@ describe(`deleting one's own account at /account/delete (${STORE})`, () => {
       await count('SELECT count(*) AS n FROM sessions WHERE user_id NOT IN (SELECT id FROM users)'),
       0,
     );
-    for (const table of ['consents', 'activity_days', 'play_tickets'])
+    for (const table of [
+      'consents',
+      'activity_days',
+      'play_tickets',
+      'prescriptions',
+      'prescription_clips',
+    ])
       assert.equal(
         await count(`SELECT count(*) AS n FROM ${table} WHERE user_id = ?`, userId),
         0,
