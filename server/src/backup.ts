@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { LATEST_VERSION, SqliteStore } from './db.js';
-import { deletePatient, type PatientRow } from './console/patients.js';
+import { deletePatient, PATIENT_SELECT, type PatientRow } from './console/patients.js';
 
 export class BackupError extends Error {}
 
@@ -156,9 +156,7 @@ async function reapplyDeletions(databasePath: string, deletions: DeletionRow[]):
         const id = (JSON.parse(row.detail) as { patientId?: unknown }).patientId;
         if (typeof id !== 'number') continue;
         const patient = await db.get<PatientRow>(
-          `SELECT id, phone, clinic_id, NULL AS clinic_name, created_at, last_login_at,
-                  last_active_at, disabled_at
-             FROM users WHERE id = ? AND created_at <= ?`,
+          `${PATIENT_SELECT} WHERE u.id = ? AND u.created_at <= ?`,
           id,
           row.at,
         );

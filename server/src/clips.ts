@@ -36,7 +36,7 @@ export interface ClipSettings {
 
 /** The fusion lock and the rest card come with the code, whatever MEDIA_DIR says. */
 const ASSETS = path.join(SERVER_ROOT, 'media');
-const FPS = 30;
+export const FPS = 30;
 
 export type Verdict = { ok: true } | { ok: false; reason: string; violation?: FlashViolation };
 
@@ -155,6 +155,29 @@ export function renderArgs(spec: VariantSpec, baseFile: string, out: string): st
   const rate = session
     ? ['-crf', '26', '-maxrate', '350k', '-bufsize', '700k', '-g', String(20 * FPS)]
     : ['-crf', '21', '-maxrate', '700k', '-bufsize', '1400k', '-g', String(2 * FPS)];
+  return encodeArgs(inputs, graph, rate, out, [
+    '-colorspace',
+    'bt709',
+    '-color_primaries',
+    'bt709',
+    '-color_trc',
+    'bt709',
+    '-color_range',
+    'tv',
+  ]);
+}
+
+/**
+ * ffmpeg's arguments for a clip in the app's format: the graph's `[out]` as H.264 High,
+ * yuv420p, 30 fps, nothing but the picture, no metadata, the index at the front.
+ */
+export function encodeArgs(
+  inputs: readonly string[],
+  graph: readonly string[],
+  rate: readonly string[],
+  out: string,
+  tags: readonly string[] = [],
+): string[] {
   return [
     '-hide_banner',
     '-loglevel',
@@ -182,14 +205,7 @@ export function renderArgs(spec: VariantSpec, baseFile: string, out: string): st
     '-pix_fmt',
     'yuv420p',
     ...rate,
-    '-colorspace',
-    'bt709',
-    '-color_primaries',
-    'bt709',
-    '-color_trc',
-    'bt709',
-    '-color_range',
-    'tv',
+    ...tags,
     '-map_metadata',
     '-1',
     '-movflags',

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Config } from './config.js';
 import type { Store } from './db.js';
 import { writeAudit } from './console/audit.js';
-import { deletePatient, type PatientRow } from './console/patients.js';
+import { deletePatient, PATIENT_SELECT, type PatientRow } from './console/patients.js';
 import { RETENTION } from './retention.js';
 
 export type DeletionCheck = { ok: true; userId: number } | { ok: false };
@@ -90,11 +90,7 @@ export class DeletionCodes {
  * the patient was deleted. Runs in the caller's transaction.
  */
 export async function deleteAccount(db: Store, phone: string, now: number): Promise<number | null> {
-  const row = await db.get<PatientRow>(
-    `SELECT id, phone, clinic_id, NULL AS clinic_name, created_at, last_login_at, last_active_at, disabled_at
-       FROM users WHERE phone = ?`,
-    phone,
-  );
+  const row = await db.get<PatientRow>(`${PATIENT_SELECT} WHERE u.phone = ?`, phone);
   if (!row) return null;
   await deletePatient(db, row);
   await writeAudit(db, now, {

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SERVER_ROOT } from './config.js';
-import { runFfmpeg } from './clips.js';
+import { encodeArgs, FPS, runFfmpeg } from './clips.js';
 import { analyseFlashes, describeViolation, UnreadableVideoError } from './flashes.js';
 
 /** What an upload must be. */
@@ -16,7 +16,6 @@ export const UPLOAD_RULES = {
 
 /** The served clips' size: two 656 × 720 halves. */
 const HALF = { width: 656, height: 720 } as const;
-const FPS = 30;
 
 /** A refusal the console shows as it is. */
 export class UploadRefused extends Error {}
@@ -114,49 +113,12 @@ export function convertArgs(input: string, out: string, monoscopic: boolean): st
     `[b][lb]overlay=format=yuv420[r]`,
     `[l][r]hstack,format=yuv420p[out]`,
   ];
-  return [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-nostdin',
-    '-y',
-    '-i',
-    input,
-    '-i',
-    lock,
-    '-filter_complex',
-    graph.join(';'),
-    '-map',
-    '[out]',
-    '-r',
-    String(FPS),
-    '-an',
-    '-sn',
-    '-dn',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-threads',
-    '2',
-    '-profile:v',
-    'high',
-    '-pix_fmt',
-    'yuv420p',
-    '-crf',
-    '21',
-    '-maxrate',
-    '1500k',
-    '-bufsize',
-    '3000k',
-    '-map_metadata',
-    '-1',
-    '-movflags',
-    '+faststart',
-    '-f',
-    'mp4',
+  return encodeArgs(
+    ['-i', input, '-i', lock],
+    graph,
+    ['-crf', '21', '-maxrate', '1500k', '-bufsize', '3000k'],
     out,
-  ];
+  );
 }
 
 export interface Accepted {

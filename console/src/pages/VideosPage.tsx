@@ -182,18 +182,27 @@ function EditVideo({ video, onClose }: { video: Video | null; onClose: () => voi
       forceRender
     >
       <Form form={form} name="edit-video" layout="vertical" onFinish={save} requiredMark={false}>
-        <Form.Item
-          label="名称"
-          name="name"
-          rules={[{ required: true, whitespace: true, message: '请填写名称' }]}
-        >
-          <Input maxLength={64} />
-        </Form.Item>
-        <Form.Item label="简介" name="description">
-          <Input.TextArea maxLength={500} rows={3} />
-        </Form.Item>
+        <VideoTextFields rows={3} />
       </Form>
     </Modal>
+  );
+}
+
+/** A clip's name and description, as the edit and upload dialogs ask for them. */
+function VideoTextFields({ rows }: { rows: number }) {
+  return (
+    <>
+      <Form.Item
+        label="名称"
+        name="name"
+        rules={[{ required: true, whitespace: true, message: '请填写名称' }]}
+      >
+        <Input maxLength={64} />
+      </Form.Item>
+      <Form.Item label="简介" name="description">
+        <Input.TextArea maxLength={500} rows={rows} />
+      </Form.Item>
+    </>
   );
 }
 
@@ -270,16 +279,7 @@ function UploadVideo({
         requiredMark={false}
         initialValues={{ monoscopic: true }}
       >
-        <Form.Item
-          label="名称"
-          name="name"
-          rules={[{ required: true, whitespace: true, message: '请填写名称' }]}
-        >
-          <Input maxLength={64} />
-        </Form.Item>
-        <Form.Item label="简介" name="description">
-          <Input.TextArea maxLength={500} rows={2} />
-        </Form.Item>
+        <VideoTextFields rows={2} />
         <Form.Item name="monoscopic" valuePropName="checked">
           <Checkbox>普通（单画面）视频：复制到左右两侧；不勾选表示已是左右分屏视频</Checkbox>
         </Form.Item>

@@ -26,7 +26,8 @@ export interface PatientRow {
   disabled_at: number | null;
 }
 
-const PATIENT_SELECT = `SELECT u.id, u.phone, u.clinic_id, c.name AS clinic_name, u.created_at,
+/** A patient's row with the clinic's name; a WHERE clause follows. */
+export const PATIENT_SELECT = `SELECT u.id, u.phone, u.clinic_id, c.name AS clinic_name, u.created_at,
        u.last_login_at, u.last_active_at, u.disabled_at
   FROM users u LEFT JOIN clinics c ON c.id = u.clinic_id`;
 
