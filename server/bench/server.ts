@@ -15,8 +15,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
-import { buildApp } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
+import { buildApp } from '../src/http/app.js';
+import { loadConfig } from '../src/ops/config.js';
 
 const mode = process.argv[2];
 const sessions = Number(process.argv[3] ?? 1000);

@@ -9,15 +9,15 @@
  *   restore <file>                only while no server uses the database
  */
 import readline from 'node:readline';
-import { ConfigError, databaseTarget, loadStorageSettings } from './config.js';
-import { backup, BackupError, restore } from './backup.js';
-import { RETENTION } from './retention.js';
-import { openStore, type Store } from './db.js';
-import { PHONE_PATTERN } from './envelope.js';
-import { hashPassword, isAcceptablePassword } from './passwords.js';
-import { findUserByPhone, insertUser, isUniqueViolation } from './services.js';
-import { addVideo, listVideos } from './videos.js';
-import { isAcceptableStaffName, isAcceptableStaffPassword, type Role } from './console/staff.js';
+import { ConfigError, databaseTarget, loadStorageSettings } from './ops/config.js';
+import { backup, BackupError, restore } from './ops/backup.js';
+import { RETENTION } from './privacy/retention.js';
+import { openStore, type Store } from './store/store.js';
+import { PHONE_PATTERN } from './http/envelope.js';
+import { hashPassword, isAcceptablePassword } from './accounts/passwords.js';
+import { findUserByPhone, insertUser, isUniqueViolation } from './http/services.js';
+import { addVideo, listVideos } from './training/catalogue.js';
+import { isAcceptableStaffName, isAcceptableStaffPassword, type Role } from './clinic/staff.js';
 
 const USAGE = `usage: npm run admin -w server -- <command>
   add-user <phone> [password]    password from the argument, ADMIN_PASSWORD, or a hidden prompt

@@ -1,10 +1,10 @@
 import cluster from 'node:cluster';
 import { AggregatorRegistry } from 'prom-client';
-import { buildApp } from './app.js';
-import { runPrimary } from './cluster.js';
-import { ConfigError, describeDatabase, loadConfig } from './config.js';
-import { legalDocuments, releaseProblems } from './legal.js';
-import { startMetricsServer } from './metrics.js';
+import { buildApp } from './http/app.js';
+import { runPrimary } from './ops/cluster.js';
+import { ConfigError, describeDatabase, loadConfig } from './ops/config.js';
+import { legalDocuments, releaseProblems } from './privacy/legal.js';
+import { startMetricsServer } from './ops/metrics.js';
 
 const SHUTDOWN_TIMEOUT_MS = 10_000;
 

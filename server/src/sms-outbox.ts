@@ -2,9 +2,9 @@
  * Prints the development SMS outbox, newest first:
  *   npm run sms-outbox -w server [-- <phone>] [--limit N]
  */
-import { databaseTarget, loadStorageSettings } from './config.js';
-import { openStore } from './db.js';
-import { readOutbox } from './sms.js';
+import { databaseTarget, loadStorageSettings } from './ops/config.js';
+import { openStore } from './store/store.js';
+import { readOutbox } from './sms/codes.js';
 
 // Piped into `head`: a closed pipe is not an error.
 process.stdout.on('error', (err: NodeJS.ErrnoException) => {

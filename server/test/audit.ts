@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { SERVER_ROOT } from '../src/config.js';
+import { SERVER_ROOT } from '../src/ops/config.js';
 
 /**
  * The backend tests' share of the repository's secrets audit: what the server logged, and

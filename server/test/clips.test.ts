@@ -11,16 +11,16 @@ import {
   parseVariantName,
   variantFor,
   type Prescription,
-} from '../src/clips.js';
-import { SERVER_ROOT } from '../src/config.js';
+} from '../src/training/clips.js';
+import { SERVER_ROOT } from '../src/ops/config.js';
 import {
   analyseFlashes,
   describeViolation,
   GRID,
   LIMITS,
   relativeLuminance,
-} from '../src/flashes.js';
-import { readCatalogue } from '../src/videos.js';
+} from '../src/training/flashes.js';
+import { readCatalogue } from '../src/training/catalogue.js';
 import {
   login,
   makeMedia,

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { SERVER_ROOT } from '../src/config.js';
+import { SERVER_ROOT } from '../src/ops/config.js';
 import { recordLog, recordSecret } from './audit.js';
 import { ConsoleClient } from './consoleClient.js';
 import { childEnv, startServer, tempDir } from './helpers.js';

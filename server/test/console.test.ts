@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { insertUser } from '../src/services.js';
-import { hashPassword } from '../src/passwords.js';
+import { insertUser } from '../src/http/services.js';
+import { hashPassword } from '../src/accounts/passwords.js';
 import { recordSecret } from './audit.js';
 import {
   ConsoleClient,

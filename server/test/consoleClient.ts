@@ -1,7 +1,7 @@
 // Console API requests as the console's browser page sends them: the session
 // cookie, and the CSRF token on every state-changing request.
-import { hashPassword } from '../src/passwords.js';
-import type { Role } from '../src/console/staff.js';
+import { hashPassword } from '../src/accounts/passwords.js';
+import type { Role } from '../src/clinic/staff.js';
 import { recordSecret, recordSecretsIn } from './audit.js';
 import type { Reply, TestServer } from './helpers.js';
 

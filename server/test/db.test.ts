@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { LATEST_VERSION, openStore, SqliteStore, type Store } from '../src/db.js';
+import { LATEST_VERSION, openStore, SqliteStore, type Store } from '../src/store/store.js';
 import { tempDir } from './helpers.js';
 import { freshDatabase, onPostgres, STORE } from './stores.js';
 

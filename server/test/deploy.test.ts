@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { parse } from 'yaml';
-import { loadConfig, SERVER_ROOT } from '../src/config.js';
+import { loadConfig, SERVER_ROOT } from '../src/ops/config.js';
 
 const ROOT = path.resolve(SERVER_ROOT, '..');
 const read = (file: string) => fs.readFileSync(path.join(ROOT, file), 'utf8');
@@ -38,7 +38,7 @@ function interpolate(text: string, values: Record<string, string>): string {
 
 /** Every setting name the backend reads, taken from its source. */
 function settingNames(): Set<string> {
-  const source = fs.readFileSync(path.join(SERVER_ROOT, 'src', 'config.ts'), 'utf8');
+  const source = fs.readFileSync(path.join(SERVER_ROOT, 'src', 'ops', 'config.ts'), 'utf8');
   const names = new Set<string>();
   for (const [, name] of source.matchAll(/'([A-Z][A-Z0-9_]+)'/g)) names.add(name);
   for (const [, name] of source.matchAll(/env\.([A-Z][A-Z0-9_]+)/g)) names.add(name);

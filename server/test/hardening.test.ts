@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ConfigError, loadConfig } from '../src/config.js';
-import { HashesBusy, HashGate, isWellFormedPassword } from '../src/passwords.js';
-import { setPassword } from '../src/services.js';
+import { ConfigError, loadConfig } from '../src/ops/config.js';
+import { HashesBusy, HashGate, isWellFormedPassword } from '../src/accounts/passwords.js';
+import { setPassword } from '../src/http/services.js';
 import {
   Clock,
   DEMO,

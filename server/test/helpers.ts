@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
-import { loadConfig, SERVER_ROOT, type Config } from '../src/config.js';
-import type { SmsGateway } from '../src/sms.js';
+import { buildApp } from '../src/http/app.js';
+import { loadConfig, SERVER_ROOT, type Config } from '../src/ops/config.js';
+import type { SmsGateway } from '../src/sms/codes.js';
 import { recordLog, recordSecret, recordSecretsIn } from './audit.js';
 import { databaseForDir, onPostgres } from './stores.js';
 

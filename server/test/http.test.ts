@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { buildApp } from '../src/app.js';
-import { ConfigError, loadConfig } from '../src/config.js';
-import { redactUrl } from '../src/logging.js';
-import { hashPassword, verifyPassword } from '../src/passwords.js';
+import { buildApp } from '../src/http/app.js';
+import { ConfigError, loadConfig } from '../src/ops/config.js';
+import { redactUrl } from '../src/ops/logging.js';
+import { hashPassword, verifyPassword } from '../src/accounts/passwords.js';
 import {
   DEMO,
   login,

@@ -2,7 +2,7 @@
 // every rule that spans requests holds across them.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { hashToken } from '../src/tokens.js';
+import { hashToken } from '../src/accounts/tokens.js';
 import {
   Clock,
   DEMO,

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { REPO_ROOT } from '../src/config.js';
-import { openStore, type Store } from '../src/db.js';
+import { REPO_ROOT } from '../src/ops/config.js';
+import { openStore, type Store } from '../src/store/store.js';
 import { tempDir } from './helpers.js';
 import { freshDatabase, onPostgres, STORE } from './stores.js';
 

@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { test } from 'node:test';
-import { loadConfig } from '../src/config.js';
-import { openStore } from '../src/db.js';
+import { loadConfig } from '../src/ops/config.js';
+import { openStore } from '../src/store/store.js';
 import { databaseForDir, onPostgres } from './stores.js';
-import { hashPassword } from '../src/passwords.js';
-import { insertUser } from '../src/services.js';
-import { hashToken, TokenService } from '../src/tokens.js';
+import { hashPassword } from '../src/accounts/passwords.js';
+import { insertUser } from '../src/http/services.js';
+import { hashToken, TokenService } from '../src/accounts/tokens.js';
 import { exitOf, loginBody, makeMedia, spawnServer, tempDir } from './helpers.js';
 
 const CLIENTS = 200;

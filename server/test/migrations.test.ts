@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { LATEST_VERSION, openStore, type Store } from '../src/db.js';
-import { MIGRATIONS } from '../src/migrations.js';
+import { LATEST_VERSION, openStore, type Store } from '../src/store/store.js';
+import { MIGRATIONS } from '../src/store/migrations.js';
 import { tempDir } from './helpers.js';
 import { PREVIOUS_QUERIES, PREVIOUS_SCHEMA_VERSION } from './previous-release.js';
 import { freshDatabase, onPostgres, STORE } from './stores.js';

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { freePort } from '../../scripts/test-harness.cjs';
-import { SERVER_ROOT } from '../src/config.js';
-import { startMetricsServer } from '../src/metrics.js';
+import { SERVER_ROOT } from '../src/ops/config.js';
+import { startMetricsServer } from '../src/ops/metrics.js';
 import {
   appRequest,
   childEnv,
@@ -25,7 +25,7 @@ import {
   type TestServer,
 } from './helpers.js';
 import { databaseForDir, onPostgres } from './stores.js';
-import { deleteAccount } from '../src/deletion.js';
+import { deleteAccount } from '../src/privacy/deletion.js';
 
 const sendCode = (server: TestServer, phone: string) =>
   server.request('GET', `/usercenter/users-anon/phone-code/sent?mobile=${phone}&registered=1`);

@@ -7,12 +7,12 @@ import Database from 'better-sqlite3';
 import { SITE_ADDRESS_TOKEN, withSiteAddress } from '../../src/content/legal.js';
 import { privacyPolicyHtml } from '../../src/content/yinsizhengce.js';
 import { userAgreementHtml } from '../../src/content/yonghuxieyi.js';
-import { dayOf } from '../src/activity.js';
-import { backup, backupTakenAt } from '../src/backup.js';
-import { SERVER_ROOT } from '../src/config.js';
-import { legalDocuments, releaseProblems } from '../src/legal.js';
-import { pruneOnce } from '../src/plugins/prune.js';
-import { RETENTION } from '../src/retention.js';
+import { dayOf } from '../src/training/activity.js';
+import { backup, backupTakenAt } from '../src/ops/backup.js';
+import { SERVER_ROOT } from '../src/ops/config.js';
+import { legalDocuments, releaseProblems } from '../src/privacy/legal.js';
+import { pruneOnce } from '../src/privacy/prune.js';
+import { RETENTION } from '../src/privacy/retention.js';
 import { recordSecret } from './audit.js';
 import {
   childEnv,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { SERVER_ROOT } from '../src/config.js';
+import { SERVER_ROOT } from '../src/ops/config.js';
 import {
   appRequest,
   childEnv,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { newToken } from '../src/tokens.js';
+import { newToken } from '../src/accounts/tokens.js';
 import {
   Clock,
   DEMO,

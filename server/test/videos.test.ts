@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { spawnSync } from 'node:child_process';
-import { databaseTarget, SERVER_ROOT } from '../src/config.js';
-import { openStore, type Store } from '../src/db.js';
-import { parseRange } from '../src/routes/media.js';
-import { Catalogue } from '../src/videos.js';
+import { databaseTarget, SERVER_ROOT } from '../src/ops/config.js';
+import { openStore, type Store } from '../src/store/store.js';
+import { parseRange } from '../src/routes/app/media.js';
+import { Catalogue } from '../src/training/catalogue.js';
 import {
   Clock,
   login,

@@ -1,0 +1,44 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { describeStatus, envelope, sysFailure } from './envelope.js';
+
+/**
+ * How a service answers a failure: the sign-in service with `{code,msg}`, the
+ * user centre and the backend service with the envelope, files with a plain
+ * `{statusCode,message}`.
+ */
+export type FailureStyle = 'sys' | 'envelope' | 'plain';
+
+export interface Failure {
+  http: number;
+  body: unknown;
+}
+
+/** The reply for a refusal (4xx) or a fault (5xx) in a service's own shape. */
+export function failureReply(style: FailureStyle, status: number, detail?: string): Failure {
+  const description = describeStatus(status);
+  if (style === 'plain')
+    return { http: status, body: { statusCode: status, message: description } };
+  // A server fault must not look like an expired session (code 500) to the app.
+  const code = status >= 500 ? 503 : status;
+  // Refusals travel in HTTP 200 so that the app shows the description;
+  // an oversized body keeps its 413.
+  const http = status === 413 ? 413 : 200;
+  return style === 'sys'
+    ? { http, body: sysFailure(code, description) }
+    : { http, body: envelope(code, description, detail === undefined ? null : { detail }) };
+}
+
+/** Error handler of one service; each service plugin sets its own. */
+export function errorHandler(style: FailureStyle) {
+  return (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    const status = err.validation
+      ? 400
+      : err.statusCode && err.statusCode >= 400
+        ? err.statusCode
+        : 500;
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    else req.log.info({ reason: err.code ?? 'validation', statusCode: status }, 'request refused');
+    const failure = failureReply(style, status, err.validation ? err.message : undefined);
+    return reply.code(failure.http).send(failure.body);
+  };
+}

@@ -1,0 +1,147 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { Activity } from '../training/activity.js';
+import { ClipService } from '../training/clips.js';
+import type { Config } from '../ops/config.js';
+import type { Queryable, Store } from '../store/store.js';
+import { DeletionCodes } from '../privacy/deletion.js';
+import { type InFlight, memoryInFlight, storeInFlight } from '../accounts/inflight.js';
+import { DummyHash, HashGate } from '../accounts/passwords.js';
+import { RateLimiter } from '../accounts/ratelimit.js';
+import { SmsCodes, type SmsGateway } from '../sms/codes.js';
+import { TokenService } from '../accounts/tokens.js';
+import { Catalogue } from '../training/catalogue.js';
+import { StaffService } from '../clinic/staff.js';
+import { activePrescription } from '../clinic/prescriptions.js';
+
+/** Everything the routes share; built once per app. */
+export interface Services {
+  config: Config;
+  /** SQLite or PostgreSQL; frequent small writes go through `db.commit`. */
+  db: Store;
+  /** Sign-ins still hashing, per number-and-address pair. */
+  inFlight: InFlight;
+  now: () => number;
+  limiter: RateLimiter;
+  tokens: TokenService;
+  /** The videos, cached in this process and reloaded when the table changes. */
+  catalogue: Catalogue;
+  codes: SmsCodes;
+  /** Codes confirming the deletion of one's own account. */
+  deletionCodes: DeletionCodes;
+  gateway: SmsGateway;
+  dummyHash: DummyHash;
+  /** Every scrypt run of a request goes through here. */
+  hashes: HashGate;
+  log: FastifyBaseLogger;
+  /** Clinic staff and their console sessions. */
+  staff: StaffService;
+  /** Patients' active days and plays, under a guardian's consent. */
+  activity: Activity;
+  /** Flash checks of the clips and the prescribed variants. */
+  clips: ClipService;
+}
+
+export function createServices(
+  config: Config,
+  db: Store,
+  now: () => number,
+  gateway: SmsGateway,
+  log: FastifyBaseLogger,
+): Services {
+  const limiter = new RateLimiter(db, now);
+  const inFlight = db.dialect === 'sqlite' ? memoryInFlight() : storeInFlight(db, now);
+  const dummyHash = new DummyHash(config.scryptN);
+  const hashes = new HashGate(config.scryptConcurrency, config.scryptQueue);
+  const clips = new ClipService(
+    {
+      mediaDir: config.mediaDir,
+      cacheDir: config.clipCacheDir,
+      cacheMaxBytes: config.clipCacheMaxBytes,
+      renderConcurrency: config.clipRenderConcurrency,
+      ffmpegPath: config.ffmpegPath,
+    },
+    log,
+  );
+  // Read at every group fetch: a withdrawn consent stops the prescription at once.
+  clips.prescriptionOf = (userId) => activePrescription(db, userId);
+  return {
+    config,
+    db,
+    inFlight,
+    now,
+    limiter,
+    tokens: new TokenService(db, config, now),
+    catalogue: new Catalogue(db),
+    codes: new SmsCodes(db, config, limiter, now),
+    deletionCodes: new DeletionCodes(db, config, now),
+    gateway,
+    dummyHash,
+    hashes,
+    log,
+    staff: new StaffService(db, now, config.scryptN, hashes, dummyHash, inFlight),
+    activity: new Activity(db, now, log),
+    clips,
+  };
+}
+
+export interface UserRow {
+  id: number;
+  phone: string;
+  password_hash: string;
+  created_at: number;
+}
+
+const USER_COLUMNS = 'SELECT id, phone, password_hash, created_at FROM users';
+
+export function findUserByPhone(db: Queryable, phone: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>(`${USER_COLUMNS} WHERE phone = ?`, phone);
+}
+
+export function findUserById(db: Queryable, id: number): Promise<UserRow | undefined> {
+  return db.get<UserRow>(`${USER_COLUMNS} WHERE id = ?`, id);
+}
+
+/**
+ * The account's password hash (none while the account is disabled), its row locked until the transaction ends (PostgreSQL;
+ * SQLite's write transaction already holds the whole file).
+ */
+export async function lockedPasswordHash(db: Store, id: number): Promise<string | undefined> {
+  const row = await db.get<{ password_hash: string }>(
+    `SELECT password_hash FROM users WHERE id = ? AND disabled_at IS NULL${db.forUpdate}`,
+    id,
+  );
+  return row?.password_hash;
+}
+
+/** Throws on a taken number (a unique violation, see `isUniqueViolation`). */
+export async function insertUser(
+  db: Queryable,
+  phone: string,
+  passwordHash: string,
+  now: number,
+): Promise<number> {
+  const row = await db.get<{ id: number }>(
+    'INSERT INTO users (phone, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?) RETURNING id',
+    phone,
+    passwordHash,
+    now,
+    now,
+  );
+  return row!.id;
+}
+
+export async function setPassword(
+  db: Queryable,
+  userId: number,
+  passwordHash: string,
+  now: number,
+): Promise<void> {
+  await db.run(
+    'UPDATE users SET password_hash = ?, password_changed_at = ? WHERE id = ?',
+    passwordHash,
+    now,
+    userId,
+  );
+}
+
+export { isUniqueViolation } from '../store/store.js';

@@ -1,0 +1,246 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { LATEST_VERSION, SqliteStore } from '../store/store.js';
+import { deletePatient, PATIENT_SELECT, type PatientRow } from '../clinic/patients.js';
+
+export class BackupError extends Error {}
+
+/** The meta key of a backup's date (ISO 8601, UTC). */
+export const BACKUP_TAKEN_AT = 'backup_taken_at';
+
+/** When a backup file was taken, from its meta row; null for a copy made otherwise. */
+export function backupTakenAt(file: string): string | null {
+  const copy = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const row = copy.prepare('SELECT value FROM meta WHERE key = ?').get(BACKUP_TAKEN_AT) as
+      { value: string } | undefined;
+    return row?.value ?? null;
+  } finally {
+    copy.close();
+  }
+}
+
+function integrity(db: Database.Database): string {
+  return (db.pragma('integrity_check') as { integrity_check: string }[])
+    .map((row) => row.integrity_check)
+    .join('; ');
+}
+
+/** Checks a backup file; gives its user count. */
+function checkCopy(file: string): number {
+  const copy = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const result = integrity(copy);
+    if (result !== 'ok') throw new BackupError(`${file} fails the integrity check: ${result}`);
+    const version = copy.pragma('user_version', { simple: true }) as number;
+    if (version < 1) throw new BackupError(`${file} is not a database of this server`);
+    if (version > LATEST_VERSION)
+      throw new BackupError(`${file} has schema version ${version}, newer than this server`);
+    return (copy.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;
+  } finally {
+    copy.close();
+  }
+}
+
+/**
+ * A consistent copy of the live database while the server runs (SQLite's
+ * online backup: pages written meanwhile are copied again). Written beside
+ * the target first, so that an interrupted backup never looks complete.
+ */
+export async function backup(
+  databasePath: string,
+  target: string,
+  now: Date = new Date(),
+): Promise<{ users: number; takenAt: string }> {
+  const file = path.resolve(target);
+  if (fs.existsSync(file)) throw new BackupError(`${file} exists; name a new file`);
+  if (!fs.existsSync(databasePath)) throw new BackupError(`no database at ${databasePath}`);
+  const partial = `${file}.partial-${process.pid}`;
+  const live = new Database(databasePath, { fileMustExist: true });
+  try {
+    live.pragma('busy_timeout = 5000');
+    await live.backup(partial);
+  } catch (err) {
+    fs.rmSync(partial, { force: true });
+    throw err;
+  } finally {
+    live.close();
+  }
+  try {
+    // One self-contained file: no -wal beside it. It records when it was taken,
+    // so that its age (and the end of its retention) can be read from the file.
+    const takenAt = now.toISOString();
+    const copy = new Database(partial);
+    copy.pragma('journal_mode = DELETE');
+    copy
+      .prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      )
+      .run(BACKUP_TAKEN_AT, takenAt);
+    copy.close();
+    const users = checkCopy(partial);
+    const fd = fs.openSync(partial, 'r');
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fs.renameSync(partial, file);
+    return { users, takenAt };
+  } catch (err) {
+    fs.rmSync(partial, { force: true });
+    throw err;
+  }
+}
+
+/**
+ * Whether another connection has the database open. A server keeps its
+ * connection for its whole life, and in WAL mode every open connection
+ * holds a shared lock, so an exclusive lock is had only when none is open.
+ */
+export function isInUse(databasePath: string): boolean {
+  if (!fs.existsSync(databasePath)) return false;
+  const probe = new Database(databasePath, { fileMustExist: true, timeout: 0 });
+  try {
+    probe.pragma('locking_mode = EXCLUSIVE');
+    probe.exec('BEGIN EXCLUSIVE');
+    probe.exec('COMMIT');
+    return false;
+  } catch (err) {
+    if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) return true;
+    throw err;
+  } finally {
+    probe.close();
+  }
+}
+
+interface DeletionRow {
+  at: number;
+  staff_id: number | null;
+  staff_name: string | null;
+  clinic_id: number | null;
+  action: string;
+  detail: string;
+}
+
+/** The deletions recorded in a database at or after a moment (epoch ms), oldest first. */
+function deletionsSince(databasePath: string, since: number): DeletionRow[] {
+  const db = new Database(databasePath, { readonly: true, fileMustExist: true });
+  try {
+    const table = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'audit_log'")
+      .get();
+    if (!table) return [];
+    return db
+      .prepare(
+        `SELECT at, staff_id, staff_name, clinic_id, action, detail FROM audit_log
+          WHERE action = 'patient.deleted' AND at >= ? ORDER BY at, id`,
+      )
+      .all(since) as DeletionRow[];
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Carries the deletions made since the backup into the restored database: the
+ * accounts go again, as the console's deletion does, and the audit rows come
+ * along. An id deleted since the backup names the backup's account of that id,
+ * since SQLite gives a freed id to a new account only after the deletion.
+ */
+async function reapplyDeletions(databasePath: string, deletions: DeletionRow[]): Promise<number> {
+  if (deletions.length === 0) return 0;
+  const db = await SqliteStore.open(databasePath, {});
+  let deleted = 0;
+  try {
+    await db.tx(async () => {
+      for (const row of deletions) {
+        const id = (JSON.parse(row.detail) as { patientId?: unknown }).patientId;
+        if (typeof id !== 'number') continue;
+        const patient = await db.get<PatientRow>(
+          `${PATIENT_SELECT} WHERE u.id = ? AND u.created_at <= ?`,
+          id,
+          row.at,
+        );
+        if (patient) {
+          await deletePatient(db, patient);
+          deleted++;
+        }
+        // The row itself, unless the backup caught it already.
+        const known = await db.get(
+          'SELECT 1 FROM audit_log WHERE action = ? AND at = ? AND detail = ?',
+          row.action,
+          row.at,
+          row.detail,
+        );
+        if (!known)
+          await db.run(
+            `INSERT INTO audit_log (at, staff_id, staff_name, clinic_id, action, detail)
+             VALUES (?, ?, ?, ?, ?, ?)`,
+            row.at,
+            row.staff_id,
+            row.staff_name,
+            row.clinic_id,
+            row.action,
+            row.detail,
+          );
+      }
+    });
+  } finally {
+    await db.close();
+  }
+  return deleted;
+}
+
+/**
+ * Puts a backup in place of the live database. Refused while anything has
+ * the database open (a running server would go on with its own view of the
+ * data); the current database is first kept beside it.
+ */
+export async function restore(
+  databasePath: string,
+  source: string,
+  now: Date = new Date(),
+): Promise<RestoreOutcome> {
+  const file = path.resolve(source);
+  if (!fs.existsSync(file)) throw new BackupError(`no backup at ${file}`);
+  const users = checkCopy(file);
+  const takenAt = backupTakenAt(file);
+  if (isInUse(databasePath))
+    throw new BackupError(
+      `${databasePath} is in use: stop every server instance (and worker) using it, then restore`,
+    );
+  let previous: string | null = null;
+  // Deletions are not undone by a restore: the current database's record of
+  // those made since the backup is read before the backup replaces it.
+  let deletions: DeletionRow[] | null = null;
+  if (fs.existsSync(databasePath)) {
+    if (takenAt !== null) deletions = deletionsSince(databasePath, Date.parse(takenAt));
+    previous = `${databasePath}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`;
+    await backup(databasePath, previous);
+  } else {
+    fs.mkdirSync(path.dirname(databasePath), { recursive: true });
+  }
+  const from = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    await from.backup(databasePath);
+  } finally {
+    from.close();
+  }
+  // Back in WAL mode, with the schema of this server.
+  await (await SqliteStore.open(databasePath, {})).close();
+  const reapplied = deletions === null ? null : await reapplyDeletions(databasePath, deletions);
+  return { users, previous, takenAt, reapplied };
+}
+
+export interface RestoreOutcome {
+  /** Accounts in the backup. */
+  users: number;
+  /** Where the database as it was is kept. */
+  previous: string | null;
+  takenAt: string | null;
+  /**
+   * Accounts deleted again because they were deleted after the backup was
+   * taken; null when that could not be known (no current database, or a copy
+   * that does not record its date).
+   */
+  reapplied: number | null;
+}

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { dayOf } from '../training/activity.js';
+import type { Ops } from '../http/app.js';
+import { RETENTION } from './retention.js';
+import type { Services } from '../http/services.js';
+import { pruneOutbox } from '../sms/codes.js';
+
+const PRUNE_INTERVAL_MS = 10 * 60 * 1000;
+
+/**
+ * Applies the retention periods (privacy/retention.ts, docs/data-inventory.md):
+ * drops expired tokens, sessions, codes, counters and outbox messages, at
+ * start and every ten minutes.
+ */
+export const prune = fp(async (app: FastifyInstance) => {
+  const s = app.services;
+  const timer = setInterval(() => void pruneOnce(s, app.ops), PRUNE_INTERVAL_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+  await pruneOnce(s, app.ops);
+});
+
+export async function pruneOnce(s: Services, ops: Pick<Ops, 'ledger'>): Promise<void> {
+  try {
+    await ops.ledger.prune();
+    await s.tokens.prune();
+    await s.codes.prune();
+    await s.deletionCodes.prune();
+    await s.limiter.prune(RETENTION.rateEventsMs / 1000);
+    await s.inFlight.prune();
+    await s.staff.prune();
+    await s.activity.prune();
+    await pruneOutbox(s.db, s.now() - RETENTION.outboxMs);
+    await s.db.run(
+      'DELETE FROM activity_days WHERE day < ?',
+      dayOf(s.now() - RETENTION.activityDays * 24 * 3600 * 1000),
+    );
+    await s.db.run('DELETE FROM audit_log WHERE at < ?', s.now() - RETENTION.auditMs);
+  } catch (err) {
+    s.log.error({ err }, 'pruning failed');
+  }
+}

@@ -1,0 +1,27 @@
+/**
+ * How long the clean-up job (privacy/prune.ts) keeps each kind of row; the
+ * periods are those of docs/data-inventory.md.
+ */
+const HOUR = 3600 * 1000;
+const DAY = 24 * HOUR;
+
+export const RETENTION = {
+  /** SMS codes (also deletion codes), counted from their expiry. */
+  codesAfterExpiryMs: DAY,
+  /** The development outbox. */
+  outboxMs: 7 * DAY,
+  /** Delivery receipts of sent messages (no number, no code). */
+  smsDeliveriesMs: 30 * DAY,
+  /** The hourly send counter. */
+  smsHourlyHours: 48,
+  /** Sliding-window counters: the longest window is 24 h. */
+  rateEventsMs: 25 * HOUR,
+  /** A session past its absolute expiry. */
+  sessionsAfterExpiryMs: DAY,
+  /** Active days and their plays (console), counted back from today. */
+  activityDays: 366,
+  /** Rows of the console's audit log. */
+  auditMs: 1095 * DAY,
+  /** What the README advises for backups made by `admin backup`. */
+  backupsDays: 30,
+} as const;

@@ -1,0 +1,267 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import multipart from '@fastify/multipart';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { actor, writeAudit } from '../../clinic/audit.js';
+import type { StaffPrincipal } from '../../clinic/staff.js';
+import { NOTHING } from '../../http/schemas.js';
+import { acceptUpload, UPLOAD_RULES, UploadRefused } from '../../training/uploads.js';
+import { allowSlowUpload, clearSlowUpload } from '../../http/upload-time.js';
+import { listVideos, type VideoRow } from '../../training/catalogue.js';
+import { fail, idParams } from './index.js';
+
+const TEXT = {
+  notFound: '未找到',
+  noFfmpeg: '服务器未安装 ffmpeg，无法上传视频或生成处方视频',
+  busy: '正在处理另一个上传，请稍后再试',
+  noFile: '请选择要上传的 MP4 文件',
+  name: '名称需要1-64个字符',
+  description: '简介最多500个字符',
+  tooLarge: (size: string) => `文件超过 ${size} 的上限`,
+} as const;
+
+const editBody = {
+  type: 'object',
+  additionalProperties: false,
+  minProperties: 1,
+  properties: {
+    name: { type: 'string', maxLength: 64 },
+    description: { type: 'string', maxLength: 500 },
+  },
+} as const;
+
+type Status = 'enabled' | 'disabled' | 'checking' | 'refused';
+
+/**
+ * The catalogue in the console: every clip with its state, uploads (checked,
+ * converted to the app's format, screened for flashes), edits and the switch
+ * that takes a clip out of every group.
+ */
+export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const s = app.services;
+  const max = s.config.uploadMaxBytes;
+  const maxText =
+    max >= 1024 * 1024 ? `${Math.round(max / (1024 * 1024))} MB` : `${Math.round(max / 1024)} KB`;
+  await app.register(multipart, {
+    limits: {
+      fileSize: s.config.uploadMaxBytes,
+      files: 1,
+      fields: 8,
+      fieldSize: 2048,
+      parts: 10,
+      headerPairs: 50,
+    },
+  });
+  const who = (p: StaffPrincipal | undefined) => p!;
+  const mediaBase = s.config.mediaBaseUrl ?? '/media';
+  // Conversion and the flash check take a few CPU seconds per clip: one upload at a time.
+  let converting = false;
+
+  function statusOf(v: VideoRow): Status {
+    if (v.disabled_at !== null) return 'disabled';
+    const verdict = s.clips.knownBaseVerdict(v.file);
+    if (verdict === null) {
+      void s.clips.checkBase(v.file).catch(() => undefined);
+      return 'checking';
+    }
+    return verdict.ok ? 'enabled' : 'refused';
+  }
+
+  const toVideo = (v: VideoRow & { uploaded_by?: string | null }) => ({
+    id: v.id,
+    file: v.file,
+    name: v.name,
+    description: v.description,
+    durationSeconds: v.duration_seconds,
+    status: statusOf(v),
+    url: `${mediaBase}/${encodeURIComponent(v.file)}`,
+  });
+
+  async function videoOr404(id: number) {
+    const v = (await listVideos(s.db)).find((row) => row.id === id);
+    if (!v) throw fail(404, TEXT.notFound);
+    return v;
+  }
+
+  app.get('/videos', { schema: { querystring: NOTHING } }, async () => ({
+    ffmpeg: s.clips.available,
+    maxUploadBytes: s.config.uploadMaxBytes,
+    rules: UPLOAD_RULES,
+    items: (await listVideos(s.db)).map(toVideo),
+  }));
+
+  app.post(
+    '/videos',
+    { config: { access: 'admin' }, schema: { querystring: NOTHING } },
+    async (req, reply) => {
+      const p = who(req.staff);
+      const ffmpeg = s.clips.ffmpeg;
+      if (!ffmpeg) throw fail(503, TEXT.noFfmpeg);
+      if (!req.isMultipart()) throw fail(400, TEXT.noFile, 'file');
+      if (converting) throw fail(429, TEXT.busy);
+      converting = true;
+      // A large file on a clinic's uplink takes minutes to arrive, and the
+      // conversion more, with nothing sent either way meanwhile.
+      const socket = req.raw.socket;
+      allowSlowUpload(socket, s.config.uploadTimeoutMs);
+      const bodyIn = () => {
+        clearSlowUpload(socket);
+        socket.setTimeout(0);
+      };
+      reply.raw.once('close', () => {
+        clearSlowUpload(socket);
+        if (!socket.destroyed) socket.setTimeout(s.config.connectionTimeoutMs);
+      });
+      const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'clip-upload-'));
+      const refuse = async (text: string, status = 400) => {
+        await writeAudit(s.db, s.now(), {
+          action: 'video.upload_refused',
+          staff: actor(p),
+          clinicId: p.clinicId,
+          detail: { reason: text },
+        });
+        return fail(status, text, 'file');
+      };
+      try {
+        const fields: Record<string, string> = {};
+        let upload: string | null = null;
+        try {
+          for await (const part of req.parts()) {
+            if (part.type === 'field') {
+              if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+            } else if (part.fieldname === 'file' && upload === null) {
+              upload = path.join(dir, `in-${crypto.randomBytes(4).toString('hex')}`);
+              await pipeline(part.file, fs.createWriteStream(upload));
+            } else {
+              part.file.resume();
+            }
+          }
+        } catch (err) {
+          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+            throw await refuse(TEXT.tooLarge(maxText), 413);
+          throw fail(400, TEXT.noFile, 'file');
+        }
+        bodyIn();
+        if (!upload) throw fail(400, TEXT.noFile, 'file');
+        const name = (fields.name ?? '').trim();
+        const description = (fields.description ?? '').trim();
+        if (name === '' || name.length > 64 || /\p{Cc}/u.test(name))
+          throw fail(400, TEXT.name, 'name');
+        if (description.length > 500 || /[\u0000-\u0009\u000b-\u001f\u007f]/.test(description))
+          throw fail(400, TEXT.description, 'description');
+        let accepted;
+        try {
+          accepted = await acceptUpload(
+            ffmpeg,
+            upload,
+            s.config.mediaDir,
+            fields.monoscopic === 'true',
+          );
+        } catch (err) {
+          if (err instanceof UploadRefused) throw await refuse(err.message);
+          throw err;
+        }
+        let row: { id: number } | undefined;
+        try {
+          row = await s.db.tx(async () => {
+            const inserted = await s.db.get<{ id: number }>(
+              `INSERT INTO videos (file, name, description, duration_seconds, created_at, uploaded_by)
+               VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+              accepted.file,
+              name,
+              description,
+              accepted.seconds,
+              s.now(),
+              p.name,
+            );
+            await writeAudit(s.db, s.now(), {
+              action: 'video.uploaded',
+              staff: actor(p),
+              clinicId: p.clinicId,
+              detail: { videoId: inserted!.id, file: accepted.file, name },
+            });
+            return inserted;
+          });
+        } catch (err) {
+          await fs.promises.rm(path.join(s.config.mediaDir, accepted.file), { force: true });
+          throw err;
+        }
+        // This process serves and offers it at once; the others within their check interval.
+        s.catalogue.invalidate();
+        req.log.info({ event: 'video-uploaded', file: accepted.file }, 'clip uploaded');
+        return reply.code(201).send(toVideo(await videoOr404(row!.id)));
+      } finally {
+        converting = false;
+        await fs.promises.rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  app.patch(
+    '/videos/:id',
+    {
+      config: { access: 'admin' },
+      schema: { params: idParams, querystring: NOTHING, body: editBody },
+    },
+    async (req) => {
+      const p = who(req.staff);
+      const v = await videoOr404(Number(req.params.id));
+      const name = req.body.name?.trim() ?? v.name;
+      const description = req.body.description?.trim() ?? v.description;
+      if (name === '' || /\p{Cc}/u.test(name)) throw fail(400, TEXT.name, 'name');
+      if (/[\u0000-\u0009\u000b-\u001f\u007f]/.test(description))
+        throw fail(400, TEXT.description, 'description');
+      await s.db.tx(async () => {
+        await s.db.run(
+          'UPDATE videos SET name = ?, description = ? WHERE id = ?',
+          name,
+          description,
+          v.id,
+        );
+        await writeAudit(s.db, s.now(), {
+          action: 'video.updated',
+          staff: actor(p),
+          clinicId: p.clinicId,
+          detail: { videoId: v.id, name },
+        });
+      });
+      s.catalogue.invalidate();
+      return toVideo(await videoOr404(v.id));
+    },
+  );
+
+  for (const [action, disabled] of [
+    ['disable', true],
+    ['enable', false],
+  ] as const) {
+    app.post(
+      `/videos/:id/${action}`,
+      {
+        config: { access: 'admin' },
+        schema: { params: idParams, querystring: NOTHING, body: NOTHING },
+      },
+      async (req) => {
+        const p = who(req.staff);
+        const v = await videoOr404(Number(req.params.id));
+        await s.db.tx(async () => {
+          await s.db.run(
+            'UPDATE videos SET disabled_at = ? WHERE id = ?',
+            disabled ? s.now() : null,
+            v.id,
+          );
+          await writeAudit(s.db, s.now(), {
+            action: disabled ? 'video.disabled' : 'video.enabled',
+            staff: actor(p),
+            clinicId: p.clinicId,
+            detail: { videoId: v.id, name: v.name },
+          });
+        });
+        s.catalogue.invalidate();
+        return toVideo(await videoOr404(v.id));
+      },
+    );
+  }
+};

@@ -1,0 +1,294 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Queryable, Store } from '../store/store.js';
+import { hashToken, newToken } from '../accounts/tokens.js';
+
+export type ConsentKind = 'activity' | 'prescription';
+
+export interface Consent {
+  given: boolean;
+  policyVersion: string;
+  at: number;
+  staffName: string;
+}
+
+export interface ConsentRecord extends Consent {
+  kind: ConsentKind;
+}
+
+export interface ActivityReport {
+  recorded: boolean;
+  lastLoginAt: number | null;
+  lastActiveAt: number | null;
+  days: { day: string; plays: number }[];
+}
+
+/** Clinics are in China: a day is a day in Asia/Shanghai (UTC+8, no daylight saving). */
+export function dayOf(ms: number): string {
+  return new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 10);
+}
+
+/** A ticket lives a day; one is reused for this long before the next group gets a new one. */
+export const TICKET_TTL_MS = 24 * 3600 * 1000;
+const TICKET_REUSE_MS = 3600 * 1000;
+/** A patient's activity is written at most this often per process. */
+const SEEN_EVERY_MS = 15 * 60 * 1000;
+/** Requests of one file under one ticket within this window are one play. */
+export const PLAY_DEDUP_MS = 5 * 60 * 1000;
+const MEMO_LIMIT = 100_000;
+
+/** Whether the patient's newest activity consent is a given one (one parameter: the user id). */
+const CONSENTED = `EXISTS (SELECT 1 FROM consents c
+   WHERE c.user_id = ? AND c.kind = 'activity' AND c.given = 1
+     AND c.id = (SELECT max(c2.id) FROM consents c2 WHERE c2.user_id = c.user_id AND c2.kind = 'activity'))`;
+
+const TICKET = /^[A-Za-z0-9_-]{43}$/;
+
+/** The `?t=` of a group reply's `efUrl`. */
+export function withTicket(url: string, ticket: string | null): string {
+  return ticket === null ? url : `${url}${url.includes('?') ? '&' : '?'}t=${ticket}`;
+}
+
+/**
+ * What the backend sees of a patient's training, kept only under a guardian's
+ * consent: the days with a refresh or a group fetch, and the plays counted
+ * through the tickets of the group replies. The app's hot paths call `seen`
+ * and `group`; a per-process memo keeps them to at most one write per patient
+ * every quarter of an hour.
+ */
+export class Activity {
+  private readonly seenAt = new Map<number, { day: string; at: number }>();
+  private readonly tickets = new Map<number, { ticket: string | null; at: number }>();
+
+  constructor(
+    private readonly db: Store,
+    private readonly now: () => number,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  private due(userId: number, now: number): boolean {
+    const last = this.seenAt.get(userId);
+    if (last && last.day === dayOf(now) && now - last.at < SEEN_EVERY_MS) return false;
+    if (this.seenAt.size >= MEMO_LIMIT) this.seenAt.clear();
+    this.seenAt.set(userId, { day: dayOf(now), at: now });
+    return true;
+  }
+
+  private async markActive(userId: number, now: number): Promise<void> {
+    await this.db.run(
+      `INSERT INTO activity_days (user_id, day, plays) SELECT ?, ?, 0 WHERE ${CONSENTED}
+       ON CONFLICT (user_id, day) DO NOTHING`,
+      userId,
+      dayOf(now),
+      userId,
+    );
+    await this.db.run(
+      `UPDATE users SET last_active_at = ? WHERE id = ? AND ${CONSENTED}`,
+      now,
+      userId,
+      userId,
+    );
+  }
+
+  /** A refresh by the patient. Never fails the request it belongs to. */
+  async seen(userId: number): Promise<void> {
+    const now = this.now();
+    if (!this.due(userId, now)) return;
+    try {
+      await this.db.commit(() => this.markActive(userId, now));
+    } catch (err) {
+      this.seenAt.delete(userId);
+      this.log.error({ err, event: 'activity-failed' }, 'activity not recorded');
+    }
+  }
+
+  /** A group fetch: the day is active, and the reply's clips carry a play ticket (null without consent). */
+  async group(userId: number): Promise<string | null> {
+    const now = this.now();
+    const memo = this.tickets.get(userId);
+    const seen = this.due(userId, now);
+    if (!seen && memo && now - memo.at < TICKET_REUSE_MS) return memo.ticket;
+    try {
+      const ticket = await this.db.commit(async () => {
+        if (seen) await this.markActive(userId, now);
+        const candidate = newToken();
+        const issued = await this.db.run(
+          `INSERT INTO play_tickets (ticket_hash, user_id, expires_at) SELECT ?, ?, ? WHERE ${CONSENTED}`,
+          hashToken(candidate),
+          userId,
+          now + TICKET_TTL_MS,
+          userId,
+        );
+        return issued > 0 ? candidate : null;
+      });
+      if (this.tickets.size >= MEMO_LIMIT) this.tickets.clear();
+      this.tickets.set(userId, { ticket, at: now });
+      return ticket;
+    } catch (err) {
+      this.seenAt.delete(userId);
+      this.log.error({ err, event: 'activity-failed' }, 'activity not recorded');
+      return null;
+    }
+  }
+
+  /**
+   * A media request. Under a live ticket, a GET from byte 0 (no Range, or
+   * one starting at 0) is a play of that file, once per five minutes.
+   */
+  async play(
+    ticket: unknown,
+    file: string,
+    method: string,
+    range: string | undefined,
+  ): Promise<void> {
+    if (typeof ticket !== 'string' || !TICKET.test(ticket) || method !== 'GET') return;
+    if (range !== undefined && !/^\s*bytes=0-/.test(range)) return;
+    try {
+      await this.db.tx(async () => {
+        const now = this.now();
+        const owner = await this.db.get<{ user_id: number }>(
+          'SELECT user_id FROM play_tickets WHERE ticket_hash = ? AND expires_at > ?',
+          hashToken(ticket),
+          now,
+        );
+        if (!owner) return;
+        await this.db.lock(`play:${owner.user_id}:${file}`);
+        const mark = await this.db.get<{ at: number }>(
+          'SELECT at FROM play_marks WHERE user_id = ? AND file = ?',
+          owner.user_id,
+          file,
+        );
+        if (mark && now - mark.at < PLAY_DEDUP_MS) return;
+        await this.db.run(
+          `INSERT INTO play_marks (user_id, file, at) VALUES (?, ?, ?)
+           ON CONFLICT (user_id, file) DO UPDATE SET at = excluded.at`,
+          owner.user_id,
+          file,
+          now,
+        );
+        await this.db.run(
+          `INSERT INTO activity_days (user_id, day, plays) VALUES (?, ?, 1)
+           ON CONFLICT (user_id, day) DO UPDATE SET plays = activity_days.plays + 1`,
+          owner.user_id,
+          dayOf(now),
+        );
+      });
+    } catch (err) {
+      this.log.error({ err, event: 'play-failed' }, 'play not counted');
+    }
+  }
+
+  /** After a withdrawal or a deletion: this process writes nothing more from its memo. */
+  forget(userId: number): void {
+    this.seenAt.delete(userId);
+    this.tickets.delete(userId);
+  }
+
+  async prune(): Promise<void> {
+    const now = this.now();
+    await this.db.run('DELETE FROM play_tickets WHERE expires_at < ?', now);
+    await this.db.run('DELETE FROM play_marks WHERE at < ?', now - PLAY_DEDUP_MS);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Consents and the kept activity, for the console (callers scope the patient).
+
+interface ConsentRow {
+  kind: ConsentKind;
+  given: number;
+  policy_version: string;
+  at: number;
+  staff_name: string;
+  user_id: number;
+}
+
+function toConsent(row: ConsentRow): ConsentRecord {
+  return {
+    kind: row.kind,
+    given: row.given === 1,
+    policyVersion: row.policy_version,
+    at: row.at,
+    staffName: row.staff_name,
+  };
+}
+
+export async function consentHistory(db: Queryable, userId: number): Promise<ConsentRecord[]> {
+  const rows = await db.all<ConsentRow>(
+    `SELECT kind, given, policy_version, at, staff_name, user_id FROM consents
+      WHERE user_id = ? ORDER BY id DESC`,
+    userId,
+  );
+  return rows.map(toConsent);
+}
+
+export type LatestConsents = { activity: Consent | null; prescription: Consent | null };
+
+/** The newest record per kind, for each patient given. */
+export async function latestConsents(
+  db: Queryable,
+  userIds: number[],
+): Promise<Map<number, LatestConsents>> {
+  const result = new Map<number, LatestConsents>();
+  for (const id of userIds) result.set(id, { activity: null, prescription: null });
+  if (userIds.length === 0) return result;
+  const rows = await db.all<ConsentRow>(
+    `SELECT c.kind, c.given, c.policy_version, c.at, c.staff_name, c.user_id FROM consents c
+      WHERE c.user_id IN (${userIds.map(() => '?').join(', ')})
+        AND c.id = (SELECT max(c2.id) FROM consents c2 WHERE c2.user_id = c.user_id AND c2.kind = c.kind)`,
+    ...userIds,
+  );
+  for (const row of rows) {
+    const { kind, ...consent } = toConsent(row);
+    result.get(row.user_id)![kind] = consent;
+  }
+  return result;
+}
+
+export async function hasActivityConsent(db: Queryable, userId: number): Promise<boolean> {
+  return (await db.get(`SELECT 1 AS yes WHERE ${CONSENTED}`, userId)) !== undefined;
+}
+
+/** Everything kept of a patient's activity goes (a withdrawal). */
+export async function deleteActivity(db: Queryable, userId: number): Promise<void> {
+  await db.run('DELETE FROM activity_days WHERE user_id = ?', userId);
+  await db.run('DELETE FROM play_tickets WHERE user_id = ?', userId);
+  await db.run('DELETE FROM play_marks WHERE user_id = ?', userId);
+  await db.run('UPDATE users SET last_active_at = NULL WHERE id = ?', userId);
+}
+
+export async function insertConsent(
+  db: Queryable,
+  userId: number,
+  kind: ConsentKind,
+  given: boolean,
+  policyVersion: string,
+  staff: { id: number; name: string },
+  at: number,
+): Promise<ConsentRecord> {
+  await db.run(
+    `INSERT INTO consents (user_id, kind, given, policy_version, at, staff_id, staff_name)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    userId,
+    kind,
+    given ? 1 : 0,
+    policyVersion,
+    at,
+    staff.id,
+    staff.name,
+  );
+  return { kind, given, policyVersion, at, staffName: staff.name };
+}
+
+export async function activityDays(
+  db: Queryable,
+  userId: number,
+  from: string,
+  to: string,
+): Promise<{ day: string; plays: number }[]> {
+  return db.all<{ day: string; plays: number }>(
+    'SELECT day, plays FROM activity_days WHERE user_id = ? AND day >= ? AND day <= ? ORDER BY day',
+    userId,
+    from,
+    to,
+  );
+}

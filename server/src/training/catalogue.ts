@@ -1,0 +1,214 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { getMeta, type Store } from '../store/store.js';
+
+export interface CatalogueEntry {
+  file: string;
+  name: string;
+  description?: string;
+  durationSeconds?: number;
+}
+
+export interface VideoRow {
+  id: number;
+  file: string;
+  name: string;
+  description: string;
+  duration_seconds: number | null;
+  /** Set: left out of every group (the console's switch for everyone). */
+  disabled_at: number | null;
+}
+
+/** A plain file name inside the media folder: no folders, no dot files. */
+export function isPlainFileName(name: string): boolean {
+  return (
+    name.length > 0 &&
+    name.length <= 200 &&
+    !name.startsWith('.') &&
+    !/[\\/\0]/.test(name) &&
+    path.basename(name) === name
+  );
+}
+
+export function readCatalogue(mediaDir: string): CatalogueEntry[] {
+  const file = path.join(mediaDir, 'catalogue.json');
+  let raw: string;
+  try {
+    raw = fs.readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  const parsed: unknown = JSON.parse(raw);
+  if (!Array.isArray(parsed)) throw new Error(`${file} must hold a JSON array`);
+  return parsed.filter(
+    (entry): entry is CatalogueEntry =>
+      typeof entry === 'object' &&
+      entry !== null &&
+      typeof (entry as CatalogueEntry).file === 'string' &&
+      typeof (entry as CatalogueEntry).name === 'string',
+  );
+}
+
+export interface SyncResult {
+  added: string[];
+  missing: string[];
+}
+
+/**
+ * Adds catalogue entries whose file exists and that the table lacks. Runs
+ * at every start, so clips generated after the database was created still
+ * show up; entries are never removed here (the admin command may have added
+ * videos that the catalogue does not list).
+ */
+export async function syncCatalogue(db: Store, mediaDir: string, now: number): Promise<SyncResult> {
+  const result: SyncResult = { added: [], missing: [] };
+  const entries = readCatalogue(mediaDir);
+  await db.tx(async () => {
+    for (const entry of entries) {
+      if (!isPlainFileName(entry.file) || !isRegularFile(path.join(mediaDir, entry.file))) {
+        result.missing.push(entry.file);
+        continue;
+      }
+      const duration = typeof entry.durationSeconds === 'number' ? entry.durationSeconds : null;
+      const changes = await db.run(
+        `INSERT INTO videos (file, name, description, duration_seconds, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(file) DO NOTHING`,
+        entry.file,
+        entry.name,
+        entry.description ?? '',
+        duration,
+        now,
+      );
+      if (changes > 0) result.added.push(entry.file);
+    }
+  });
+  return result;
+}
+
+function isRegularFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export async function addVideo(
+  db: Store,
+  mediaDir: string,
+  entry: CatalogueEntry,
+  now: number,
+): Promise<number> {
+  if (!isPlainFileName(entry.file)) throw new Error(`"${entry.file}" is not a plain file name`);
+  if (!isRegularFile(path.join(mediaDir, entry.file)))
+    throw new Error(`${entry.file} is not in ${mediaDir}`);
+  const row = await db.get<{ id: number }>(
+    'INSERT INTO videos (file, name, description, duration_seconds, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    entry.file,
+    entry.name,
+    entry.description ?? '',
+    entry.durationSeconds ?? null,
+    now,
+  );
+  return row!.id;
+}
+
+export function listVideos(db: Store): Promise<VideoRow[]> {
+  return db.all<VideoRow>(
+    'SELECT id, file, name, description, duration_seconds, disabled_at FROM videos ORDER BY id',
+  );
+}
+
+/**
+ * This process's copy of the videos table. Every change of the table bumps
+ * `meta.catalogue_version` (a trigger, so also changes by the admin command,
+ * by another instance or worker, or by hand); the copy re-reads that number at
+ * most once per `maxAgeMs` and reloads the table when it moved. A change is
+ * seen within that time on every process.
+ */
+export class Catalogue {
+  private videos: readonly VideoRow[] = [];
+  private files = new Set<string>();
+  private version: string | undefined;
+  private checkedAt = -Infinity;
+  private checking: Promise<void> | undefined;
+
+  constructor(
+    private readonly db: Store,
+    private readonly maxAgeMs = 1000,
+  ) {}
+
+  /** All videos by id. */
+  async list(): Promise<readonly VideoRow[]> {
+    if (performance.now() - this.checkedAt >= this.maxAgeMs) await this.check();
+    return this.videos;
+  }
+
+  /** Whether a file is one of the training videos (only those are served). */
+  async has(file: string): Promise<boolean> {
+    if (performance.now() - this.checkedAt >= this.maxAgeMs) await this.check();
+    return this.files.has(file);
+  }
+
+  /** The next read goes to the database (after a change this process made). */
+  invalidate(): void {
+    this.checkedAt = -Infinity;
+    this.version = undefined;
+  }
+
+  /** One check at a time; requests arriving meanwhile wait for it. */
+  private check(): Promise<void> {
+    this.checking ??= this.reload().finally(() => (this.checking = undefined));
+    return this.checking;
+  }
+
+  private async reload(): Promise<void> {
+    const started = performance.now();
+    // The number first: a change committed between the two reads makes the
+    // next check reload again, never keeps an old list.
+    // No row: the table never changed since the triggers exist.
+    const version = (await getMeta(this.db, 'catalogue_version')) ?? '0';
+    if (version !== this.version) {
+      const videos = await listVideos(this.db);
+      this.videos = videos;
+      this.files = new Set(videos.map((v) => v.file));
+      this.version = version;
+    }
+    this.checkedAt = started;
+  }
+}
+
+/** Whether a file is one of the training videos (only those are served). */
+export async function isListedVideo(db: Store, file: string): Promise<boolean> {
+  return (await db.get('SELECT 1 AS listed FROM videos WHERE file = ?', file)) !== undefined;
+}
+
+/**
+ * A training group of `size` (4 to 6): drawn from the clips a prescription
+ * enabled, filled up from the others when fewer are enabled; without a
+ * prescription (`enabled` null) from all.
+ */
+export function drawGroup<T extends { id: number }>(
+  videos: readonly T[],
+  enabled: readonly number[] | null,
+  size: number,
+): T[] {
+  if (enabled === null) return sample(videos, size);
+  const wanted = new Set(enabled);
+  const chosen = videos.filter((v) => wanted.has(v.id));
+  const rest = videos.filter((v) => !wanted.has(v.id));
+  if (chosen.length >= 4) return sample(chosen, Math.min(size, chosen.length));
+  return [...sample(chosen, chosen.length), ...sample(rest, size - chosen.length)];
+}
+
+/** `count` distinct items in random order (partial Fisher–Yates). */
+export function sample<T>(items: readonly T[], count: number): T[] {
+  const pool = items.slice();
+  const n = Math.min(count, pool.length);
+  for (let i = 0; i < n; i++) {
+    const j = crypto.randomInt(i, pool.length);
+    [pool[i], pool[j]] = [pool[j], pool[i]];
+  }
+  return pool.slice(0, n);
+}
