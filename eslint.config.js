@@ -57,6 +57,73 @@ module.exports = defineConfig([
     },
   },
   {
+    // The backend's layers. store/ is the bottom: SQL and the two dialects, no HTTP. The
+    // domain folders hold the rules and the queries; routes/ speaks HTTP and reaches the
+    // database only through what the composition root (http/services.ts) hands it.
+    files: ['server/**/*.ts'],
+    settings: {
+      'import/resolver': {
+        typescript: { project: './server/tsconfig.json' },
+        node: true,
+      },
+    },
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './server/src/routes',
+              from: [
+                './server/src/store/sqlite.ts',
+                './server/src/store/postgres.ts',
+                './server/src/store/migrations',
+              ],
+              message:
+                'Routes reach the database through the repositories in app.services, never a store itself.',
+            },
+            {
+              target: './server/src/store',
+              from: ['./server/src/routes', './server/src/http'],
+              message: 'store/ knows no HTTP: it is the bottom layer.',
+            },
+            {
+              target: [
+                './server/src/accounts',
+                './server/src/sms',
+                './server/src/training',
+                './server/src/clinic',
+                './server/src/privacy',
+                './server/src/ops',
+                './server/src/store',
+              ],
+              from: './server/src/routes',
+              message:
+                'Domain code never imports a route: routes call the domain, not the other way.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/store/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['fastify', 'fastify-plugin', '@fastify/*'],
+              message: 'store/ knows no HTTP.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The layers of the app, lowest first: platform, content, screens, navigation. An
     // import that reaches upward, or a ring of imports, fails the lint.
     files: ['src/**', 'index.ts'],

@@ -15,7 +15,8 @@ import { RETENTION } from './privacy/retention.js';
 import { openStore, type Store } from './store/store.js';
 import { PHONE_PATTERN } from './http/envelope.js';
 import { hashPassword, isAcceptablePassword } from './accounts/passwords.js';
-import { findUserByPhone, insertUser, isUniqueViolation } from './http/services.js';
+import { findUserByPhone, insertUser } from './accounts/users.js';
+import { isUniqueViolation } from './store/store.js';
 import { addVideo, listVideos } from './training/catalogue.js';
 import { isAcceptableStaffName, isAcceptableStaffPassword, type Role } from './clinic/staff.js';
 

@@ -4,7 +4,7 @@
  */
 import { databaseTarget, loadStorageSettings } from './ops/config.js';
 import { openStore } from './store/store.js';
-import { readOutbox } from './sms/codes.js';
+import { readOutbox } from './sms/gateway.js';
 
 // Piped into `head`: a closed pipe is not an error.
 process.stdout.on('error', (err: NodeJS.ErrnoException) => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { insertUser } from '../src/http/services.js';
+import { insertUser } from '../src/accounts/users.js';
 import { hashPassword } from '../src/accounts/passwords.js';
 import { recordSecret } from './audit.js';
 import {

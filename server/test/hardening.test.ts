@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ConfigError, loadConfig } from '../src/ops/config.js';
 import { HashesBusy, HashGate, isWellFormedPassword } from '../src/accounts/passwords.js';
-import { setPassword } from '../src/http/services.js';
+import { setPassword } from '../src/accounts/users.js';
 import {
   Clock,
   DEMO,

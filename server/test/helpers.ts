@@ -8,7 +8,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/http/app.js';
 import { loadConfig, SERVER_ROOT, type Config } from '../src/ops/config.js';
-import type { SmsGateway } from '../src/sms/codes.js';
+import type { SmsGateway } from '../src/sms/gateway.js';
 import { recordLog, recordSecret, recordSecretsIn } from './audit.js';
 import { databaseForDir, onPostgres } from './stores.js';
 

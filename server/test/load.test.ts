@@ -7,7 +7,7 @@ import { loadConfig } from '../src/ops/config.js';
 import { openStore } from '../src/store/store.js';
 import { databaseForDir, onPostgres } from './stores.js';
 import { hashPassword } from '../src/accounts/passwords.js';
-import { insertUser } from '../src/http/services.js';
+import { insertUser } from '../src/accounts/users.js';
 import { hashToken, TokenService } from '../src/accounts/tokens.js';
 import { exitOf, loginBody, makeMedia, spawnServer, tempDir } from './helpers.js';
 

@@ -11,7 +11,7 @@ import { dayOf } from '../src/training/activity.js';
 import { backup, backupTakenAt } from '../src/ops/backup.js';
 import { SERVER_ROOT } from '../src/ops/config.js';
 import { legalDocuments, releaseProblems } from '../src/privacy/legal.js';
-import { pruneOnce } from '../src/privacy/prune.js';
+import { pruneOnce } from '../src/http/prune.js';
 import { RETENTION } from '../src/privacy/retention.js';
 import { recordSecret } from './audit.js';
 import {

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Store } from '../store/store.js';
-import { findUserByPhone } from '../http/services.js';
+import { findUserByPhone } from '../accounts/users.js';
 import type { StaffPrincipal } from './staff.js';
 
 export const CLAIM_CODE_TTL_MS = 5 * 60 * 1000;

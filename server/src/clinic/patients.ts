@@ -1,5 +1,5 @@
 import type { Queryable, Store } from '../store/store.js';
-import { insertUser } from '../http/services.js';
+import { insertUser } from '../accounts/users.js';
 import { latestConsents, type LatestConsents } from '../training/activity.js';
 import type { StaffPrincipal } from './staff.js';
 

@@ -15,7 +15,7 @@ import { maskPhone, PHONE_FIELDS, serializeRequest } from '../ops/logging.js';
 import { errorHandler, failureReply, type FailureStyle } from './errors.js';
 import { headers } from './headers.js';
 import { jsonBody } from './json-body.js';
-import { prune } from '../privacy/prune.js';
+import { prune } from './prune.js';
 import { seed } from './seed.js';
 import { backendRoutes } from '../routes/app/backend.js';
 import { devRoutes } from '../routes/ops/dev.js';
@@ -32,17 +32,10 @@ import { consoleRoutes } from '../routes/console/index.js';
 import { consoleWeb } from '../routes/console/web.js';
 import { accountRoutes } from '../routes/app/account.js';
 import { legalRoutes } from '../routes/app/legal.js';
-import { createServices, type Services } from './services.js';
-import { gatewayFor, type SmsGateway } from '../sms/codes.js';
+import { createServices, type Ops, type Services } from './services.js';
+import { gatewayFor, type SmsGateway } from '../sms/gateway.js';
 import { SmsLedger } from '../sms/ledger.js';
 import { CappedGateway, FailoverGateway, providersFor } from '../sms/providers.js';
-
-/** What operators watch and the SMS bookkeeping, beside the services. */
-export interface Ops {
-  metrics: Metrics;
-  sms: CappedGateway;
-  ledger: SmsLedger;
-}
 
 declare module 'fastify' {
   interface FastifyInstance {

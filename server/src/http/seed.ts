@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { getMeta, setMeta } from '../store/store.js';
 import { PHONE_PATTERN } from './envelope.js';
 import { hashPassword, isAcceptablePassword } from '../accounts/passwords.js';
-import { findUserByPhone, insertUser } from './services.js';
+import { findUserByPhone, insertUser } from '../accounts/users.js';
 import { listVideos, syncCatalogue } from '../training/catalogue.js';
 
 /** Every start: catalogue entries not yet in the table. First start: the demo account. */

@@ -2,16 +2,27 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Activity } from '../training/activity.js';
 import { ClipService } from '../training/clips.js';
 import type { Config } from '../ops/config.js';
-import type { Queryable, Store } from '../store/store.js';
+import type { Store } from '../store/store.js';
 import { DeletionCodes } from '../privacy/deletion.js';
 import { type InFlight, memoryInFlight, storeInFlight } from '../accounts/inflight.js';
 import { DummyHash, HashGate } from '../accounts/passwords.js';
 import { RateLimiter } from '../accounts/ratelimit.js';
-import { SmsCodes, type SmsGateway } from '../sms/codes.js';
+import { SmsCodes } from '../sms/codes.js';
+import type { SmsGateway } from '../sms/gateway.js';
+import type { SmsLedger } from '../sms/ledger.js';
+import type { CappedGateway } from '../sms/providers.js';
+import type { Metrics } from '../ops/metrics.js';
 import { TokenService } from '../accounts/tokens.js';
 import { Catalogue } from '../training/catalogue.js';
 import { StaffService } from '../clinic/staff.js';
 import { activePrescription } from '../clinic/prescriptions.js';
+
+/** What operators watch and the SMS bookkeeping, beside the services. */
+export interface Ops {
+  metrics: Metrics;
+  sms: CappedGateway;
+  ledger: SmsLedger;
+}
 
 /** Everything the routes share; built once per app. */
 export interface Services {
@@ -83,65 +94,3 @@ export function createServices(
     clips,
   };
 }
-
-export interface UserRow {
-  id: number;
-  phone: string;
-  password_hash: string;
-  created_at: number;
-}
-
-const USER_COLUMNS = 'SELECT id, phone, password_hash, created_at FROM users';
-
-export function findUserByPhone(db: Queryable, phone: string): Promise<UserRow | undefined> {
-  return db.get<UserRow>(`${USER_COLUMNS} WHERE phone = ?`, phone);
-}
-
-export function findUserById(db: Queryable, id: number): Promise<UserRow | undefined> {
-  return db.get<UserRow>(`${USER_COLUMNS} WHERE id = ?`, id);
-}
-
-/**
- * The account's password hash (none while the account is disabled), its row locked until the transaction ends (PostgreSQL;
- * SQLite's write transaction already holds the whole file).
- */
-export async function lockedPasswordHash(db: Store, id: number): Promise<string | undefined> {
-  const row = await db.get<{ password_hash: string }>(
-    `SELECT password_hash FROM users WHERE id = ? AND disabled_at IS NULL${db.forUpdate}`,
-    id,
-  );
-  return row?.password_hash;
-}
-
-/** Throws on a taken number (a unique violation, see `isUniqueViolation`). */
-export async function insertUser(
-  db: Queryable,
-  phone: string,
-  passwordHash: string,
-  now: number,
-): Promise<number> {
-  const row = await db.get<{ id: number }>(
-    'INSERT INTO users (phone, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?) RETURNING id',
-    phone,
-    passwordHash,
-    now,
-    now,
-  );
-  return row!.id;
-}
-
-export async function setPassword(
-  db: Queryable,
-  userId: number,
-  passwordHash: string,
-  now: number,
-): Promise<void> {
-  await db.run(
-    'UPDATE users SET password_hash = ?, password_changed_at = ? WHERE id = ?',
-    passwordHash,
-    now,
-    userId,
-  );
-}
-
-export { isUniqueViolation } from '../store/store.js';

@@ -1,5 +1,5 @@
 /**
- * How long the clean-up job (privacy/prune.ts) keeps each kind of row; the
+ * How long the clean-up job (http/prune.ts) keeps each kind of row; the
  * periods are those of docs/data-inventory.md.
  */
 const HOUR = 3600 * 1000;

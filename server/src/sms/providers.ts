@@ -3,15 +3,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { SmsProviderSettings } from '../ops/config.js';
 import type { Metrics, SmsResult } from '../ops/metrics.js';
 import type { SmsLedger } from './ledger.js';
-import type { Purpose, SmsGateway } from './codes.js';
+import type { SmsGateway, SmsTemplateMessage } from './gateway.js';
 
 /** What a template SMS carries: the template is chosen by purpose, the code and minutes fill it. */
-export interface SmsTemplateMessage {
-  /** `claim`: a clinic's desk confirms that it takes on a self-registered patient. */
-  purpose: Purpose | 'claim';
-  params: { code: string; minutes: string };
-}
-
 export type ProviderOutcome =
   | { ok: true; messageId: string }
   | { ok: false; result: Exclude<SmsResult, 'sent'>; detail: string };

@@ -4,7 +4,7 @@ import { deleteAccount } from '../../privacy/deletion.js';
 import { PHONE_PATTERN } from '../../http/envelope.js';
 import { escapeHtml, LEGAL_PATHS, renderPage } from '../../privacy/legal.js';
 import { NOTHING } from '../../http/schemas.js';
-import { findUserByPhone } from '../../http/services.js';
+import { findUserByPhone } from '../../accounts/users.js';
 import { messageText, SEND_LIMIT, SEND_REFUSAL, templateMessage } from '../../sms/codes.js';
 
 const TEXT = {

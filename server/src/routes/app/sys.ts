@@ -8,7 +8,7 @@ import {
 } from '../../accounts/passwords.js';
 import { errorHandler } from '../../http/errors.js';
 import { NOTHING } from '../../http/schemas.js';
-import { findUserByPhone, lockedPasswordHash } from '../../http/services.js';
+import { findUserByPhone, lockedPasswordHash } from '../../accounts/users.js';
 import { markSignedIn } from '../../clinic/patients.js';
 
 const loginBody = {

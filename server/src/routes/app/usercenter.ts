@@ -8,13 +8,8 @@ import {
 } from '../../accounts/passwords.js';
 import { errorHandler } from '../../http/errors.js';
 import { NOTHING } from '../../http/schemas.js';
-import {
-  findUserById,
-  findUserByPhone,
-  insertUser,
-  isUniqueViolation,
-  setPassword,
-} from '../../http/services.js';
+import { findUserById, findUserByPhone, insertUser, setPassword } from '../../accounts/users.js';
+import { isUniqueViolation } from '../../store/store.js';
 import {
   messageText,
   SEND_LIMIT,

@@ -41,7 +41,7 @@ import {
   verifyPassword,
 } from '../../accounts/passwords.js';
 import { NOTHING } from '../../http/schemas.js';
-import { findUserByPhone, setPassword } from '../../http/services.js';
+import { findUserByPhone, setPassword } from '../../accounts/users.js';
 import { SEND_REFUSAL } from '../../sms/codes.js';
 import { bearerToken } from '../../accounts/tokens.js';
 import { storedPrescription } from '../../clinic/prescriptions.js';

@@ -1,6 +1,6 @@
 import { errorHandler } from '../../http/errors.js';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { readOutbox } from '../../sms/codes.js';
+import { readOutbox } from '../../sms/gateway.js';
 
 const outboxQuery = {
   type: 'object',

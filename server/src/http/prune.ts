@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { dayOf } from '../training/activity.js';
-import type { Ops } from '../http/app.js';
-import { RETENTION } from './retention.js';
-import type { Services } from '../http/services.js';
-import { pruneOutbox } from '../sms/codes.js';
+import type { Ops, Services } from './services.js';
+import { RETENTION } from '../privacy/retention.js';
+import { pruneOutbox } from '../sms/gateway.js';
 
 const PRUNE_INTERVAL_MS = 10 * 60 * 1000;
 
