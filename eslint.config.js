@@ -79,6 +79,7 @@ module.exports = defineConfig([
                 './server/src/store/sqlite.ts',
                 './server/src/store/postgres.ts',
                 './server/src/store/migrations',
+                './server/src/store/open.ts',
               ],
               message:
                 'Routes reach the database through the repositories in app.services, never a store itself.',

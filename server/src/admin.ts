@@ -12,11 +12,11 @@ import readline from 'node:readline';
 import { ConfigError, databaseTarget, loadStorageSettings } from './ops/config.js';
 import { backup, BackupError, restore } from './ops/backup.js';
 import { RETENTION } from './privacy/retention.js';
-import { openStore, type Store } from './store/store.js';
+import { openStore } from './store/open.js';
 import { PHONE_PATTERN } from './http/envelope.js';
 import { hashPassword, isAcceptablePassword } from './accounts/passwords.js';
 import { findUserByPhone, insertUser } from './accounts/users.js';
-import { isUniqueViolation } from './store/store.js';
+import { isUniqueViolation, type Store } from './store/store.js';
 import { addVideo, listVideos } from './training/catalogue.js';
 import { isAcceptableStaffName, isAcceptableStaffPassword, type Role } from './clinic/staff.js';
 

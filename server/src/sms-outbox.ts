@@ -3,7 +3,7 @@
  *   npm run sms-outbox -w server [-- <phone>] [--limit N]
  */
 import { databaseTarget, loadStorageSettings } from './ops/config.js';
-import { openStore } from './store/store.js';
+import { openStore } from './store/open.js';
 import { readOutbox } from './sms/gateway.js';
 
 // Piped into `head`: a closed pipe is not an error.

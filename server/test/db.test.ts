@@ -3,7 +3,10 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { LATEST_VERSION, openStore, SqliteStore, type Store } from '../src/store/store.js';
+import { LATEST_VERSION } from '../src/store/migrations/index.js';
+import { openStore } from '../src/store/open.js';
+import type { SqliteStore } from '../src/store/sqlite.js';
+import type { Store } from '../src/store/store.js';
 import { tempDir } from './helpers.js';
 import { freshDatabase, onPostgres, STORE } from './stores.js';
 

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { REPO_ROOT } from '../src/ops/config.js';
-import { openStore, type Store } from '../src/store/store.js';
+import { openStore } from '../src/store/open.js';
+import type { Store } from '../src/store/store.js';
 import { tempDir } from './helpers.js';
 import { freshDatabase, onPostgres, STORE } from './stores.js';
 

@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { test } from 'node:test';
 import { loadConfig } from '../src/ops/config.js';
-import { openStore } from '../src/store/store.js';
+import { openStore } from '../src/store/open.js';
 import { databaseForDir, onPostgres } from './stores.js';
 import { hashPassword } from '../src/accounts/passwords.js';
 import { insertUser } from '../src/accounts/users.js';

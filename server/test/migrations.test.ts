@@ -1,8 +1,13 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { LATEST_VERSION, openStore, type Store } from '../src/store/store.js';
-import { MIGRATIONS } from '../src/store/migrations.js';
+import { pathToFileURL } from 'node:url';
+import { LATEST_VERSION, MIGRATIONS, type Migration } from '../src/store/migrations/index.js';
+import { openStore } from '../src/store/open.js';
+import { SERVER_ROOT } from '../src/ops/config.js';
+import type { Store } from '../src/store/store.js';
 import { tempDir } from './helpers.js';
 import { PREVIOUS_QUERIES, PREVIOUS_SCHEMA_VERSION } from './previous-release.js';
 import { freshDatabase, onPostgres, STORE } from './stores.js';
@@ -16,6 +21,20 @@ const CONTRACTING = [
   // A new column the old INSERTs do not fill must have a default.
   /\bADD\s+(COLUMN\s+)?\w+\s+[^;,]*\bNOT\s+NULL\b(?![^;,]*\bDEFAULT\b)/i,
 ];
+
+// Databases in the field have run these texts: a step, once released, keeps them
+// to the byte (the start of each text's SHA-256, SQLite then PostgreSQL).
+const RELEASED: Record<number, [string, string]> = {
+  1: ['9f95c93383aee085', 'eae53d84dc0d74b7'],
+  2: ['a065533f89c7f425', 'a065533f89c7f425'],
+  3: ['784ca2116477fe11', 'bb070b112cfcb9ca'],
+  4: ['09e313be931ab158', 'f3876744c8d327ab'],
+  5: ['fc5915b064f29fe8', '79dbe75fea3cfcef'],
+  6: ['e83b26e9c9a3fb89', 'b6c4bf5b46598bcc'],
+  7: ['a08518f6442296a4', '2f6207b7952fdd7a'],
+};
+
+const STEPS = path.join(SERVER_ROOT, 'src', 'store', 'migrations');
 
 async function idsIn(store: Store): Promise<Record<string, number | undefined>> {
   const one = async (sql: string) => (await store.get<{ id: number }>(sql))?.id;
@@ -37,6 +56,37 @@ describe(`schema migrations (${STORE})`, () => {
         for (const rule of CONTRACTING)
           assert.doesNotMatch(text, rule, `migration ${m.version} contracts the schema`);
       }
+    }
+  });
+
+  test('released steps keep their text', () => {
+    const digest = (text: string) =>
+      crypto.createHash('sha256').update(text).digest('hex').slice(0, 16);
+    for (const [version, texts] of Object.entries(RELEASED)) {
+      const step = MIGRATIONS.find((m) => m.version === Number(version));
+      assert.ok(step, `step ${version} is gone`);
+      assert.deepEqual([digest(step.sqlite), digest(step.postgres)], texts, `step ${version}`);
+    }
+  });
+
+  test('one file a step, named with its number, every one of them in the list', async () => {
+    const files = fs
+      .readdirSync(STEPS)
+      .filter((name) => name !== 'index.ts')
+      .sort();
+    for (const file of files) assert.match(file, /^\d{3}-[a-z0-9-]+\.ts$/);
+    assert.deepEqual(
+      files.map((file) => Number(file.slice(0, 3))),
+      MIGRATIONS.map((m) => m.version),
+    );
+    for (const file of files) {
+      const step = (await import(pathToFileURL(path.join(STEPS, file)).href)) as Migration;
+      const listed = MIGRATIONS[Number(file.slice(0, 3)) - 1];
+      assert.deepEqual(
+        { version: step.version, sqlite: step.sqlite, postgres: step.postgres },
+        { version: listed.version, sqlite: listed.sqlite, postgres: listed.postgres },
+        file,
+      );
     }
   });
 

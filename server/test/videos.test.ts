@@ -4,7 +4,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { spawnSync } from 'node:child_process';
 import { databaseTarget, SERVER_ROOT } from '../src/ops/config.js';
-import { openStore, type Store } from '../src/store/store.js';
+import { openStore } from '../src/store/open.js';
+import type { Store } from '../src/store/store.js';
 import { parseRange } from '../src/routes/app/media.js';
 import { Catalogue } from '../src/training/catalogue.js';
 import {

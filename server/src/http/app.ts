@@ -10,7 +10,8 @@ import Fastify, {
 } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { databaseTarget, type Config } from '../ops/config.js';
-import { openStore, PgStore } from '../store/store.js';
+import { openStore } from '../store/open.js';
+import { PgStore } from '../store/postgres.js';
 import { maskPhone, PHONE_FIELDS, serializeRequest } from '../ops/logging.js';
 import { errorHandler, failureReply, type FailureStyle } from './errors.js';
 import { headers } from './headers.js';

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { LATEST_VERSION, SqliteStore } from '../store/store.js';
+import { LATEST_VERSION } from '../store/migrations/index.js';
+import { SqliteStore } from '../store/sqlite.js';
 import { deletePatient, PATIENT_SELECT, type PatientRow } from '../clinic/patients.js';
 
 export class BackupError extends Error {}

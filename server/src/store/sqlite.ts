@@ -1,0 +1,192 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { migrateSqlite } from './migrations/index.js';
+import type { OpenOptions, Store } from './store.js';
+
+// SQLite: one connection, synchronous calls. An open transaction must not see
+// another request's statements, so transactions and lone statements take
+// turns through one lock.
+
+interface SqliteContext {
+  depth: number;
+  open: boolean;
+}
+
+export class SqliteStore implements Store {
+  readonly dialect = 'sqlite' as const;
+  readonly forUpdate = '';
+  private readonly context = new AsyncLocalStorage<SqliteContext>();
+  private readonly statements = new Map<string, Database.Statement>();
+  private locked = false;
+  private readonly waiting: (() => void)[] = [];
+  private pending: { fn: () => Promise<unknown>; settle: (ok: boolean, v: unknown) => void }[] = [];
+
+  private constructor(
+    readonly db: Database.Database,
+    readonly created: boolean,
+  ) {}
+
+  static async open(file: string, options: OpenOptions): Promise<SqliteStore> {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    const db = new Database(file);
+    try {
+      db.pragma('journal_mode = WAL');
+      // FULL: a commit is on disk before the reply that acknowledges it.
+      db.pragma('synchronous = FULL');
+      db.pragma('foreign_keys = ON');
+      db.pragma('busy_timeout = 5000');
+      const version = migrateSqlite(db, file, options.upTo);
+      return new SqliteStore(db, version === 0);
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+  }
+
+  private statement(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) this.statements.set(text, (statement = this.db.prepare(text)));
+    return statement;
+  }
+
+  /** BEGIN, COMMIT and the savepoints, prepared once (exec parses them every time). */
+  private control(text: string): void {
+    this.statement(text).run();
+  }
+
+  private inTx(): boolean {
+    return this.context.getStore()?.open === true;
+  }
+
+  async lock(): Promise<void> {
+    // BEGIN IMMEDIATE took the database's one write lock.
+  }
+
+  private async acquire(): Promise<void> {
+    if (!this.locked) {
+      this.locked = true;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.locked = false;
+  }
+
+  private async lone<T>(work: () => T): Promise<T> {
+    if (this.inTx() || !this.locked) return work();
+    await this.acquire();
+    try {
+      return work();
+    } finally {
+      this.release();
+    }
+  }
+
+  get<T>(text: string, ...params: unknown[]): Promise<T | undefined> {
+    return this.lone(() => this.statement(text).get(...params) as T | undefined);
+  }
+
+  all<T>(text: string, ...params: unknown[]): Promise<T[]> {
+    return this.lone(() => this.statement(text).all(...params) as T[]);
+  }
+
+  run(text: string, ...params: unknown[]): Promise<number> {
+    return this.lone(() => this.statement(text).run(...params).changes);
+  }
+
+  async tx<T>(fn: () => Promise<T>): Promise<T> {
+    const outer = this.context.getStore();
+    if (outer?.open) {
+      const name = `s${outer.depth}`;
+      this.control(`SAVEPOINT ${name}`);
+      const inner: SqliteContext = { depth: outer.depth + 1, open: true };
+      try {
+        const value = await this.context.run(inner, fn);
+        this.control(`RELEASE ${name}`);
+        return value;
+      } catch (err) {
+        this.control(`ROLLBACK TO ${name}`);
+        this.control(`RELEASE ${name}`);
+        throw err;
+      } finally {
+        inner.open = false;
+      }
+    }
+    await this.acquire();
+    const ctx: SqliteContext = { depth: 1, open: true };
+    try {
+      this.control('BEGIN IMMEDIATE');
+      try {
+        const value = await this.context.run(ctx, fn);
+        this.control('COMMIT');
+        return value;
+      } catch (err) {
+        if (this.db.inTransaction) this.control('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      ctx.open = false;
+      this.release();
+    }
+  }
+
+  /**
+   * Group commit. Under synchronous=FULL every commit waits for the disk, so
+   * work that arrives in the same turn of the event loop shares one
+   * transaction and one sync, each in its own savepoint, in arrival order.
+   */
+  commit<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.inTx()) return this.tx(fn);
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({
+        fn,
+        settle: (ok, value) => (ok ? resolve(value as T) : reject(value)),
+      });
+      if (this.pending.length === 1) setImmediate(() => void this.flush());
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const jobs = this.pending;
+    this.pending = [];
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    try {
+      await this.context.run({ depth: 0, open: false }, () =>
+        this.tx(async () => {
+          for (const job of jobs) {
+            try {
+              outcomes.push({ ok: true, value: await this.tx(job.fn) });
+            } catch (err) {
+              outcomes.push({ ok: false, value: err });
+            }
+          }
+        }),
+      );
+    } catch (err) {
+      for (const job of jobs) job.settle(false, err);
+      return;
+    }
+    jobs.forEach((job, i) => job.settle(outcomes[i].ok, outcomes[i].value));
+  }
+
+  async ping(): Promise<boolean> {
+    try {
+      await this.get('SELECT 1');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.acquire();
+    this.db.close();
+    this.release();
+  }
+}
