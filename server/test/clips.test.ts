@@ -4,14 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import {
-  ClipService,
-  confined,
-  JobQueue,
-  parseVariantName,
-  variantFor,
-  type Prescription,
-} from '../src/training/clips.js';
+import { ClipService, confined, JobQueue } from '../src/training/clips.js';
+import { parseVariantName, variantFor, type Prescription } from '../src/training/variants.js';
 import { SERVER_ROOT } from '../src/ops/config.js';
 import {
   analyseFlashes,

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Queryable, Store } from '../store/store.js';
-import type { Prescription } from '../training/clips.js';
+import type { Prescription } from '../training/variants.js';
 import type { StaffPrincipal } from './staff.js';
 
 /** The checklist every clinic asks; each clinic may name more items. */

@@ -1,27 +1,11 @@
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { SERVER_ROOT } from '../ops/config.js';
+import { probeFfmpeg, renderArgs, runFfmpeg } from './ffmpeg.js';
 import { analyseFlashes, type FlashViolation, UnreadableVideoError } from './flashes.js';
 import { isPlainFileName } from './catalogue.js';
-
-/** What a clinic prescribes for a patient (the console stores it). */
-export interface Prescription {
-  worseEye: 'left' | 'right';
-  fellowContrast: 20 | 40 | 60 | 80 | 100;
-  /** With `restSeconds`: the clip plays the stimulus this long, then the rest card. */
-  sessionSeconds?: number;
-  restSeconds?: number;
-  /** The clips enabled for the patient (video ids); the group draws from them first. */
-  clipIds?: number[];
-}
-
-export const FELLOW_CONTRASTS = [20, 40, 60, 80, 100] as const;
-export const SESSION_SECONDS = { min: 10, max: 3600 } as const;
-export const REST_SECONDS = { min: 0, max: 3600 } as const;
+import { parseVariantName, variantFor, type Prescription, type VariantSpec } from './variants.js';
 
 export interface ClipSettings {
   mediaDir: string;
@@ -34,225 +18,13 @@ export interface ClipSettings {
   renderTimeoutMs?: number;
 }
 
-/** The fusion lock and the rest card come with the code, whatever MEDIA_DIR says. */
-const ASSETS = path.join(SERVER_ROOT, 'media');
-export const FPS = 30;
-
 export type Verdict = { ok: true } | { ok: false; reason: string; violation?: FlashViolation };
-
-/** The variant a prescription asks for: its base clip and its file name in the cache. */
-export interface VariantSpec {
-  base: string;
-  eye: 'left' | 'right';
-  contrast: number;
-  session: { seconds: number; restSeconds: number } | null;
-  name: string;
-}
-
-const VARIANT_NAME =
-  /^([a-z0-9][a-z0-9_-]{0,100})\.(l|r)(20|40|60|80|100)(?:\.s(\d{1,4})r(\d{1,4}))?\.mp4$/;
-
-function isWhole(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
-}
-
-/**
- * The variant of `base` for a prescription, or null when the base clip itself
- * is what the prescription shows (full contrast, no session) or when the
- * prescription or the name does not fit.
- */
-export function variantFor(base: string, prescription: Prescription | null): VariantSpec | null {
-  if (!prescription || !isPlainFileName(base) || !base.endsWith('.mp4')) return null;
-  const { worseEye, fellowContrast, sessionSeconds, restSeconds } = prescription;
-  if (worseEye !== 'left' && worseEye !== 'right') return null;
-  if (!(FELLOW_CONTRASTS as readonly number[]).includes(fellowContrast)) return null;
-  const session =
-    isWhole(sessionSeconds, SESSION_SECONDS.min, SESSION_SECONDS.max) &&
-    isWhole(restSeconds, REST_SECONDS.min, REST_SECONDS.max)
-      ? { seconds: sessionSeconds, restSeconds }
-      : null;
-  if (fellowContrast === 100 && !session) return null;
-  const stem = base.slice(0, -'.mp4'.length);
-  const name =
-    `${stem}.${worseEye[0]}${fellowContrast}` +
-    (session ? `.s${session.seconds}r${session.restSeconds}` : '') +
-    '.mp4';
-  const spec = parseVariantName(name);
-  return spec && spec.base === base ? spec : null;
-}
-
-/** Reads a variant's file name back; null for anything else (base clips included). */
-export function parseVariantName(name: string): VariantSpec | null {
-  const match = VARIANT_NAME.exec(name);
-  if (!match) return null;
-  const [, stem, eye, contrast, seconds, rest] = match;
-  const session =
-    seconds === undefined ? null : { seconds: Number(seconds), restSeconds: Number(rest) };
-  if (
-    session &&
-    (!isWhole(session.seconds, SESSION_SECONDS.min, SESSION_SECONDS.max) ||
-      !isWhole(session.restSeconds, REST_SECONDS.min, REST_SECONDS.max))
-  )
-    return null;
-  if (Number(contrast) === 100 && !session) return null;
-  return {
-    base: `${stem}.mp4`,
-    eye: eye === 'l' ? 'left' : 'right',
-    contrast: Number(contrast),
-    session,
-    name,
-  };
-}
 
 /** A file inside `dir`, or null if the name would lead out of it. */
 export function confined(dir: string, name: string): string | null {
   if (!isPlainFileName(name)) return null;
   const file = path.resolve(dir, name);
   return path.dirname(file) === path.resolve(dir) ? file : null;
-}
-
-/**
- * The ffmpeg arguments that render a variant: the fellow eye's half at the
- * chosen contrast about mid-grey (a linear map of Y, U and V, which is the same
- * map of R, G and B), the lock laid over both halves again so that the frame and
- * the cross stay identical, and with a session the stimulus looped for its length
- * followed by the still rest card.
- */
-export function renderArgs(spec: VariantSpec, baseFile: string, out: string): string[] {
-  const c = spec.contrast / 100;
-  const fellowLeft = spec.eye === 'right';
-  const lock = path.join(ASSETS, 'fusion-lock.png');
-  const card = path.join(ASSETS, 'rest-card.png');
-  const dim = `lutyuv=y='125.5+${c}*(val-125.5)':u='128+${c}*(val-128)':v='128+${c}*(val-128)'`;
-  const left = fellowLeft && c < 1 ? `,${dim}` : '';
-  const right = !fellowLeft && c < 1 ? `,${dim}` : '';
-  const session = spec.session;
-  const stimulus = [
-    `[0:v]${session ? `trim=end_frame=${session.seconds * FPS},` : ''}setpts=N/(${FPS}*TB),format=yuv420p,split[a][b]`,
-    `[1:v]format=yuva420p,split[la][lb]`,
-    `[a]crop=iw/2:ih:0:0${left}[l0]`,
-    `[b]crop=iw/2:ih:iw/2:0${right}[r0]`,
-    `[l0][la]overlay=format=yuv420[l]`,
-    `[r0][lb]overlay=format=yuv420[r]`,
-    `[l][r]hstack${session && session.restSeconds > 0 ? '[stim]' : ',format=yuv420p[out]'}`,
-  ];
-  const graph =
-    session && session.restSeconds > 0
-      ? [
-          ...stimulus,
-          `[2:v]trim=end_frame=${session.restSeconds * FPS},setpts=N/(${FPS}*TB),` +
-            `scale=out_color_matrix=bt709:out_range=tv,format=yuv420p,split[ca][cb]`,
-          `[ca][cb]hstack[card]`,
-          `[stim][card]concat=n=2:v=1:a=0,format=yuv420p[out]`,
-        ]
-      : stimulus;
-  const inputs = session
-    ? ['-stream_loop', '-1', '-i', baseFile, '-i', lock]
-    : ['-i', baseFile, '-i', lock];
-  if (session && session.restSeconds > 0)
-    inputs.push('-loop', '1', '-framerate', String(FPS), '-i', card);
-  // Long sessions: a low bitrate, and keyframes 20 s apart so the still card costs almost nothing.
-  const rate = session
-    ? ['-crf', '26', '-maxrate', '350k', '-bufsize', '700k', '-g', String(20 * FPS)]
-    : ['-crf', '21', '-maxrate', '700k', '-bufsize', '1400k', '-g', String(2 * FPS)];
-  return encodeArgs(inputs, graph, rate, out, [
-    '-colorspace',
-    'bt709',
-    '-color_primaries',
-    'bt709',
-    '-color_trc',
-    'bt709',
-    '-color_range',
-    'tv',
-  ]);
-}
-
-/**
- * ffmpeg's arguments for a clip in the app's format: the graph's `[out]` as H.264 High,
- * yuv420p, 30 fps, nothing but the picture, no metadata, the index at the front.
- */
-export function encodeArgs(
-  inputs: readonly string[],
-  graph: readonly string[],
-  rate: readonly string[],
-  out: string,
-  tags: readonly string[] = [],
-): string[] {
-  return [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-nostdin',
-    '-y',
-    ...inputs,
-    '-filter_complex',
-    graph.join(';'),
-    '-map',
-    '[out]',
-    '-r',
-    String(FPS),
-    '-an',
-    '-sn',
-    '-dn',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-threads',
-    '2',
-    '-profile:v',
-    'high',
-    '-pix_fmt',
-    'yuv420p',
-    ...rate,
-    ...tags,
-    '-map_metadata',
-    '-1',
-    '-movflags',
-    '+faststart',
-    '-f',
-    'mp4',
-    out,
-  ];
-}
-
-/** Runs ffmpeg with an argument list (never a shell), at low priority, with a time limit. */
-export function runFfmpeg(
-  ffmpeg: string,
-  args: string[],
-  timeoutMs: number,
-  signal?: AbortSignal,
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(ffmpeg, args, { stdio: ['ignore', 'ignore', 'pipe'], signal });
-    try {
-      if (child.pid) os.setPriority(child.pid, 10);
-    } catch {
-      // not allowed here: it runs at normal priority
-    }
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => {
-      if (stderr.length < 4000) stderr += chunk.toString('utf8');
-    });
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    child.on('error', (err) => {
-      clearTimeout(timer);
-      reject(err);
-    });
-    child.on('close', (code, signal) => {
-      clearTimeout(timer);
-      if (code === 0) resolve();
-      else reject(new Error(`ffmpeg failed (${signal ?? code}): ${stderr.trim().slice(-500)}`));
-    });
-  });
-}
-
-/** Whether `ffmpeg -version` runs. */
-export function probeFfmpeg(ffmpeg: string): Promise<boolean> {
-  return runFfmpeg(ffmpeg, ['-hide_banner', '-version'], 10_000).then(
-    () => true,
-    () => false,
-  );
 }
 
 /** Jobs with at most `concurrency` running and at most `limit` waiting; one per key. */

@@ -2,8 +2,7 @@ import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { SERVER_ROOT } from '../ops/config.js';
-import { encodeArgs, FPS, runFfmpeg } from './clips.js';
+import { convertArgs, ffprobeFor, probeArgs, runFfmpeg } from './ffmpeg.js';
 import { analyseFlashes, describeViolation, UnreadableVideoError } from './flashes.js';
 
 /** What an upload must be. */
@@ -13,9 +12,6 @@ export const UPLOAD_RULES = {
   maxSeconds: 120,
   minLines: 720,
 } as const;
-
-/** The served clips' size: two 656 × 720 halves. */
-const HALF = { width: 656, height: 720 } as const;
 
 /** A refusal the console shows as it is. */
 export class UploadRefused extends Error {}
@@ -28,30 +24,12 @@ export interface Probe {
   seconds: number;
 }
 
-/** ffprobe beside the ffmpeg in use. */
-export function ffprobeFor(ffmpeg: string): string {
-  const base = path.basename(ffmpeg);
-  if (!base.includes('ffmpeg')) return 'ffprobe';
-  const probe = base.replace('ffmpeg', 'ffprobe');
-  return ffmpeg.includes('/') ? path.join(path.dirname(ffmpeg), probe) : probe;
-}
-
 /** Reads container, codec, size and length; refuses what is not a video. */
 export function probe(ffprobe: string, file: string, timeoutMs = 30_000): Promise<Probe> {
   return new Promise((resolve, reject) => {
     execFile(
       ffprobe,
-      [
-        '-v',
-        'error',
-        '-select_streams',
-        'v:0',
-        '-show_entries',
-        'stream=codec_name,width,height,duration:format=format_name,duration',
-        '-of',
-        'json',
-        file,
-      ],
+      probeArgs(file),
       { timeout: timeoutMs, maxBuffer: 64 * 1024 },
       (err, stdout) => {
         const notVideo = new UploadRefused('无法识别该文件，请上传 MP4 格式的视频');
@@ -89,36 +67,6 @@ export function ruleBroken(p: Probe): string | null {
   if (p.height < UPLOAD_RULES.minLines)
     return `视频分辨率为 ${p.width}×${p.height}，需要至少 ${UPLOAD_RULES.minLines} 行`;
   return null;
-}
-
-/**
- * The app's format: H.264 High, yuv420p, 30 fps, index at the front, two
- * 656 × 720 halves with the fusion frame laid over each. A monoscopic clip
- * goes into both halves; a side-by-side one keeps its halves.
- */
-export function convertArgs(input: string, out: string, monoscopic: boolean): string[] {
-  const lock = path.join(SERVER_ROOT, 'media', 'fusion-lock.png');
-  const fit = `scale=${HALF.width}:${HALF.height}:force_original_aspect_ratio=decrease,pad=${HALF.width}:${HALF.height}:(ow-iw)/2:(oh-ih)/2:color=0x7f7f7f,setsar=1`;
-  const halves = monoscopic
-    ? [`[0:v]fps=${FPS},${fit},format=yuv420p,split[a][b]`]
-    : [
-        `[0:v]fps=${FPS},format=yuv420p,split[s0][s1]`,
-        `[s0]crop=iw/2:ih:0:0,${fit}[a]`,
-        `[s1]crop=iw/2:ih:iw/2:0,${fit}[b]`,
-      ];
-  const graph = [
-    ...halves,
-    `[1:v]format=yuva420p,split[la][lb]`,
-    `[a][la]overlay=format=yuv420[l]`,
-    `[b][lb]overlay=format=yuv420[r]`,
-    `[l][r]hstack,format=yuv420p[out]`,
-  ];
-  return encodeArgs(
-    ['-i', input, '-i', lock],
-    graph,
-    ['-crf', '21', '-maxrate', '1500k', '-bufsize', '3000k'],
-    out,
-  );
 }
 
 export interface Accepted {

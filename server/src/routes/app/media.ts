@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { errorHandler } from '../../http/errors.js';
-import { parseVariantName } from '../../training/clips.js';
+import { parseVariantName } from '../../training/variants.js';
 
 const TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',

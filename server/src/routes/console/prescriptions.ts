@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { FELLOW_CONTRASTS, REST_SECONDS, SESSION_SECONDS } from '../../training/clips.js';
+import { FELLOW_CONTRASTS, REST_SECONDS, SESSION_SECONDS } from '../../training/variants.js';
 import { actor, writeAudit } from '../../clinic/audit.js';
 import { visiblePatient } from '../../clinic/patients.js';
 import {

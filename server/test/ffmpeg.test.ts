@@ -1,0 +1,145 @@
+// The argument lists handed to ffmpeg, without running it: the rendering tests in
+// clips.test.ts and uploads.test.ts see only the branches their clips take.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { convertArgs, ffprobeFor, renderArgs } from '../src/training/ffmpeg.js';
+import { variantFor, type Prescription } from '../src/training/variants.js';
+
+interface Chain {
+  from: string[];
+  to: string[];
+  body: string;
+}
+
+/** The filter graph's chains with their input and output labels, and the inputs' count. */
+function graphOf(args: string[]): { chains: Chain[]; inputs: number; mapped: string } {
+  const graph = args[args.indexOf('-filter_complex') + 1];
+  const labels = (text: string | undefined) =>
+    [...(text ?? '').matchAll(/\[([^\]]+)\]/g)].map((m) => m[1]);
+  const chains = graph.split(';').map((chain) => ({
+    from: labels(/^(\[[^\]]+\])+/.exec(chain)?.[0]),
+    to: labels(/(\[[^\]]+\])+$/.exec(chain)?.[0]),
+    body: chain,
+  }));
+  return {
+    chains,
+    inputs: args.filter((arg) => arg === '-i').length,
+    mapped: args[args.indexOf('-map') + 1],
+  };
+}
+
+/** Every label made is used once, every stream read exists, and only [out] is left for -map. */
+function assertWired(args: string[]): void {
+  const { chains, inputs, mapped } = graphOf(args);
+  const made = chains.flatMap((c) => c.to);
+  const used = chains.flatMap((c) => c.from);
+  assert.equal(new Set(made).size, made.length, `a label made twice: ${made.join()}`);
+  for (const label of used) {
+    const stream = /^(\d+):v$/.exec(label);
+    if (stream) assert.ok(Number(stream[1]) < inputs, `[${label}] reads a missing input`);
+    else assert.equal(made.filter((m) => m === label).length, 1, `[${label}] is never made`);
+  }
+  assert.equal(new Set(used).size, used.length, `a label used twice: ${used.join()}`);
+  assert.deepEqual(
+    made.filter((label) => !used.includes(label)),
+    ['out'],
+  );
+  assert.equal(mapped, '[out]');
+}
+
+describe('ffmpeg arguments', () => {
+  const cases: {
+    rx: Prescription;
+    inputs: number;
+    dimmed: 'left' | 'right' | null;
+    stimulusFrames: number | null;
+    cardFrames: number | null;
+  }[] = [
+    {
+      rx: { worseEye: 'left', fellowContrast: 40 },
+      inputs: 2,
+      dimmed: 'right',
+      stimulusFrames: null,
+      cardFrames: null,
+    },
+    {
+      rx: { worseEye: 'right', fellowContrast: 20 },
+      inputs: 2,
+      dimmed: 'left',
+      stimulusFrames: null,
+      cardFrames: null,
+    },
+    {
+      rx: { worseEye: 'left', fellowContrast: 100, sessionSeconds: 60, restSeconds: 0 },
+      inputs: 2,
+      dimmed: null,
+      stimulusFrames: 1800,
+      cardFrames: null,
+    },
+    {
+      rx: { worseEye: 'right', fellowContrast: 60, sessionSeconds: 10, restSeconds: 6 },
+      inputs: 3,
+      dimmed: 'left',
+      stimulusFrames: 300,
+      cardFrames: 180,
+    },
+  ];
+  for (const { rx, inputs, dimmed, stimulusFrames, cardFrames } of cases) {
+    const spec = variantFor('clip.mp4', rx)!;
+    test(`variant ${spec.name}`, () => {
+      const args = renderArgs(spec, '/media/clip.mp4', '/cache/out.mp4');
+      assertWired(args);
+      const { chains } = graphOf(args);
+      assert.equal(graphOf(args).inputs, inputs);
+      assert.equal(args.at(-1), '/cache/out.mp4');
+      // Only the fellow eye's half is dimmed, by the prescribed factor.
+      const half = (crop: string) => chains.find((c) => c.body.includes(`crop=${crop}`))!.body;
+      const halves = { left: half('iw/2:ih:0:0'), right: half('iw/2:ih:iw/2:0') };
+      for (const side of ['left', 'right'] as const) {
+        if (side === dimmed)
+          assert.match(
+            halves[side],
+            new RegExp(`lutyuv=y='125\\.5\\+${rx.fellowContrast / 100}\\*`),
+          );
+        else assert.doesNotMatch(halves[side], /lutyuv/);
+      }
+      // A session loops the stimulus and cuts it at its length; a rest adds the card after it.
+      const trims = chains.map((c) => /trim=end_frame=(\d+)/.exec(c.body)?.[1]).filter(Boolean);
+      assert.deepEqual(
+        trims.map(Number),
+        [stimulusFrames, cardFrames].filter((n) => n !== null),
+      );
+      assert.equal(args.includes('-stream_loop'), stimulusFrames !== null);
+      assert.equal(
+        chains.some((c) => c.body.includes('concat=n=2')),
+        cardFrames !== null,
+      );
+    });
+  }
+
+  for (const monoscopic of [true, false])
+    test(`upload conversion, ${monoscopic ? 'monoscopic' : 'side by side'}`, () => {
+      const args = convertArgs('/tmp/upload', '/media/.upload.tmp', monoscopic);
+      assertWired(args);
+      const { chains } = graphOf(args);
+      // A side-by-side clip is cut in two before each half is fitted; a monoscopic one is not.
+      assert.equal(chains.filter((c) => c.body.includes('crop=iw/2')).length, monoscopic ? 0 : 2);
+      assert.equal(
+        chains.filter((c) => c.body.includes('scale=656:720')).length,
+        monoscopic ? 1 : 2,
+      );
+      assert.equal(args.at(-1), '/media/.upload.tmp');
+    });
+
+  test('ffprobe is looked for beside the ffmpeg in use', () => {
+    for (const [ffmpeg, ffprobe] of [
+      ['ffmpeg', 'ffprobe'],
+      ['/usr/bin/ffmpeg', '/usr/bin/ffprobe'],
+      ['/opt/ffmpeg-7/bin/ffmpeg7', '/opt/ffmpeg-7/bin/ffprobe7'],
+      ['./tools/ffmpeg', 'tools/ffprobe'],
+      // Not named ffmpeg: nothing to derive a name from.
+      ['/usr/local/bin/avconv', 'ffprobe'],
+    ])
+      assert.equal(ffprobeFor(ffmpeg), ffprobe, ffmpeg);
+  });
+});
