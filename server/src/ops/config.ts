@@ -1,5 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { baseUrl, bool, ConfigError, type Env, int, text } from './env.js';
+
+export { ConfigError } from './env.js';
 
 /** Folder of the server package (server/), whatever the working directory. */
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -124,28 +127,6 @@ export interface Config {
   allowDraftLegalTexts: boolean;
 }
 
-export class ConfigError extends Error {}
-
-type Env = Record<string, string | undefined>;
-
-function int(env: Env, name: string, fallback: number, min = 0): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw.trim()))
-    throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
-  const value = Number(raw.trim());
-  if (value < min) throw new ConfigError(`${name} must be at least ${min}`);
-  return value;
-}
-
-function bool(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name]?.trim().toLowerCase();
-  if (raw === undefined || raw === '') return fallback;
-  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
-  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-  throw new ConfigError(`${name} must be on/off (1/0), got "${env[name]}"`);
-}
-
 /**
  * `TRUST_PROXY`: off (`0`, empty), a hop count (`1` = one reverse proxy in
  * front), or a comma-separated list of proxy addresses or CIDR ranges. The
@@ -162,27 +143,6 @@ function trustProxy(env: Env): false | number | string[] {
   throw new ConfigError(
     `TRUST_PROXY must be a hop count or a list of proxy addresses, got "${raw}" (trusting every hop would let clients choose their address)`,
   );
-}
-
-function text(env: Env, name: string): string | null {
-  const raw = env[name];
-  return raw === undefined || raw === '' ? null : raw;
-}
-
-/** An http(s) URL without a trailing slash. */
-function baseUrl(env: Env, name: string): string | null {
-  const raw = text(env, name)?.trim();
-  if (!raw) return null;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new ConfigError(`${name} must be an http(s) URL, got "${raw}"`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new ConfigError(`${name} must be an http(s) URL, got "${raw}"`);
-  if (url.search || url.hash) throw new ConfigError(`${name} must have no query or fragment`);
-  return raw.replace(/\/+$/, '');
 }
 
 /** SMS_PROVIDER_1_…, SMS_PROVIDER_2_…: each numbered provider in turn. */
