@@ -8,6 +8,8 @@ import {
 } from '../../accounts/passwords.js';
 import { errorHandler } from '../../http/errors.js';
 import { NOTHING } from '../../http/schemas.js';
+import { patientOf, refuse } from '../../http/patient-auth.js';
+import type { Failure } from '../../http/errors.js';
 import { isUniqueViolation } from '../../store/store.js';
 import {
   messageText,
@@ -81,17 +83,21 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
   app.setErrorHandler(errorHandler('envelope'));
 
   // The app reads "userId" only; a bad token is a plain HTTP 401 here.
-  app.get('/users/current', { schema: { querystring: NOTHING } }, async (req, reply) => {
-    const principal = await s.tokens.authenticate(req.headers.authorization);
-    const user = principal && (await s.users.findById(principal.userId));
-    if (!user) return reply.code(401).send(envelope(401, TEXT.signedOut));
-    return {
-      userId: user.id,
-      username: user.phone,
-      userType: 'PHONE',
-      createdAt: new Date(user.created_at).toISOString(),
-    };
-  });
+  const signedOut: Failure = { http: 401, body: envelope(401, TEXT.signedOut) };
+  app.get(
+    '/users/current',
+    { schema: { querystring: NOTHING }, config: { patient: signedOut } },
+    async (req, reply) => {
+      const user = await s.users.findById(patientOf(req).userId);
+      if (!user) return refuse(reply, signedOut);
+      return {
+        userId: user.id,
+        username: user.phone,
+        userType: 'PHONE',
+        createdAt: new Date(user.created_at).toISOString(),
+      };
+    },
+  );
 
   app.get(
     '/users-anon/phone-code/sent',
