@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { RootStack } from './navigation/RootStack';
 import type { RootStackParamList } from './navigation/types';
 import { useBrowserBack } from './navigation/useBrowserBack';
+import { ErrorBoundary } from './pages/common/ErrorBoundary';
 import { applyLocale, deviceLocales } from './platform/locale';
 import { isNonEmpty, waitForScreenSize } from './platform/screen';
 import { ToastHost } from './platform/toastHost';
@@ -46,7 +47,7 @@ export function MyApp() {
   );
 }
 
-/** Holds back the first frame until the window has a size. */
+/** Holds back the first frame until the window has a size; a fault in any page ends in the boundary. */
 export function Main() {
   const [ready, setReady] = useState(() => isNonEmpty(Dimensions.get('window')));
   useEffect(() => {
@@ -57,7 +58,11 @@ export function Main() {
       live = false;
     };
   }, [ready]);
-  return ready ? <MyApp /> : null;
+  return ready ? (
+    <ErrorBoundary>
+      <MyApp />
+    </ErrorBoundary>
+  ) : null;
 }
 
 export function main(): void {

@@ -1,22 +1,16 @@
 import { Button, Result, Spin } from 'antd';
-import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { Suspense, useEffect, type ReactNode } from 'react';
 
 import { useSession } from './api/session';
 import type { Me } from './api/types';
+import { ErrorBoundary } from './components/ErrorBoundary';
 import { ConsoleLayout } from './layout/ConsoleLayout';
-import { can } from './lib/labels';
 import { navigate, useLocation, useRoute } from './lib/navigation';
+import { mayOpen, pageOf } from './lib/pages';
 import { afterLogin, routePath, type Route } from './lib/routes';
 
-// One chunk per page: a desk that only handles patients never loads the audit table.
-const LoginPage = lazy(() => import('./pages/LoginPage'));
-const PatientsPage = lazy(() => import('./pages/PatientsPage'));
-const PatientPage = lazy(() => import('./pages/PatientPage'));
-const StaffPage = lazy(() => import('./pages/StaffPage'));
-const ClinicsPage = lazy(() => import('./pages/ClinicsPage'));
-const AuditPage = lazy(() => import('./pages/AuditPage'));
-const PasswordPage = lazy(() => import('./pages/PasswordPage'));
-const VideosPage = lazy(() => import('./pages/VideosPage'));
+// One chunk per page (see pages.ts): a desk that only handles patients never loads the audit table.
+const LoginPage = pageOf('login').page;
 
 export function Waiting() {
   return (
@@ -56,27 +50,23 @@ function NotFound() {
 }
 
 function page(route: Route, me: Me): ReactNode {
-  switch (route.name) {
-    case 'patients':
-      return <PatientsPage me={me} />;
-    case 'patient':
-      return <PatientPage me={me} id={route.id} />;
-    case 'staff':
-      return can.manageStaff(me.role) ? <StaffPage me={me} /> : <Forbidden />;
-    case 'clinics':
-      return can.manageClinics(me.role) ? <ClinicsPage /> : <Forbidden />;
-    case 'audit':
-      return can.seeAudit(me.role) ? <AuditPage me={me} /> : <Forbidden />;
-    case 'password':
-      return <PasswordPage />;
-    case 'videos':
-      return <VideosPage me={me} />;
-    default:
-      return <NotFound />;
-  }
+  if (route.name === 'notFound' || route.name === 'login') return <NotFound />;
+  if (!mayOpen(route.name, me.role)) return <Forbidden />;
+  const { name, ...params } = route;
+  const Page = pageOf(name).page;
+  return <Page me={me} {...params} />;
 }
 
+/** The console, with a notice instead of a blank page should anything fail to draw. */
 export function Shell() {
+  return (
+    <ErrorBoundary>
+      <SessionShell />
+    </ErrorBoundary>
+  );
+}
+
+function SessionShell() {
   const session = useSession();
   const route = useRoute();
   const location = useLocation();
@@ -116,7 +106,9 @@ export function Shell() {
   const me = session.data.me;
   return (
     <ConsoleLayout me={me} route={route}>
-      <Suspense fallback={<Waiting />}>{page(route, me)}</Suspense>
+      <ErrorBoundary resetKey={location}>
+        <Suspense fallback={<Waiting />}>{page(route, me)}</Suspense>
+      </ErrorBoundary>
     </ConsoleLayout>
   );
 }

@@ -15,7 +15,7 @@ import { RETENTION } from './privacy/retention.js';
 import { openStore } from './store/open.js';
 import { PHONE_PATTERN } from './http/envelope.js';
 import { hashPassword, isAcceptablePassword } from './accounts/passwords.js';
-import { findUserByPhone, insertUser } from './accounts/users.js';
+import { Users } from './accounts/users.js';
 import { isUniqueViolation, type Store } from './store/store.js';
 import { addVideo, listVideos } from './training/catalogue.js';
 import { isAcceptableStaffName, isAcceptableStaffPassword, type Role } from './clinic/staff.js';
@@ -88,7 +88,8 @@ async function addUser(db: Store, scryptN: number, args: string[]): Promise<void
   const [phone, argPassword] = args;
   if (!phone) throw new UsageError('add-user needs a phone number');
   if (!PHONE_PATTERN.test(phone)) throw new UsageError(`${phone} is not a mainland mobile number`);
-  if (await findUserByPhone(db, phone)) throw new UsageError(`${phone} already has an account`);
+  const users = new Users(db, Date.now);
+  if (await users.findByPhone(phone)) throw new UsageError(`${phone} already has an account`);
   let password = argPassword ?? process.env.ADMIN_PASSWORD;
   if (password === undefined) {
     password = await readSecret('password (6-18 characters): ');
@@ -99,7 +100,7 @@ async function addUser(db: Store, scryptN: number, args: string[]): Promise<void
     throw new UsageError('the password must have 6-18 characters');
   const hash = await hashPassword(password, scryptN);
   try {
-    const id = await insertUser(db, phone, hash, Date.now());
+    const id = await users.insert(phone, hash);
     console.log(`created user ${id} (${phone})`);
   } catch (err) {
     if (isUniqueViolation(err)) throw new UsageError(`${phone} already has an account`);

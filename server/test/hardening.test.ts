@@ -5,7 +5,6 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ConfigError, loadConfig } from '../src/ops/config.js';
 import { HashesBusy, HashGate, isWellFormedPassword } from '../src/accounts/passwords.js';
-import { setPassword } from '../src/accounts/users.js';
 import {
   Clock,
   DEMO,
@@ -521,7 +520,7 @@ describe('the password check and the session are one step', () => {
         if (!interleaved) {
           interleaved = true;
           void run(async () => {
-            await setPassword(s.db, user.id, 'scrypt$1024$8$1$AAAA$BBBB', s.now());
+            await s.users.setPassword(user.id, 'scrypt$1024$8$1$AAAA$BBBB');
             await s.tokens.revokeUserSessions(user.id, 'password-reset');
           });
         }

@@ -1,13 +1,4 @@
-import {
-  AuditOutlined,
-  KeyOutlined,
-  LogoutOutlined,
-  MenuOutlined,
-  ShopOutlined,
-  TeamOutlined,
-  UserOutlined,
-  VideoCameraOutlined,
-} from '@ant-design/icons';
+import { KeyOutlined, LogoutOutlined, MenuOutlined, UserOutlined } from '@ant-design/icons';
 import {
   App,
   Button,
@@ -23,40 +14,17 @@ import { useState, type ReactNode } from 'react';
 
 import { api, forgetSession } from '../api';
 import type { Me } from '../api/types';
-import { can, ROLE_LABELS } from '../lib/labels';
+import { ROLE_LABELS } from '../lib/labels';
 import { navigate } from '../lib/navigation';
+import { menuPages, sectionOf } from '../lib/pages';
 import { routePath, type Route } from '../lib/routes';
 
-type Section = 'patients' | 'videos' | 'staff' | 'clinics' | 'audit';
-
-function sectionOf(route: Route): Section | 'password' | undefined {
-  switch (route.name) {
-    case 'patients':
-    case 'patient':
-      return 'patients';
-    case 'staff':
-    case 'clinics':
-    case 'audit':
-    case 'password':
-    case 'videos':
-      return route.name;
-    default:
-      return undefined;
-  }
-}
-
 function menuItems(me: Me): MenuProps['items'] {
-  const items: NonNullable<MenuProps['items']> = [
-    { key: 'patients', icon: <UserOutlined aria-hidden />, label: '患者' },
-    { key: 'videos', icon: <VideoCameraOutlined aria-hidden />, label: '视频' },
-  ];
-  if (can.manageStaff(me.role))
-    items.push({ key: 'staff', icon: <TeamOutlined aria-hidden />, label: '员工' });
-  if (can.manageClinics(me.role))
-    items.push({ key: 'clinics', icon: <ShopOutlined aria-hidden />, label: '门店' });
-  if (can.seeAudit(me.role))
-    items.push({ key: 'audit', icon: <AuditOutlined aria-hidden />, label: '审计日志' });
-  return items;
+  return menuPages(me.role).map(({ name, menu: { label, icon: Icon } }) => ({
+    key: name,
+    icon: <Icon aria-hidden />,
+    label,
+  }));
 }
 
 export function ConsoleLayout({
@@ -77,7 +45,7 @@ export function ConsoleLayout({
 
   const go = (key: string) => {
     setDrawer(false);
-    navigate(routePath({ name: key as Section }));
+    navigate(routePath({ name: key } as Route));
   };
 
   const signOut = async () => {

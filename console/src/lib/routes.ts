@@ -1,54 +1,39 @@
-// The console's own addresses under /console/. A small table instead of a router library:
-// seven pages, one parameter.
+// The console's own addresses under /console/, read from the page table (pages.ts) instead
+// of a router library: a handful of pages, one parameter.
+import { HOME, PAGES, type Route } from './pages';
 
-export type Route =
-  | { name: 'login' }
-  | { name: 'patients' }
-  | { name: 'patient'; id: number }
-  | { name: 'staff' }
-  | { name: 'clinics' }
-  | { name: 'audit' }
-  | { name: 'videos' }
-  | { name: 'password' }
-  | { name: 'notFound' };
+export type { Route } from './pages';
 
 export const BASE = '/console';
+
+// The one parameter; a leading zero or an exponent names no patient.
+const ID = '([1-9]\\d{0,14})';
+
+const MATCHERS = PAGES.map((row) => {
+  const literal = row.path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return {
+    name: row.name,
+    hasId: row.path.includes(':id'),
+    pattern: new RegExp(`^${literal.replace(':id', ID)}$`),
+  };
+});
 
 /** The page an address names; `/console` and `/console/` open the patients. */
 export function parseRoute(pathname: string): Route {
   if (pathname !== BASE && !pathname.startsWith(`${BASE}/`)) return { name: 'notFound' };
   const rest = pathname.slice(BASE.length).replace(/\/+$/, '');
-  switch (rest) {
-    case '':
-    case '/patients':
-      return { name: 'patients' };
-    case '/login':
-      return { name: 'login' };
-    case '/staff':
-      return { name: 'staff' };
-    case '/clinics':
-      return { name: 'clinics' };
-    case '/audit':
-      return { name: 'audit' };
-    case '/videos':
-      return { name: 'videos' };
-    case '/password':
-      return { name: 'password' };
+  if (rest === '') return { name: HOME };
+  for (const { name, hasId, pattern } of MATCHERS) {
+    const match = pattern.exec(rest);
+    if (match) return (hasId ? { name, id: Number(match[1]) } : { name }) as Route;
   }
-  const patient = /^\/patients\/([1-9]\d{0,14})$/.exec(rest);
-  if (patient) return { name: 'patient', id: Number(patient[1]) };
   return { name: 'notFound' };
 }
 
 export function routePath(route: Route): string {
-  switch (route.name) {
-    case 'patient':
-      return `${BASE}/patients/${route.id}`;
-    case 'notFound':
-      return `${BASE}/patients`;
-    default:
-      return `${BASE}/${route.name}`;
-  }
+  const name = route.name === 'notFound' ? HOME : route.name;
+  const path = PAGES.find((row) => row.name === name)!.path;
+  return `${BASE}${'id' in route ? path.replace(':id', String(route.id)) : path}`;
 }
 
 /**
@@ -56,7 +41,7 @@ export function routePath(route: Route): string {
  * the console's own pages (never another site, never the sign-in page itself).
  */
 export function afterLogin(from: string | null): string {
-  const fallback = routePath({ name: 'patients' });
+  const fallback = routePath({ name: HOME });
   if (!from || !from.startsWith(`${BASE}/`) || from.startsWith('//')) return fallback;
   const route = parseRoute(from.split(/[?#]/)[0]!);
   return route.name === 'login' || route.name === 'notFound' ? fallback : routePath(route);

@@ -10,27 +10,54 @@ export interface UserRow {
 
 const USER_COLUMNS = 'SELECT id, phone, password_hash, created_at FROM users';
 
+/** The patients' accounts, for the routes, the seed and the admin tool. */
+export class Users {
+  constructor(
+    private readonly db: Store,
+    private readonly now: () => number,
+  ) {}
+
+  findByPhone(phone: string): Promise<UserRow | undefined> {
+    return findUserByPhone(this.db, phone);
+  }
+
+  findById(id: number): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(`${USER_COLUMNS} WHERE id = ?`, id);
+  }
+
+  /**
+   * The account's password hash (none while the account is disabled), its row
+   * locked until the transaction ends (PostgreSQL; SQLite's write transaction
+   * already holds the whole file).
+   */
+  async lockedPasswordHash(id: number): Promise<string | undefined> {
+    const row = await this.db.get<{ password_hash: string }>(
+      `SELECT password_hash FROM users WHERE id = ? AND disabled_at IS NULL${this.db.forUpdate}`,
+      id,
+    );
+    return row?.password_hash;
+  }
+
+  /** The new account's id; throws on a taken number (a unique violation, see `isUniqueViolation`). */
+  insert(phone: string, passwordHash: string): Promise<number> {
+    return insertUser(this.db, phone, passwordHash, this.now());
+  }
+
+  setPassword(userId: number, passwordHash: string): Promise<void> {
+    return setPassword(this.db, userId, passwordHash, this.now());
+  }
+
+  async markSignedIn(userId: number): Promise<void> {
+    await this.db.run('UPDATE users SET last_login_at = ? WHERE id = ?', this.now(), userId);
+  }
+}
+
+// Goes once the console uses the repository.
 export function findUserByPhone(db: Queryable, phone: string): Promise<UserRow | undefined> {
   return db.get<UserRow>(`${USER_COLUMNS} WHERE phone = ?`, phone);
 }
 
-export function findUserById(db: Queryable, id: number): Promise<UserRow | undefined> {
-  return db.get<UserRow>(`${USER_COLUMNS} WHERE id = ?`, id);
-}
-
-/**
- * The account's password hash (none while the account is disabled), its row locked until the transaction ends (PostgreSQL;
- * SQLite's write transaction already holds the whole file).
- */
-export async function lockedPasswordHash(db: Store, id: number): Promise<string | undefined> {
-  const row = await db.get<{ password_hash: string }>(
-    `SELECT password_hash FROM users WHERE id = ? AND disabled_at IS NULL${db.forUpdate}`,
-    id,
-  );
-  return row?.password_hash;
-}
-
-/** Throws on a taken number (a unique violation, see `isUniqueViolation`). */
+// Goes once the console uses the repository.
 export async function insertUser(
   db: Queryable,
   phone: string,
@@ -47,6 +74,7 @@ export async function insertUser(
   return row!.id;
 }
 
+// Goes once the console uses the repository.
 export async function setPassword(
   db: Queryable,
   userId: number,

@@ -16,6 +16,7 @@ import { maskPhone, PHONE_FIELDS, serializeRequest } from '../ops/logging.js';
 import { errorHandler, failureReply, type FailureStyle } from './errors.js';
 import { headers } from './headers.js';
 import { jsonBody } from './json-body.js';
+import { patientAuth } from './patient-auth.js';
 import { prune } from './prune.js';
 import { seed } from './seed.js';
 import { backendRoutes } from '../routes/app/backend.js';
@@ -211,6 +212,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await app.register(seed);
     await app.register(prune);
     await app.register(jsonBody);
+    await app.register(patientAuth);
     await app.register(cors, {
       origin: config.corsOrigins,
       methods: ['GET', 'HEAD', 'POST', 'PUT'],

@@ -3,7 +3,6 @@ import fp from 'fastify-plugin';
 import { getMeta, setMeta } from '../store/store.js';
 import { PHONE_PATTERN } from './envelope.js';
 import { hashPassword, isAcceptablePassword } from '../accounts/passwords.js';
-import { findUserByPhone, insertUser } from '../accounts/users.js';
 import { listVideos, syncCatalogue } from '../training/catalogue.js';
 
 /** Every start: catalogue entries not yet in the table. First start: the demo account. */
@@ -35,8 +34,8 @@ export const seed = fp(async (app: FastifyInstance) => {
     const created = await s.db.tx(async () => {
       await s.db.lock('demo-seed');
       if (await getMeta(s.db, 'demo_seeded')) return false;
-      const absent = !(await findUserByPhone(s.db, demoPhone));
-      if (absent) await insertUser(s.db, demoPhone, hash, s.now());
+      const absent = !(await s.users.findByPhone(demoPhone));
+      if (absent) await s.users.insert(demoPhone, hash);
       await setMeta(s.db, 'demo_seeded', String(s.now()));
       return absent;
     });

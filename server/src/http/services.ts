@@ -3,7 +3,7 @@ import { Activity } from '../training/activity.js';
 import { ClipService } from '../training/clips.js';
 import type { Config } from '../ops/config.js';
 import type { Store } from '../store/store.js';
-import { DeletionCodes } from '../privacy/deletion.js';
+import { AccountDeletion, DeletionCodes } from '../privacy/deletion.js';
 import { type InFlight, memoryInFlight, storeInFlight } from '../accounts/inflight.js';
 import { DummyHash, HashGate } from '../accounts/passwords.js';
 import { RateLimiter } from '../accounts/ratelimit.js';
@@ -13,6 +13,7 @@ import type { SmsLedger } from '../sms/ledger.js';
 import type { CappedGateway } from '../sms/providers.js';
 import type { Metrics } from '../ops/metrics.js';
 import { TokenService } from '../accounts/tokens.js';
+import { Users } from '../accounts/users.js';
 import { Catalogue } from '../training/catalogue.js';
 import { StaffService } from '../clinic/staff.js';
 import { activePrescription } from '../clinic/prescriptions.js';
@@ -34,11 +35,15 @@ export interface Services {
   now: () => number;
   limiter: RateLimiter;
   tokens: TokenService;
+  /** The patients' accounts. */
+  users: Users;
   /** The videos, cached in this process and reloaded when the table changes. */
   catalogue: Catalogue;
   codes: SmsCodes;
   /** Codes confirming the deletion of one's own account. */
   deletionCodes: DeletionCodes;
+  /** Deleting an account at its holder's request. */
+  deletion: AccountDeletion;
   gateway: SmsGateway;
   dummyHash: DummyHash;
   /** Every scrypt run of a request goes through here. */
@@ -82,9 +87,11 @@ export function createServices(
     now,
     limiter,
     tokens: new TokenService(db, config, now),
+    users: new Users(db, now),
     catalogue: new Catalogue(db),
     codes: new SmsCodes(db, config, limiter, now),
     deletionCodes: new DeletionCodes(db, config, now),
+    deletion: new AccountDeletion(db, now),
     gateway,
     dummyHash,
     hashes,

@@ -101,3 +101,16 @@ export async function deleteAccount(db: Store, phone: string, now: number): Prom
   });
   return row.id;
 }
+
+/** Deleting one's own account, for the account pages. */
+export class AccountDeletion {
+  constructor(
+    private readonly db: Store,
+    private readonly now: () => number,
+  ) {}
+
+  /** The deleted account's id, or null when the number has none. Runs in the caller's transaction. */
+  byHolder(phone: string): Promise<number | null> {
+    return deleteAccount(this.db, phone, this.now());
+  }
+}

@@ -1,10 +1,8 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { deleteAccount } from '../../privacy/deletion.js';
 import { PHONE_PATTERN } from '../../http/envelope.js';
 import { escapeHtml, LEGAL_PATHS, renderPage } from '../../privacy/legal.js';
 import { NOTHING } from '../../http/schemas.js';
-import { findUserByPhone } from '../../accounts/users.js';
 import { messageText, SEND_LIMIT, SEND_REFUSAL, templateMessage } from '../../sms/codes.js';
 
 const TEXT = {
@@ -138,7 +136,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         return page(reply, 503, phoneForm(TEXT.sendFailed, phone));
       }
       // The same limits, the same commit and the same answer for every number.
-      const user = await findUserByPhone(s.db, phone);
+      const user = await s.users.findByPhone(phone);
       const outcome = await s.db.tx(async () => {
         const refusal = await s.codes.admitSend(phone, req.ip);
         return { refusal, code: !refusal && user ? await s.deletionCodes.issue(phone) : null };
@@ -188,7 +186,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           await s.limiter.record(addressKey);
           return 'wrong' as const;
         }
-        const userId = await deleteAccount(s.db, phone, s.now());
+        const userId = await s.deletion.byHolder(phone);
         return userId === null ? ('wrong' as const) : { userId };
       });
       if (outcome === 'throttled') {

@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { envelope } from '../../http/envelope.js';
 import { errorHandler } from '../../http/errors.js';
 import { NOTHING } from '../../http/schemas.js';
+import { patientOf } from '../../http/patient-auth.js';
 import { drawGroup } from '../../training/catalogue.js';
 import { withTicket } from '../../training/activity.js';
 
@@ -66,10 +67,13 @@ export const backendRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.setErrorHandler(errorHandler('envelope'));
   app.post(
     '/random/group',
-    { schema: { querystring: groupQuery, body: NOTHING, response: { 200: groupReply } } },
+    {
+      schema: { querystring: groupQuery, body: NOTHING, response: { 200: groupReply } },
+      // In the envelope, in HTTP 200, like every refusal of this service.
+      config: { patient: { http: 200, body: envelope(401, '登录已失效，请重新登录') } },
+    },
     async (req) => {
-      const principal = await s.tokens.authenticate(req.headers.authorization);
-      if (!principal) return envelope(401, '登录已失效，请重新登录');
+      const principal = patientOf(req);
       // The app sends back the id it stored ("null" when it has none).
       if (req.query.userId !== String(principal.userId))
         return envelope(403, '无权获取该用户的训练视频');

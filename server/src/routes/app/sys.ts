@@ -8,8 +8,6 @@ import {
 } from '../../accounts/passwords.js';
 import { errorHandler } from '../../http/errors.js';
 import { NOTHING } from '../../http/schemas.js';
-import { findUserByPhone, lockedPasswordHash } from '../../accounts/users.js';
-import { markSignedIn } from '../../clinic/patients.js';
 
 const loginBody = {
   type: 'object',
@@ -77,7 +75,7 @@ export const sysRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         (await s.limiter.isExhausted(successes.address, limits.loginSuccessesPerAddress))
       )
         return 'successes' as const;
-      const user = await findUserByPhone(s.db, phone);
+      const user = await s.users.findByPhone(phone);
       return { user, end: await s.inFlight.begin(failures.pair) };
     });
     if (admitted === 'failures') {
@@ -118,12 +116,12 @@ export const sysRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     // reset may land while the hash runs. It is read again inside the commit
     // that creates the session, so that nothing can come between the two.
     const reply = await s.db.commit(async () => {
-      if ((await lockedPasswordHash(s.db, user.id)) !== user.password_hash) return null;
+      if ((await s.users.lockedPasswordHash(user.id)) !== user.password_hash) return null;
       await s.limiter.clear(failures.pair);
       await s.limiter.clear(failures.account);
       await s.limiter.record(successes.account);
       await s.limiter.record(successes.address);
-      await markSignedIn(s.db, user.id, s.now());
+      await s.users.markSignedIn(user.id);
       return s.tokens.createSession(user.id);
     });
     if (!reply) {

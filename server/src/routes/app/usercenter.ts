@@ -8,7 +8,8 @@ import {
 } from '../../accounts/passwords.js';
 import { errorHandler } from '../../http/errors.js';
 import { NOTHING } from '../../http/schemas.js';
-import { findUserById, findUserByPhone, insertUser, setPassword } from '../../accounts/users.js';
+import { patientOf, refuse } from '../../http/patient-auth.js';
+import type { Failure } from '../../http/errors.js';
 import { isUniqueViolation } from '../../store/store.js';
 import {
   messageText,
@@ -82,17 +83,21 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
   app.setErrorHandler(errorHandler('envelope'));
 
   // The app reads "userId" only; a bad token is a plain HTTP 401 here.
-  app.get('/users/current', { schema: { querystring: NOTHING } }, async (req, reply) => {
-    const principal = await s.tokens.authenticate(req.headers.authorization);
-    const user = principal && (await findUserById(s.db, principal.userId));
-    if (!user) return reply.code(401).send(envelope(401, TEXT.signedOut));
-    return {
-      userId: user.id,
-      username: user.phone,
-      userType: 'PHONE',
-      createdAt: new Date(user.created_at).toISOString(),
-    };
-  });
+  const signedOut: Failure = { http: 401, body: envelope(401, TEXT.signedOut) };
+  app.get(
+    '/users/current',
+    { schema: { querystring: NOTHING }, config: { patient: signedOut } },
+    async (req, reply) => {
+      const user = await s.users.findById(patientOf(req).userId);
+      if (!user) return refuse(reply, signedOut);
+      return {
+        userId: user.id,
+        username: user.phone,
+        userType: 'PHONE',
+        createdAt: new Date(user.created_at).toISOString(),
+      };
+    },
+  );
 
   app.get(
     '/users-anon/phone-code/sent',
@@ -106,7 +111,7 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
         async (): Promise<{ refusal: SendRefusal } | { registered: true } | { code: string }> => {
           const refusal = await s.codes.admitSend(phone, req.ip);
           if (refusal) return { refusal };
-          if (await findUserByPhone(s.db, phone)) return { registered: true };
+          if (await s.users.findByPhone(phone)) return { registered: true };
           return { code: await s.codes.issue(phone, 'register') };
         },
       );
@@ -145,7 +150,7 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     }
     // Registered or not, the same checks and one commit run before the
     // same answer, so neither the reply nor its timing tells who has an account.
-    const user = await findUserByPhone(s.db, phone);
+    const user = await s.users.findByPhone(phone);
     const outcome = await s.db.tx(async () => {
       const refusal = await s.codes.admitSend(phone, req.ip);
       return { refusal, code: !refusal && user ? await s.codes.issue(phone, 'reset') : null };
@@ -198,7 +203,7 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
         }
         await s.limiter.record(tries.address);
         await s.limiter.record(tries.number);
-        if (await findUserByPhone(s.db, phone)) return envelope(409, TEXT.registered);
+        if (await s.users.findByPhone(phone)) return envelope(409, TEXT.registered);
         // Checked before the code is used up, so that a busy server does not waste it.
         if (s.hashes.full) {
           metrics.refusal('hash-queue');
@@ -213,7 +218,7 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
       const hash = await s.hashes.run(() => hashPassword(userPwd, s.config.scryptN));
       let userId: number;
       try {
-        userId = await insertUser(s.db, phone, hash, s.now());
+        userId = await s.users.insert(phone, hash);
       } catch (err) {
         if (isUniqueViolation(err)) return envelope(409, TEXT.registered);
         throw err;
@@ -262,10 +267,10 @@ export const userCentreRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
       if (checked === 'wrong') return envelope(400, TEXT.badCode);
       const { phone } = checked;
       const hash = await s.hashes.run(() => hashPassword(newPassword, s.config.scryptN));
-      const user = await findUserByPhone(s.db, phone);
+      const user = await s.users.findByPhone(phone);
       if (!user) return envelope(400, TEXT.badCode);
       const ended = await s.db.tx(async () => {
-        await setPassword(s.db, user.id, hash, s.now());
+        await s.users.setPassword(user.id, hash);
         return s.tokens.revokeUserSessions(user.id, 'password-reset');
       });
       req.log.info(

@@ -1,0 +1,90 @@
+import { describe, expect, test } from 'vitest';
+
+import type { Role } from '../api/types';
+import { mayOpen, menuPages, PAGES, sectionOf, type PageName, type Route } from './pages';
+import { parseRoute, routePath } from './routes';
+
+const ROLES: Role[] = ['chain', 'admin', 'staff'];
+
+/** A route of every page, with an id where its address takes one. */
+const routes = PAGES.map(
+  (row) => (row.path.includes(':id') ? { name: row.name, id: 7 } : { name: row.name }) as Route,
+);
+
+describe('the page table', () => {
+  test('names are unique', () => {
+    expect(new Set(PAGES.map((row) => row.name)).size).toBe(PAGES.length);
+  });
+
+  test.each(routes.map((route) => [route.name, route] as const))(
+    '%s: its address leads back to it',
+    (_name, route) => {
+      expect(parseRoute(routePath(route))).toEqual(route);
+      expect(parseRoute(`${routePath(route)}/`)).toEqual(route);
+    },
+  );
+
+  test('every address stays as it was', () => {
+    expect(Object.fromEntries(routes.map((route) => [route.name, routePath(route)]))).toEqual({
+      login: '/console/login',
+      patients: '/console/patients',
+      patient: '/console/patients/7',
+      videos: '/console/videos',
+      staff: '/console/staff',
+      clinics: '/console/clinics',
+      audit: '/console/audit',
+      password: '/console/password',
+    });
+    expect(routePath({ name: 'notFound' })).toBe('/console/patients');
+  });
+
+  // Which role may open which page, as the shell decides before it draws one.
+  const access: Record<Exclude<PageName, 'login'>, Role[]> = {
+    patients: ['chain', 'admin', 'staff'],
+    patient: ['chain', 'admin', 'staff'],
+    videos: ['chain', 'admin', 'staff'],
+    password: ['chain', 'admin', 'staff'],
+    staff: ['chain', 'admin'],
+    audit: ['chain', 'admin'],
+    clinics: ['chain'],
+  };
+  test.each(Object.entries(access))('%s is open to %j', (name, roles) => {
+    for (const role of ROLES)
+      expect(mayOpen(name as PageName, role), role).toBe(roles.includes(role));
+  });
+
+  test('the sign-in page is no signed-in role’s page', () => {
+    for (const role of ROLES) expect(mayOpen('login', role)).toBe(false);
+  });
+
+  const items = {
+    patients: ['患者', 'UserOutlined'],
+    videos: ['视频', 'VideoCameraOutlined'],
+    staff: ['员工', 'TeamOutlined'],
+    clinics: ['门店', 'ShopOutlined'],
+    audit: ['审计日志', 'AuditOutlined'],
+  };
+  test.each([
+    ['chain', ['patients', 'videos', 'staff', 'clinics', 'audit']],
+    ['admin', ['patients', 'videos', 'staff', 'audit']],
+    ['staff', ['patients', 'videos']],
+  ] as const)('the menu of %s: %j, in this order, with their labels and icons', (role, names) => {
+    expect(
+      menuPages(role).map(({ name, menu }) => [name, menu.label, menu.icon.displayName]),
+    ).toEqual(names.map((name) => [name, ...items[name]]));
+  });
+
+  test.each([
+    [{ name: 'patients' }, 'patients'],
+    [{ name: 'patient', id: 3 }, 'patients'],
+    [{ name: 'videos' }, 'videos'],
+    [{ name: 'staff' }, 'staff'],
+    [{ name: 'clinics' }, 'clinics'],
+    [{ name: 'audit' }, 'audit'],
+    [{ name: 'password' }, 'password'],
+    [{ name: 'login' }, undefined],
+    [{ name: 'notFound' }, undefined],
+  ] as [Route, string | undefined][])('the menu item lit on %j: %s', (route, section) => {
+    expect(sectionOf(route)).toBe(section);
+  });
+});
