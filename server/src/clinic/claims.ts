@@ -98,4 +98,11 @@ export class Claims {
       return changed > 0 ? user.id : null;
     });
   }
+
+  async prune(): Promise<void> {
+    await this.db.run(
+      'DELETE FROM claim_codes WHERE expires_at < ?',
+      this.now() - 24 * 3600 * 1000,
+    );
+  }
 }

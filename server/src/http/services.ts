@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { Activity } from '../training/activity.js';
+import { Activity, Consents } from '../training/activity.js';
 import { ClipService } from '../training/clips.js';
 import type { Config } from '../ops/config.js';
 import type { Store } from '../store/store.js';
@@ -14,8 +14,13 @@ import type { CappedGateway } from '../sms/providers.js';
 import type { Metrics } from '../ops/metrics.js';
 import { TokenService } from '../accounts/tokens.js';
 import { Catalogue } from '../training/catalogue.js';
-import { StaffService } from '../clinic/staff.js';
-import { activePrescription } from '../clinic/prescriptions.js';
+import { AuditLog } from '../clinic/audit.js';
+import { Claims } from '../clinic/claims.js';
+import { Clinics } from '../clinic/clinics.js';
+import { Patients } from '../clinic/patients.js';
+import { Prescriptions } from '../clinic/prescriptions.js';
+import { StaffAccounts } from '../clinic/staff.js';
+import { StaffSessions } from '../clinic/staff-sessions.js';
 
 /** What operators watch and the SMS bookkeeping, beside the services. */
 export interface Ops {
@@ -34,7 +39,7 @@ export interface Services {
   now: () => number;
   limiter: RateLimiter;
   tokens: TokenService;
-  /** The videos, cached in this process and reloaded when the table changes. */
+  /** The videos: the table, and a copy cached in this process reloaded when the table changes. */
   catalogue: Catalogue;
   codes: SmsCodes;
   /** Codes confirming the deletion of one's own account. */
@@ -44,8 +49,22 @@ export interface Services {
   /** Every scrypt run of a request goes through here. */
   hashes: HashGate;
   log: FastifyBaseLogger;
-  /** Clinic staff and their console sessions. */
-  staff: StaffService;
+  /** The chain's clinics. */
+  clinics: Clinics;
+  /** Clinic staff accounts. */
+  staff: StaffAccounts;
+  /** Staff sign-in and console sessions. */
+  staffSessions: StaffSessions;
+  /** The patients' accounts as the clinics see them. */
+  patients: Patients;
+  /** Clinics' claims of self-registered patients. */
+  claims: Claims;
+  /** The guardians' consents. */
+  consents: Consents;
+  /** Prescriptions and the clinics' checklists. */
+  prescriptions: Prescriptions;
+  /** The console's audit log. */
+  audit: AuditLog;
   /** Patients' active days and plays, under a guardian's consent. */
   activity: Activity;
   /** Flash checks of the clips and the prescribed variants. */
@@ -73,8 +92,10 @@ export function createServices(
     },
     log,
   );
+  const consents = new Consents(db, now);
+  const prescriptions = new Prescriptions(db, now);
   // Read at every group fetch: a withdrawn consent stops the prescription at once.
-  clips.prescriptionOf = (userId) => activePrescription(db, userId);
+  clips.prescriptionOf = (userId) => prescriptions.active(userId);
   return {
     config,
     db,
@@ -82,14 +103,21 @@ export function createServices(
     now,
     limiter,
     tokens: new TokenService(db, config, now),
-    catalogue: new Catalogue(db),
+    catalogue: new Catalogue(db, now),
     codes: new SmsCodes(db, config, limiter, now),
     deletionCodes: new DeletionCodes(db, config, now),
     gateway,
     dummyHash,
     hashes,
     log,
-    staff: new StaffService(db, now, config.scryptN, hashes, dummyHash, inFlight),
+    clinics: new Clinics(db, now),
+    staff: new StaffAccounts(db, now, config.scryptN, hashes),
+    staffSessions: new StaffSessions(db, now, hashes, dummyHash, inFlight),
+    patients: new Patients(db, now, consents),
+    claims: new Claims(db, config.smsCodeSecret, now),
+    consents,
+    prescriptions,
+    audit: new AuditLog(db, now),
     activity: new Activity(db, now, log),
     clips,
   };

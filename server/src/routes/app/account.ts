@@ -188,7 +188,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           await s.limiter.record(addressKey);
           return 'wrong' as const;
         }
-        const userId = await deleteAccount(s.db, phone, s.now());
+        const userId = await deleteAccount(s.patients, s.audit, phone);
         return userId === null ? ('wrong' as const) : { userId };
       });
       if (outcome === 'throttled') {

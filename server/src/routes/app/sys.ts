@@ -9,7 +9,6 @@ import {
 import { errorHandler } from '../../http/errors.js';
 import { NOTHING } from '../../http/schemas.js';
 import { findUserByPhone, lockedPasswordHash } from '../../accounts/users.js';
-import { markSignedIn } from '../../clinic/patients.js';
 
 const loginBody = {
   type: 'object',
@@ -123,7 +122,7 @@ export const sysRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       await s.limiter.clear(failures.account);
       await s.limiter.record(successes.account);
       await s.limiter.record(successes.address);
-      await markSignedIn(s.db, user.id, s.now());
+      await s.patients.markSignedIn(user.id);
       return s.tokens.createSession(user.id);
     });
     if (!reply) {
