@@ -11,6 +11,9 @@ import {
   signedIn,
   STAFF_PASSWORD,
 } from './consoleClient.js';
+import Fastify from 'fastify';
+import { consoleRoutes } from '../src/routes/console/index.js';
+import type { Access } from '../src/routes/console/shared.js';
 import { login, loginBody, refresh, startServer, type TestServer } from './helpers.js';
 import { STORE } from './stores.js';
 
@@ -100,35 +103,40 @@ const CLINIC_ROUTES: RouteCase[] = [
   { method: 'POST', path: (t) => `/staff/${t.staff}/reset-password`, ok: 200 },
 ];
 
-/** Every route with its access level, for the refusal tables. */
-const ALL_ROUTES: { method: string; path: string; access: 'any' | 'admin' | 'chain' | 'clinic' }[] =
-  [
-    { method: 'POST', path: '/logout', access: 'any' },
-    { method: 'GET', path: '/session', access: 'any' },
-    { method: 'POST', path: '/password', access: 'any' },
-    { method: 'GET', path: '/clinics', access: 'chain' },
-    { method: 'POST', path: '/clinics', access: 'chain' },
-    { method: 'GET', path: '/staff', access: 'admin' },
-    { method: 'POST', path: '/staff', access: 'admin' },
-    { method: 'POST', path: '/staff/1/disable', access: 'admin' },
-    { method: 'POST', path: '/staff/1/enable', access: 'admin' },
-    { method: 'POST', path: '/staff/1/reset-password', access: 'admin' },
-    { method: 'GET', path: '/patients', access: 'any' },
-    { method: 'POST', path: '/patients', access: 'any' },
-    { method: 'GET', path: '/patients/1', access: 'any' },
-    { method: 'POST', path: '/patients/1/reset-password', access: 'any' },
-    { method: 'POST', path: '/patients/1/disable', access: 'any' },
-    { method: 'POST', path: '/patients/1/enable', access: 'any' },
-    { method: 'DELETE', path: '/patients/1', access: 'admin' },
-    { method: 'GET', path: '/patients/1/export', access: 'any' },
-    { method: 'GET', path: '/patients/export.csv', access: 'admin' },
-    { method: 'GET', path: '/patients/1/activity', access: 'any' },
-    { method: 'GET', path: '/patients/1/consents', access: 'any' },
-    { method: 'POST', path: '/patients/1/consents', access: 'any' },
-    { method: 'POST', path: '/claims', access: 'clinic' },
-    { method: 'POST', path: '/claims/confirm', access: 'clinic' },
-    { method: 'GET', path: '/audit', access: 'admin' },
-  ];
+const PREFIX = '/console/api';
+
+interface RegisteredRoute {
+  method: string;
+  /** Under /console/api, with its `:id` parameters. */
+  path: string;
+  access: Access;
+}
+
+/**
+ * Every route the console's plugin registers, with the access level it names: the
+ * plugin registered once more, into an app of its own that records them.
+ */
+async function registeredRoutes(server: TestServer): Promise<RegisteredRoute[]> {
+  const routes: RegisteredRoute[] = [];
+  const probe = Fastify();
+  probe.decorate('services', server.app.services);
+  probe.decorate('ops', server.app.ops);
+  probe.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      // Fastify's own HEAD for every GET.
+      if (method === 'HEAD') continue;
+      routes.push({
+        method,
+        path: route.url.slice(PREFIX.length),
+        access: route.config?.access ?? 'any',
+      });
+    }
+  });
+  await probe.register(consoleRoutes, { prefix: PREFIX });
+  await probe.ready();
+  await probe.close();
+  return routes;
+}
 
 describe(`console access by clinic (${STORE})`, () => {
   let server: TestServer;
@@ -262,6 +270,23 @@ describe(`console refusals (${STORE})`, () => {
     server = await startServer();
     chain = await chainOfTwo(server);
   });
+  /** The refusal tables: every registered route but sign-in, `:id` a row of clinic A. */
+  let routes: RegisteredRoute[];
+  let ALL_ROUTES: RegisteredRoute[];
+  before(async () => {
+    routes = await registeredRoutes(server);
+    const ids: Record<string, number> = {
+      patients: (await makePatient(server, chain.clinics.a)).id,
+      staff: chain.ids.staffA,
+      videos: (await chain.adminA.get('/videos')).body.items[0].id,
+    };
+    ALL_ROUTES = routes
+      .filter((r) => r.access !== 'public')
+      .map((r) => ({
+        ...r,
+        path: r.path.replace(/^\/(\w+)\/:id/, (_, area: string) => `/${area}/${ids[area]}`),
+      }));
+  });
   after(() => server.close());
 
   const send = (
@@ -273,6 +298,40 @@ describe(`console refusals (${STORE})`, () => {
       body: ['POST', 'PUT', 'PATCH'].includes(route.method) ? {} : undefined,
       csrf,
     });
+
+  test('the refusal tables hold every area, each route with the access it names', () => {
+    const listed = new Map(routes.map((r) => [`${r.method} ${r.path}`, r.access]));
+    const expected: [string, Access][] = [
+      ['POST /login', 'public'],
+      ['GET /session', 'any'],
+      ['POST /clinics', 'chain'],
+      ['POST /staff/:id/disable', 'admin'],
+      ['DELETE /patients/:id', 'admin'],
+      ['POST /patients/:id/consents', 'any'],
+      ['POST /claims/confirm', 'clinic'],
+      ['GET /audit', 'admin'],
+      ['GET /patients/:id/prescription', 'any'],
+      ['PUT /patients/:id/prescription', 'any'],
+      ['DELETE /patients/:id/prescription', 'any'],
+      ['GET /contraindications', 'any'],
+      ['PUT /contraindications', 'admin'],
+      ['GET /videos', 'any'],
+      ['POST /videos', 'admin'],
+      ['PATCH /videos/:id', 'admin'],
+      ['POST /videos/:id/disable', 'admin'],
+      ['POST /videos/:id/enable', 'admin'],
+    ];
+    assert.deepEqual(
+      expected.map(([route]) => [route, listed.get(route)]),
+      expected,
+    );
+    assert.equal(listed.size, routes.length, 'a route registered twice');
+    assert.ok(routes.length >= 35, `only ${routes.length} routes`);
+    assert.ok(
+      ALL_ROUTES.every((r) => !r.path.includes(':')),
+      'an id left unfilled',
+    );
+  });
 
   test('no session: 401 on every route', async () => {
     const anonymous = new ConsoleClient(server);
@@ -288,6 +347,9 @@ describe(`console refusals (${STORE})`, () => {
 
   test('CSRF token missing or wrong: 403 on every state-changing route', async () => {
     const changing = ALL_ROUTES.filter((r) => r.method !== 'GET');
+    assert.ok(
+      changing.some((r) => r.method === 'PUT') && changing.some((r) => r.method === 'PATCH'),
+    );
     for (const csrf of [null, 'x'.repeat(43), chain.adminB.csrf]) {
       const replies = await Promise.all(changing.map((r) => send(chain.chain, r, csrf)));
       assert.deepEqual(
