@@ -22,6 +22,8 @@ COPY console/package.json console/
 COPY server/package.json server/
 RUN npm ci --workspace server --omit=dev --no-audit --no-fund
 COPY server/src server/src
+# The console API's contract (its error codes), shared with the console.
+COPY contract contract
 # The privacy policy and the user agreement, served at /legal/… from the app's own texts.
 COPY src/content/legal.ts src/content/placeholders.ts src/content/yinsizhengce.ts src/content/yonghuxieyi.ts src/content/
 # The built-in clips, and where uploads go (docker-compose.yml puts a shared volume here).

@@ -2,19 +2,79 @@
 // branches on; `error` is the Chinese text it shows; `field` names the form field at fault.
 
 export const CONSOLE_ERROR_CODES = [
-  /** No staff session, or it has ended (401). */
+  // -- any route ----------------------------------------------------------------------------
+  /** No staff session, or it has ended; also any request carrying an app token (401). */
   'session_expired',
   /** The state-changing request carries no CSRF token of this session (403). */
   'csrf_invalid',
   /** The role or clinic may not do this (403). */
   'forbidden',
+  /** No such route, or a row that is not there or belongs to another clinic (404). */
   'not_found',
-  /** The request does not match the route's schema (400). */
+  /** The request does not match the route's schema (400, `field` when one is at fault). */
   'bad_request',
-  /** Too many requests or the server's hashing queue is full (429). */
+  /** Too many requests, SMS send limits, or the server's hashing queue is full (429). */
   'rate_limited',
   /** A fault on the server (5xx). */
   'server_error',
+
+  // -- sign-in and one's own password --------------------------------------------------------
+  /** Unknown name, wrong password or a disabled account: one answer for all three (401). */
+  'wrong_login',
+  /** Five wrong passwords in a row: locked for 15 minutes (423). */
+  'account_locked',
+  /** The current password given for a change is not the account's (400, `current`). */
+  'current_password_wrong',
+
+  // -- forms ------------------------------------------------------------------------------
+  /** A staff, clinic or video name outside its rules (400, `name`). */
+  'invalid_name',
+  /** A video's description too long or with control characters (400, `description`). */
+  'invalid_description',
+  /** A password outside the staff's or the app's rules (400, `password` or `next`). */
+  'invalid_password',
+  /** Another staff account or clinic has that name (409, `name`). */
+  'name_taken',
+  /** The chain administrator must name the clinic (400, `clinicId`). */
+  'clinic_required',
+  /** An administrator cannot disable their own account (400, `id`). */
+  'cannot_disable_self',
+  /** Not a mainland mobile number (400, `phone`). */
+  'invalid_phone',
+  /** The number already has an account (409, `phone`). */
+  'phone_registered',
+  /** A claim code that is wrong, used or expired (400, `code`). */
+  'code_invalid',
+  /** The claim code could not be sent: the hourly SMS cap is reached (503). */
+  'sms_failed',
+  /** An activity date range reversed or over 366 days (400, `from`). */
+  'invalid_range',
+
+  // -- prescriptions ------------------------------------------------------------------------
+  /** No current guardian consent to the prescription (409, `consent`). */
+  'consent_missing',
+  /** Not every contraindication ticked (400, `checked`). */
+  'checklist_incomplete',
+  /** A training length without a rest length (400, `restSeconds`). */
+  'rest_required',
+  /** A rest length without a training length (400, `sessionSeconds`). */
+  'session_required',
+  /** A prescribed clip that is not in the catalogue (400, `clipIds`). */
+  'unknown_clip',
+  /** A clinic's own checklist item empty or with control characters (400, `items`). */
+  'invalid_item',
+
+  // -- catalogue uploads --------------------------------------------------------------------
+  /** The server has no ffmpeg: no uploads (503). */
+  'ffmpeg_missing',
+  /** No MP4 file in the upload (400, `file`). */
+  'file_missing',
+  /** The file is over the upload limit (413, `file`). */
+  'file_too_large',
+  /** The file is not a clip the app can play safely; `error` says why (400, `file`). */
+  'upload_refused',
+  /** Another upload is being converted (429). */
+  'upload_busy',
 ] as const;
 
 export type ConsoleErrorCode = (typeof CONSOLE_ERROR_CODES)[number];

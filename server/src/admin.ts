@@ -17,7 +17,7 @@ import { PHONE_PATTERN } from './http/envelope.js';
 import { hashPassword, isAcceptablePassword } from './accounts/passwords.js';
 import { Users } from './accounts/users.js';
 import { isUniqueViolation, type Store } from './store/store.js';
-import { addVideo, listVideos } from './training/catalogue.js';
+import { Catalogue } from './training/catalogue.js';
 import { isAcceptableStaffName, isAcceptableStaffPassword, type Role } from './clinic/staff.js';
 
 const USAGE = `usage: npm run admin -w server -- <command>
@@ -212,12 +212,12 @@ async function addVideoCommand(db: Store, mediaDir: string, rawArgs: string[]): 
   const name = nameParts.join(' ');
   if (!file || !name) throw new UsageError('add-video needs a file name and a display name');
   try {
-    const id = await addVideo(
-      db,
-      mediaDir,
-      { file, name, description, durationSeconds: duration },
-      Date.now(),
-    );
+    const id = await new Catalogue(db, Date.now).add(mediaDir, {
+      file,
+      name,
+      description,
+      durationSeconds: duration,
+    });
     console.log(`added video ${id}: ${file} (${name})`);
   } catch (err) {
     if (isUniqueViolation(err)) throw new UsageError(`${file} is already in the catalogue`);
@@ -226,7 +226,7 @@ async function addVideoCommand(db: Store, mediaDir: string, rawArgs: string[]): 
 }
 
 async function listVideosCommand(db: Store): Promise<void> {
-  const rows = await listVideos(db);
+  const rows = await new Catalogue(db, Date.now).all();
   if (rows.length === 0) console.log('no videos');
   for (const row of rows) console.log(`${row.id}\t${row.file}\t${row.name}`);
 }

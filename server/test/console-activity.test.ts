@@ -184,13 +184,18 @@ describe(`activity under guardian consent (${STORE})`, () => {
 
   test('the date range is checked', async () => {
     const p = await patient();
-    const long = await chain.staffA.get(`/patients/${p.id}/activity?from=2024-01-01&to=2025-06-01`);
-    assert.deepEqual([long.status, long.body.field], [400, 'from']);
-    const reversed = await chain.staffA.get(
-      `/patients/${p.id}/activity?from=2025-02-01&to=2025-01-01`,
-    );
-    assert.equal(reversed.status, 400);
-    const bad = await chain.staffA.get(`/patients/${p.id}/activity?from=2025-1-1`);
-    assert.equal(bad.status, 400);
+    const cases: [string, string][] = [
+      ['from=2024-01-01&to=2025-06-01', 'invalid_range'],
+      ['from=2025-02-01&to=2025-01-01', 'invalid_range'],
+      ['from=2025-1-1', 'bad_request'],
+    ];
+    for (const [query, code] of cases) {
+      const reply = await chain.staffA.get(`/patients/${p.id}/activity?${query}`);
+      assert.deepEqual(
+        [reply.status, reply.body.code, reply.body.field],
+        [400, code, 'from'],
+        query,
+      );
+    }
   });
 });

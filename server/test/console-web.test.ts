@@ -33,7 +33,10 @@ describe(`the console's page and its first account (${STORE})`, () => {
       assert.match(asset.headers.get('cache-control')!, /immutable/);
       assert.equal((await get('/console/assets/missing.js')).status, 404);
       const api = await get('/console/api/nothing');
-      assert.deepEqual([api.status, await api.json()], [404, { error: '未找到' }]);
+      assert.deepEqual(
+        [api.status, await api.json()],
+        [404, { code: 'not_found', error: '未找到' }],
+      );
       assert.equal((await get('/console/api/session')).status, 401);
     } finally {
       await server.close();
@@ -98,7 +101,7 @@ describe(`the console's page and its first account (${STORE})`, () => {
         assert.equal(reply.body.me.role, role);
         assert.equal(reply.body.me.clinic?.name ?? null, clinic);
       }
-      const clinics = await server.app.services.staff.listClinics();
+      const clinics = await server.app.services.clinics.list();
       assert.deepEqual(
         clinics.map((c) => [c.name, c.staffCount]),
         [['东门店', 2]],

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { insertUser } from '../src/accounts/users.js';
 import { hashPassword } from '../src/accounts/passwords.js';
 import { recordSecret } from './audit.js';
 import {
@@ -11,6 +10,9 @@ import {
   signedIn,
   STAFF_PASSWORD,
 } from './consoleClient.js';
+import Fastify from 'fastify';
+import { consoleRoutes } from '../src/routes/console/index.js';
+import type { Access } from '../src/routes/console/shared.js';
 import { login, loginBody, refresh, startServer, type TestServer } from './helpers.js';
 import { STORE } from './stores.js';
 
@@ -30,7 +32,7 @@ async function makePatient(
   const s = server.app.services;
   const phone = nextPhone();
   recordSecret(password);
-  const id = await insertUser(s.db, phone, await hashPassword(password, s.config.scryptN), s.now());
+  const id = await s.users.insert(phone, await hashPassword(password, s.config.scryptN));
   await s.db.run('UPDATE users SET clinic_id = ? WHERE id = ?', clinicId, id);
   return { id, phone, password };
 }
@@ -100,35 +102,40 @@ const CLINIC_ROUTES: RouteCase[] = [
   { method: 'POST', path: (t) => `/staff/${t.staff}/reset-password`, ok: 200 },
 ];
 
-/** Every route with its access level, for the refusal tables. */
-const ALL_ROUTES: { method: string; path: string; access: 'any' | 'admin' | 'chain' | 'clinic' }[] =
-  [
-    { method: 'POST', path: '/logout', access: 'any' },
-    { method: 'GET', path: '/session', access: 'any' },
-    { method: 'POST', path: '/password', access: 'any' },
-    { method: 'GET', path: '/clinics', access: 'chain' },
-    { method: 'POST', path: '/clinics', access: 'chain' },
-    { method: 'GET', path: '/staff', access: 'admin' },
-    { method: 'POST', path: '/staff', access: 'admin' },
-    { method: 'POST', path: '/staff/1/disable', access: 'admin' },
-    { method: 'POST', path: '/staff/1/enable', access: 'admin' },
-    { method: 'POST', path: '/staff/1/reset-password', access: 'admin' },
-    { method: 'GET', path: '/patients', access: 'any' },
-    { method: 'POST', path: '/patients', access: 'any' },
-    { method: 'GET', path: '/patients/1', access: 'any' },
-    { method: 'POST', path: '/patients/1/reset-password', access: 'any' },
-    { method: 'POST', path: '/patients/1/disable', access: 'any' },
-    { method: 'POST', path: '/patients/1/enable', access: 'any' },
-    { method: 'DELETE', path: '/patients/1', access: 'admin' },
-    { method: 'GET', path: '/patients/1/export', access: 'any' },
-    { method: 'GET', path: '/patients/export.csv', access: 'admin' },
-    { method: 'GET', path: '/patients/1/activity', access: 'any' },
-    { method: 'GET', path: '/patients/1/consents', access: 'any' },
-    { method: 'POST', path: '/patients/1/consents', access: 'any' },
-    { method: 'POST', path: '/claims', access: 'clinic' },
-    { method: 'POST', path: '/claims/confirm', access: 'clinic' },
-    { method: 'GET', path: '/audit', access: 'admin' },
-  ];
+const PREFIX = '/console/api';
+
+interface RegisteredRoute {
+  method: string;
+  /** Under /console/api, with its `:id` parameters. */
+  path: string;
+  access: Access;
+}
+
+/**
+ * Every route the console's plugin registers, with the access level it names: the
+ * plugin registered once more, into an app of its own that records them.
+ */
+async function registeredRoutes(server: TestServer): Promise<RegisteredRoute[]> {
+  const routes: RegisteredRoute[] = [];
+  const probe = Fastify();
+  probe.decorate('services', server.app.services);
+  probe.decorate('ops', server.app.ops);
+  probe.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      // Fastify's own HEAD for every GET.
+      if (method === 'HEAD') continue;
+      routes.push({
+        method,
+        path: route.url.slice(PREFIX.length),
+        access: route.config?.access ?? 'any',
+      });
+    }
+  });
+  await probe.register(consoleRoutes, { prefix: PREFIX });
+  await probe.ready();
+  await probe.close();
+  return routes;
+}
 
 describe(`console access by clinic (${STORE})`, () => {
   let server: TestServer;
@@ -154,7 +161,7 @@ describe(`console access by clinic (${STORE})`, () => {
         const label = `${route.method} ${route.path({ clinicId: 0, patient: 0, staff: 0 })} ${who}`;
         results.push(`${label} → ${reply.status}`);
         expected.push(`${label} → ${who === 'other' ? 404 : route.ok}`);
-        if (who === 'other') assert.deepEqual(reply.body, { error: '未找到' });
+        if (who === 'other') assert.deepEqual(reply.body, { code: 'not_found', error: '未找到' });
       }
     }
     assert.deepEqual(results, expected);
@@ -262,6 +269,23 @@ describe(`console refusals (${STORE})`, () => {
     server = await startServer();
     chain = await chainOfTwo(server);
   });
+  /** The refusal tables: every registered route but sign-in, `:id` a row of clinic A. */
+  let routes: RegisteredRoute[];
+  let ALL_ROUTES: RegisteredRoute[];
+  before(async () => {
+    routes = await registeredRoutes(server);
+    const ids: Record<string, number> = {
+      patients: (await makePatient(server, chain.clinics.a)).id,
+      staff: chain.ids.staffA,
+      videos: (await chain.adminA.get('/videos')).body.items[0].id,
+    };
+    ALL_ROUTES = routes
+      .filter((r) => r.access !== 'public')
+      .map((r) => ({
+        ...r,
+        path: r.path.replace(/^\/(\w+)\/:id/, (_, area: string) => `/${area}/${ids[area]}`),
+      }));
+  });
   after(() => server.close());
 
   const send = (
@@ -270,28 +294,69 @@ describe(`console refusals (${STORE})`, () => {
     csrf?: string | null,
   ) =>
     client.request(route.method, route.path, {
-      body: route.method === 'POST' ? {} : undefined,
+      body: ['POST', 'PUT', 'PATCH'].includes(route.method) ? {} : undefined,
       csrf,
     });
+
+  test('the refusal tables hold every area, each route with the access it names', () => {
+    const listed = new Map(routes.map((r) => [`${r.method} ${r.path}`, r.access]));
+    const expected: [string, Access][] = [
+      ['POST /login', 'public'],
+      ['GET /session', 'any'],
+      ['POST /clinics', 'chain'],
+      ['POST /staff/:id/disable', 'admin'],
+      ['DELETE /patients/:id', 'admin'],
+      ['POST /patients/:id/consents', 'any'],
+      ['POST /claims/confirm', 'clinic'],
+      ['GET /audit', 'admin'],
+      ['GET /patients/:id/prescription', 'any'],
+      ['PUT /patients/:id/prescription', 'any'],
+      ['DELETE /patients/:id/prescription', 'any'],
+      ['GET /contraindications', 'any'],
+      ['PUT /contraindications', 'admin'],
+      ['GET /videos', 'any'],
+      ['POST /videos', 'admin'],
+      ['PATCH /videos/:id', 'admin'],
+      ['POST /videos/:id/disable', 'admin'],
+      ['POST /videos/:id/enable', 'admin'],
+    ];
+    assert.deepEqual(
+      expected.map(([route]) => [route, listed.get(route)]),
+      expected,
+    );
+    assert.equal(listed.size, routes.length, 'a route registered twice');
+    assert.ok(routes.length >= 35, `only ${routes.length} routes`);
+    assert.ok(
+      ALL_ROUTES.every((r) => !r.path.includes(':')),
+      'an id left unfilled',
+    );
+  });
 
   test('no session: 401 on every route', async () => {
     const anonymous = new ConsoleClient(server);
     const statuses = await Promise.all(ALL_ROUTES.map((r) => send(anonymous, r)));
     assert.deepEqual(
       statuses.map(
-        (r, i) => `${ALL_ROUTES[i].method} ${ALL_ROUTES[i].path} ${r.status} ${r.body.error}`,
+        (r, i) =>
+          `${ALL_ROUTES[i].method} ${ALL_ROUTES[i].path} ${r.status} ${r.body.code} ${r.body.error}`,
       ),
-      ALL_ROUTES.map((r) => `${r.method} ${r.path} 401 请先登录`),
+      ALL_ROUTES.map((r) => `${r.method} ${r.path} 401 session_expired 请先登录`),
     );
   });
 
   test('CSRF token missing or wrong: 403 on every state-changing route', async () => {
     const changing = ALL_ROUTES.filter((r) => r.method !== 'GET');
+    assert.ok(
+      changing.some((r) => r.method === 'PUT') && changing.some((r) => r.method === 'PATCH'),
+    );
     for (const csrf of [null, 'x'.repeat(43), chain.adminB.csrf]) {
       const replies = await Promise.all(changing.map((r) => send(chain.chain, r, csrf)));
       assert.deepEqual(
-        replies.map((r) => `${r.status} ${r.body.error}`),
-        changing.map(() => '403 请求校验失败，请刷新页面'),
+        replies.map(
+          (r, i) =>
+            `${changing[i].method} ${changing[i].path} ${r.status} ${r.body.code} ${r.body.error}`,
+        ),
+        changing.map((r) => `${r.method} ${r.path} 403 csrf_invalid 请求校验失败，请刷新页面`),
       );
     }
     // The session is still there.
@@ -305,23 +370,132 @@ describe(`console refusals (${STORE})`, () => {
       ['chain', chain.chain, (a: string) => a === 'clinic'],
     ] as const;
     for (const [role, client, refused] of byRole) {
-      for (const route of ALL_ROUTES.filter((r) => refused(r.access))) {
+      const table = ALL_ROUTES.filter((r) => refused(r.access));
+      assert.ok(table.length > 0, role);
+      for (const route of table) {
         const reply = await send(client, route);
-        assert.equal(reply.status, 403, `${role} ${route.method} ${route.path}`);
-        assert.equal(reply.body.error, '无权执行此操作');
+        assert.deepEqual(
+          [reply.status, reply.body],
+          [403, { code: 'forbidden', error: '无权执行此操作' }],
+          `${role} ${route.method} ${route.path}`,
+        );
       }
     }
   });
 
+  test('each refusal: its status, code, text and field', async () => {
+    const { adminA, adminB, staffA, chain: root, ids } = chain;
+    const patient = (await makePatient(server, chain.clinics.a)).id;
+    const video = (await adminA.get('/videos')).body.items[0].id;
+    // [who, request, body, `status code field text`]
+    const cases: [ConsoleClient, string, unknown, string][] = [
+      [
+        adminA,
+        'POST /staff',
+        { name: 'x', role: 'staff' },
+        '400 invalid_name name 用户名需要2-32个字符，且不含无效字符',
+      ],
+      [
+        adminA,
+        'POST /staff',
+        { name: 'staff-a', role: 'staff' },
+        '409 name_taken name 用户名已存在',
+      ],
+      [
+        root,
+        'POST /staff',
+        { name: 'no-clinic', role: 'admin' },
+        '400 clinic_required clinicId 请选择门店',
+      ],
+      [
+        adminA,
+        `POST /staff/${ids.adminA}/disable`,
+        {},
+        '400 cannot_disable_self id 不能停用自己的账号',
+      ],
+      [adminA, `POST /staff/${ids.adminB}/disable`, {}, '404 not_found - 未找到'],
+      [root, 'POST /clinics', { name: ' ' }, '400 invalid_name name 门店名称需要1-64个字符'],
+      [root, 'POST /clinics', { name: '东门店' }, '409 name_taken name 门店名称已存在'],
+      [
+        staffA,
+        'POST /password',
+        { current: STAFF_PASSWORD, next: 'short' },
+        '400 invalid_password next 密码长度需要在8-64之间，且不含无效字符',
+      ],
+      [
+        staffA,
+        `POST /patients/${patient}/reset-password`,
+        { password: 'abc' },
+        '400 invalid_password password 密码长度有误，需要在6-18之间',
+      ],
+      [
+        staffA,
+        `GET /patients/${patient}/activity?from=2025-02-01&to=2025-01-01`,
+        undefined,
+        '400 invalid_range from 日期范围有误',
+      ],
+      [staffA, 'POST /claims', { phone: '123' }, '400 invalid_phone phone 请输入正确的手机号'],
+      [
+        staffA,
+        'POST /claims/confirm',
+        { phone: nextPhone(), code: '000000' },
+        '400 code_invalid code 验证码错误或已过期',
+      ],
+      [adminB, `GET /patients/${patient}/consents`, undefined, '404 not_found - 未找到'],
+      [root, 'GET /contraindications', undefined, '400 clinic_required clinicId 请选择门店'],
+      [
+        adminA,
+        'PUT /contraindications',
+        { items: [' '] },
+        '400 invalid_item items 禁忌项需要1-60个字符',
+      ],
+      [staffA, `DELETE /patients/${patient}/prescription`, undefined, '404 not_found - 未找到'],
+      [adminA, `PATCH /videos/${video}`, { name: ' ' }, '400 invalid_name name 名称需要1-64个字符'],
+      [
+        adminA,
+        `PATCH /videos/${video}`,
+        { description: 'a\u0001' },
+        '400 invalid_description description 简介最多500个字符',
+      ],
+      [adminA, 'PATCH /videos/999999', { name: 'x' }, '404 not_found - 未找到'],
+      [
+        adminA,
+        'POST /videos',
+        {},
+        '503 ffmpeg_missing - 服务器未安装 ffmpeg，无法上传视频或生成处方视频',
+      ],
+    ];
+    const answers = [];
+    for (const [client, request, body] of cases) {
+      const [method, path] = request.split(' ');
+      const { status, body: reply } = await client.request(method, path, { body });
+      assert.deepEqual(
+        Object.keys(reply).sort(),
+        reply.field ? ['code', 'error', 'field'] : ['code', 'error'],
+      );
+      answers.push(`${status} ${reply.code} ${reply.field ?? '-'} ${reply.error}`);
+    }
+    assert.deepEqual(
+      answers.map((answer, i) => `${cases[i][1]} → ${answer}`),
+      cases.map(([, request, , answer]) => `${request} → ${answer}`),
+    );
+  });
+
   test('an app token is refused by the console, a staff cookie by the app', async () => {
     const app = await login(server);
-    for (const route of [ALL_ROUTES[1], { method: 'POST', path: '/login' }]) {
+    for (const route of [
+      { method: 'GET', path: '/session' },
+      { method: 'POST', path: '/login' },
+    ]) {
       const reply = await chain.chain.request(route.method, route.path, {
         body:
           route.method === 'POST' ? { name: 'chain-root', password: STAFF_PASSWORD } : undefined,
         headers: { authorization: `Bearer ${app.access_token}` },
       });
-      assert.deepEqual([reply.status, reply.body], [401, { error: '请先登录' }]);
+      assert.deepEqual(
+        [reply.status, reply.body],
+        [401, { code: 'session_expired', error: '请先登录' }],
+      );
     }
     const cookie = `console_sid=${chain.chain.cookie}`;
     const current = await fetch(`${server.base}/usercenter/users/current`, {
@@ -341,21 +515,44 @@ describe(`console refusals (${STORE})`, () => {
       password: 'abcdef',
       x: 1,
     });
-    assert.deepEqual([extra.status, extra.body.field], [400, 'x']);
+    assert.deepEqual(
+      [extra.status, extra.body],
+      [400, { code: 'bad_request', error: '请求参数有误', field: 'x' }],
+    );
     const badPhone = await chain.adminA.post('/patients', { phone: '123', password: 'abcdef' });
-    assert.deepEqual(badPhone.body, { error: '请输入正确的手机号', field: 'phone' });
+    assert.deepEqual(badPhone.body, {
+      code: 'invalid_phone',
+      error: '请输入正确的手机号',
+      field: 'phone',
+    });
     const shortPw = await chain.adminA.post('/patients', { phone: nextPhone(), password: 'abc' });
-    assert.deepEqual(shortPw.body, { error: '密码长度有误，需要在6-18之间', field: 'password' });
+    assert.deepEqual(shortPw.body, {
+      code: 'invalid_password',
+      error: '密码长度有误，需要在6-18之间',
+      field: 'password',
+    });
     const ctrlPw = await chain.adminA.post('/patients', {
       phone: nextPhone(),
       password: 'abc\u0001def',
     });
-    assert.deepEqual(ctrlPw.body, { error: '密码含有无效字符', field: 'password' });
+    assert.deepEqual(ctrlPw.body, {
+      code: 'invalid_password',
+      error: '密码含有无效字符',
+      field: 'password',
+    });
     const taken = await makePatient(server, chain.clinics.b);
     const dup = await chain.adminA.post('/patients', { phone: taken.phone, password: 'abcdef' });
-    assert.deepEqual([dup.status, dup.body.error], [409, '该手机号已注册']);
-    assert.equal((await chain.adminA.get('/patients?page=x')).status, 400);
-    assert.equal((await chain.adminA.get('/nothing-here')).status, 404);
+    assert.deepEqual(
+      [dup.status, dup.body],
+      [409, { code: 'phone_registered', error: '该手机号已注册', field: 'phone' }],
+    );
+    const badQuery = await chain.adminA.get('/patients?page=x');
+    assert.deepEqual(
+      [badQuery.status, badQuery.body],
+      [400, { code: 'bad_request', error: '请求参数有误', field: 'page' }],
+    );
+    const nowhere = await chain.adminA.get('/nothing-here');
+    assert.deepEqual([nowhere.status, nowhere.body], [404, { code: 'not_found', error: '未找到' }]);
   });
 
   test('cookie attributes: HttpOnly, SameSite=Strict, Path=/console; Secure in production', async () => {
@@ -399,7 +596,10 @@ describe(`console sign-in (${STORE})`, () => {
     }
     assert.deepEqual(statuses, [401, 401, 401, 401, 401]);
     const locked = await client.login('locked-out');
-    assert.deepEqual([locked.status, locked.body], [423, { error: '账号已锁定，请15分钟后再试' }]);
+    assert.deepEqual(
+      [locked.status, locked.body],
+      [423, { code: 'account_locked', error: '账号已锁定，请15分钟后再试' }],
+    );
     // Kept in the database: another instance on it agrees.
     const other = await server.restart();
     server = other;
@@ -419,16 +619,14 @@ describe(`console sign-in (${STORE})`, () => {
     );
     assert.equal(failures.filter((r) => r.action === 'staff.login_failed').length, 5 + 3 + 4);
     const unknown = await new ConsoleClient(server).login('nobody-here');
-    assert.deepEqual([unknown.status, unknown.body.error], [401, '用户名或密码错误']);
+    assert.deepEqual(
+      [unknown.status, unknown.body],
+      [401, { code: 'wrong_login', error: '用户名或密码错误' }],
+    );
   });
 
   test('parallel guesses cannot slip under the lockout; hashing goes through the shared slots', async () => {
-    await makeStaff(
-      server,
-      'parallel',
-      'staff',
-      (await server.app.services.staff.listClinics())[0].id,
-    );
+    await makeStaff(server, 'parallel', 'staff', (await server.app.services.clinics.list())[0].id);
     const guesses = await Promise.all(
       Array.from({ length: 8 }, (_, i) =>
         new ConsoleClient(server).login('parallel', `guess-${i}-x`),
@@ -447,7 +645,10 @@ describe(`console sign-in (${STORE})`, () => {
       const hashes = narrow.app.services.hashes;
       const occupied = [hashes.run(() => held), hashes.run(() => held)];
       const busy = await new ConsoleClient(narrow).login('busy-desk');
-      assert.deepEqual([busy.status, busy.body], [429, { error: '服务器繁忙，请稍后再试' }]);
+      assert.deepEqual(
+        [busy.status, busy.body],
+        [429, { code: 'rate_limited', error: '服务器繁忙，请稍后再试' }],
+      );
       release();
       await Promise.all(occupied);
       assert.equal((await new ConsoleClient(narrow).login('busy-desk')).status, 200);
@@ -478,7 +679,11 @@ describe(`console sign-in (${STORE})`, () => {
     const first = await signedIn(server, 'sessions');
     const second = await signedIn(server, 'sessions');
     const wrong = await first.post('/password', { current: 'not-it-at-all', next: 'next-pass-1' });
-    assert.deepEqual(wrong.body, { error: '当前密码错误', field: 'current' });
+    assert.deepEqual(wrong.body, {
+      code: 'current_password_wrong',
+      error: '当前密码错误',
+      field: 'current',
+    });
     const short = await first.post('/password', { current: STAFF_PASSWORD, next: 'short' });
     assert.equal(short.body.field, 'next');
     recordSecret('next-pass-1');
@@ -594,7 +799,8 @@ describe(`console actions on patients, seen from the app (${STORE})`, () => {
     assert.equal(listed.length, 1);
 
     // The number's resend gap, as in the app's code routes.
-    assert.equal((await chain.staffA.post('/claims', { phone })).status, 429);
+    const soon = await chain.staffA.post('/claims', { phone });
+    assert.deepEqual([soon.status, soon.body.code], [429, 'rate_limited']);
     server.clock.advance(61);
     const sent = await chain.staffA.post('/claims', { phone });
     assert.deepEqual([sent.status, sent.body], [202, { sent: true }]);
@@ -611,7 +817,11 @@ describe(`console actions on patients, seen from the app (${STORE})`, () => {
       phone,
       code: code === '000000' ? '111111' : '000000',
     });
-    assert.deepEqual(wrong.body, { error: '验证码错误或已过期', field: 'code' });
+    assert.deepEqual(wrong.body, {
+      code: 'code_invalid',
+      error: '验证码错误或已过期',
+      field: 'code',
+    });
     // Another clinic cannot use this clinic's code.
     assert.equal((await chain.adminB.post('/claims/confirm', { phone, code })).status, 400);
     const claimed = await chain.staffA.post('/claims/confirm', { phone, code });

@@ -62,7 +62,7 @@ export class ConsoleClient {
 
 /** A clinic, made directly in the store. */
 export async function makeClinic(server: TestServer, name: string): Promise<number> {
-  return (await server.app.services.staff.createClinic(name)).id;
+  return (await server.app.services.clinics.create(name)).id;
 }
 
 /** A staff account with STAFF_PASSWORD (or the one given), made directly in the store. */
@@ -75,13 +75,7 @@ export async function makeStaff(
 ): Promise<number> {
   recordSecret(password);
   const s = server.app.services;
-  return s.staff.insertStaff(
-    s.db,
-    name,
-    await hashPassword(password, s.config.scryptN),
-    role,
-    clinicId,
-  );
+  return s.staff.insert(name, await hashPassword(password, s.config.scryptN), role, clinicId);
 }
 
 /** A signed-in console client. */

@@ -7,7 +7,7 @@ import { loadConfig } from '../src/ops/config.js';
 import { openStore } from '../src/store/open.js';
 import { databaseForDir, onPostgres } from './stores.js';
 import { hashPassword } from '../src/accounts/passwords.js';
-import { insertUser } from '../src/accounts/users.js';
+import { Users } from '../src/accounts/users.js';
 import { hashToken, TokenService } from '../src/accounts/tokens.js';
 import { exitOf, loginBody, makeMedia, spawnServer, tempDir } from './helpers.js';
 
@@ -86,9 +86,10 @@ test(
     {
       const db = await openStore(onPostgres ? await databaseForDir(dir) : file);
       const tokens = new TokenService(db, loadConfig(env), Date.now);
+      const users = new Users(db, Date.now);
       await db.tx(async () => {
         for (const [i, a] of accounts.entries())
-          userIds.push(await insertUser(db, a.phone, hashes[i], Date.now()));
+          userIds.push(await users.insert(a.phone, hashes[i]));
         for (let i = 0; i < CLIENTS - USERS; i++) {
           const userId = userIds[i % USERS];
           const session = await tokens.createSession(userId);

@@ -530,8 +530,8 @@ describe('a restore keeps the deletions made since the backup', { skip: onPostgr
     const dir = tempDir();
     // The backup's date is the machine's, so the deletions' must be too.
     const server = await startServer({ dir, clock: Object.assign(new Clock(), { now: Date.now }) });
-    const { db, now } = server.app.services;
-    const remove = (phone: string) => db.tx(() => deleteAccount(db, phone, now()));
+    const { db, patients, audit } = server.app.services;
+    const remove = (phone: string) => db.tx(() => deleteAccount(patients, audit, phone));
     const copy = path.join(dir, 'monday.db');
     try {
       await register(server, '13400000021', 'kept-user-pw');

@@ -82,6 +82,7 @@ describe(`prescriptions (${STORE})`, () => {
       assert.equal(saved.status, c.save, c.name);
       if (c.save === 409)
         assert.deepEqual(saved.body, {
+          code: 'consent_missing',
           error: '尚未记录监护人对训练处方的同意，不能保存处方',
           field: 'consent',
         });
@@ -104,18 +105,19 @@ describe(`prescriptions (${STORE})`, () => {
     const p = await patient();
     await consent(p.id, true);
     const ids = await videoIds();
-    const refusals: [string, object, number, string][] = [
-      ['nothing ticked', { checked: [] }, 400, 'checked'],
-      ['one item left out', { checked: ['minimum-age'] }, 400, 'checked'],
-      ['session without rest', { sessionSeconds: 600 }, 400, 'restSeconds'],
-      ['rest without session', { restSeconds: 600 }, 400, 'sessionSeconds'],
-      ['a contrast not offered', { fellowContrast: 50 }, 400, 'fellowContrast'],
-      ['an unknown clip', { clipIds: [999999] }, 400, 'clipIds'],
-      ['an unknown field', { note: 'x' }, 400, 'note'],
+    const refusals: [string, object, number, string, string][] = [
+      ['nothing ticked', { checked: [] }, 400, 'checklist_incomplete', 'checked'],
+      ['one item left out', { checked: ['minimum-age'] }, 400, 'checklist_incomplete', 'checked'],
+      ['session without rest', { sessionSeconds: 600 }, 400, 'rest_required', 'restSeconds'],
+      ['rest without session', { restSeconds: 600 }, 400, 'session_required', 'sessionSeconds'],
+      ['a contrast not offered', { fellowContrast: 50 }, 400, 'bad_request', 'fellowContrast'],
+      ['an unknown clip', { clipIds: [999999] }, 400, 'unknown_clip', 'clipIds'],
+      ['an unknown field', { note: 'x' }, 400, 'bad_request', 'note'],
     ];
-    for (const [name, change, status, field] of refusals) {
+    for (const [name, change, status, code, field] of refusals) {
       const reply = await put(chain.staffA, p.id, prescription([ids[0]], change));
       assert.equal(reply.status, status, name);
+      assert.equal(reply.body.code, code, name);
       assert.equal(reply.body.field, field, name);
     }
     assert.equal(
@@ -126,7 +128,7 @@ describe(`prescriptions (${STORE})`, () => {
       body: prescription([ids[0]]),
       csrf: null,
     });
-    assert.equal(csrf.status, 403);
+    assert.deepEqual([csrf.status, csrf.body.code], [403, 'csrf_invalid']);
 
     // A clinic's own item must be ticked as well.
     assert.equal(
@@ -139,7 +141,11 @@ describe(`prescriptions (${STORE})`, () => {
     );
     const list = (await chain.staffA.get(`/patients/${p.id}/prescription`)).body.checklist;
     assert.deepEqual(list.map((i: { label: string }) => i.label).slice(2), ['近期眼部手术']);
-    assert.equal((await put(chain.staffA, p.id, prescription([ids[0]]))).body.field, 'checked');
+    const unticked = await put(chain.staffA, p.id, prescription([ids[0]]));
+    assert.deepEqual(
+      [unticked.body.code, unticked.body.field],
+      ['checklist_incomplete', 'checked'],
+    );
     const all = list.map((i: { key: string }) => i.key);
     server.clock.advance(60);
     const ok = await put(

@@ -24,7 +24,10 @@ async function upload(
   client: ConsoleClient,
   file: string,
   fields: Record<string, string> = { name: '上传测试' },
-): Promise<{ status: number; body: { error?: string; field?: string; [k: string]: unknown } }> {
+): Promise<{
+  status: number;
+  body: { code?: string; error?: string; field?: string; [k: string]: unknown };
+}> {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   form.append(
@@ -62,7 +65,7 @@ describe('catalogue uploads', once, () => {
     const text = path.join(dir, 'notes.mp4');
     fs.writeFileSync(text, '这不是视频\n'.repeat(100));
     const bars = (d: number, size = '1280x720') => `smptebars=s=${size}:d=${d}:r=30`;
-    const cases: [string, () => Promise<string>, number, RegExp][] = [
+    const cases: [string, () => Promise<string>, number, RegExp, string?][] = [
       [
         'wrong codec',
         () => fixture(dir, 'mpeg4.mp4', bars(6), ['-c:v', 'mpeg4', '-q:v', '20', '-g', '300']),
@@ -81,7 +84,7 @@ describe('catalogue uploads', once, () => {
         400,
         /^视频分辨率为 960×540，需要至少 720 行$/,
       ],
-      ['too large', async () => big, 413, /^文件超过 1 MB 的上限$/],
+      ['too large', async () => big, 413, /^文件超过 1 MB 的上限$/, 'file_too_large'],
       ['not a video', async () => text, 400, /^无法识别该文件，请上传 MP4 格式的视频$/],
       [
         'flashes',
@@ -98,13 +101,20 @@ describe('catalogue uploads', once, () => {
     ];
     const before = mediaFiles();
     const count = (await chain.adminA.get('/videos')).body.items.length;
-    for (const [name, make, status, message] of cases) {
+    for (const [name, make, status, message, code = 'upload_refused'] of cases) {
       const reply = await upload(chain.adminA, await make());
       assert.equal(reply.status, status, `${name}: ${JSON.stringify(reply.body)}`);
+      assert.equal(reply.body.code, code, name);
       assert.match(reply.body.error ?? '', message, name);
       assert.equal(reply.body.field, 'file', name);
       assert.deepEqual(mediaFiles(), before, `${name}: a file was kept`);
     }
+    // Not a form with a file at all.
+    const noForm = await chain.adminA.post('/videos', {});
+    assert.deepEqual(
+      [noForm.status, noForm.body],
+      [400, { code: 'file_missing', error: '请选择要上传的 MP4 文件', field: 'file' }],
+    );
     assert.equal((await chain.adminA.get('/videos')).body.items.length, count);
     const refused = (await chain.adminA.get('/audit?action=video.upload_refused')).body;
     assert.equal(refused.total, cases.length);
@@ -121,7 +131,8 @@ describe('catalogue uploads', once, () => {
     ]);
     assert.ok(fs.statSync(good).size < 1024 * 1024, 'the fixture fits the test limit');
     // Staff may look, admins change the catalogue.
-    assert.equal((await upload(chain.staffA, good)).status, 403);
+    const byStaff = await upload(chain.staffA, good);
+    assert.deepEqual([byStaff.status, byStaff.body.code], [403, 'forbidden']);
     const reply = await upload(chain.adminA, good, {
       name: '彩条',
       description: '上传的测试片',
@@ -191,10 +202,8 @@ describe('catalogue uploads', once, () => {
     });
     assert.equal(edited.status, 200);
     assert.equal(edited.body.name, '彩条（改）');
-    assert.equal(
-      (await chain.adminA.request('PATCH', `/videos/${id}`, { body: { name: ' ' } })).body.field,
-      'name',
-    );
+    const unnamed = await chain.adminA.request('PATCH', `/videos/${id}`, { body: { name: ' ' } });
+    assert.deepEqual([unnamed.body.code, unnamed.body.field], ['invalid_name', 'name']);
     assert.equal((await chain.adminA.post(`/videos/${id}/disable`)).body.status, 'disabled');
     const listed = (await chain.staffA.get('/videos')).body;
     assert.equal(listed.ffmpeg, true);
@@ -364,8 +373,10 @@ describe('catalogue without ffmpeg', () => {
       const file = path.join(tempDir('uploads-'), 'x.mp4');
       fs.writeFileSync(file, 'x');
       const reply = await upload(chain.adminA, file);
-      assert.equal(reply.status, 503);
-      assert.equal(reply.body.error, '服务器未安装 ffmpeg，无法上传视频或生成处方视频');
+      assert.deepEqual(
+        [reply.status, reply.body],
+        [503, { code: 'ffmpeg_missing', error: '服务器未安装 ffmpeg，无法上传视频或生成处方视频' }],
+      );
     } finally {
       await server.close();
     }

@@ -205,7 +205,7 @@ describe('the catalogue held in each process', () => {
           return db.all(text, ...params);
         },
       } as unknown as Store;
-      const catalogue = new Catalogue(counting, 50);
+      const catalogue = new Catalogue(counting, Date.now, 50);
       for (let i = 0; i < 100; i++) assert.equal((await catalogue.list()).length, 6);
       assert.deepEqual(reads, ['version', 'videos'], 'one load for a hundred requests');
       await sleep(60);

@@ -1,4 +1,4 @@
-import type { Queryable, Store } from '../store/store.js';
+import type { Store } from '../store/store.js';
 
 /** The patients' accounts: one row per phone number. */
 export interface UserRow {
@@ -10,7 +10,7 @@ export interface UserRow {
 
 const USER_COLUMNS = 'SELECT id, phone, password_hash, created_at FROM users';
 
-/** The patients' accounts, for the routes, the seed and the admin tool. */
+/** The patients' accounts, for the routes, the clinic's queries, the seed and the admin tool. */
 export class Users {
   constructor(
     private readonly db: Store,
@@ -18,7 +18,7 @@ export class Users {
   ) {}
 
   findByPhone(phone: string): Promise<UserRow | undefined> {
-    return findUserByPhone(this.db, phone);
+    return this.db.get<UserRow>(`${USER_COLUMNS} WHERE phone = ?`, phone);
   }
 
   findById(id: number): Promise<UserRow | undefined> {
@@ -39,52 +39,28 @@ export class Users {
   }
 
   /** The new account's id; throws on a taken number (a unique violation, see `isUniqueViolation`). */
-  insert(phone: string, passwordHash: string): Promise<number> {
-    return insertUser(this.db, phone, passwordHash, this.now());
+  async insert(phone: string, passwordHash: string): Promise<number> {
+    const now = this.now();
+    const row = await this.db.get<{ id: number }>(
+      'INSERT INTO users (phone, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?) RETURNING id',
+      phone,
+      passwordHash,
+      now,
+      now,
+    );
+    return row!.id;
   }
 
-  setPassword(userId: number, passwordHash: string): Promise<void> {
-    return setPassword(this.db, userId, passwordHash, this.now());
+  async setPassword(userId: number, passwordHash: string): Promise<void> {
+    await this.db.run(
+      'UPDATE users SET password_hash = ?, password_changed_at = ? WHERE id = ?',
+      passwordHash,
+      this.now(),
+      userId,
+    );
   }
 
   async markSignedIn(userId: number): Promise<void> {
     await this.db.run('UPDATE users SET last_login_at = ? WHERE id = ?', this.now(), userId);
   }
-}
-
-// Goes once the console uses the repository.
-export function findUserByPhone(db: Queryable, phone: string): Promise<UserRow | undefined> {
-  return db.get<UserRow>(`${USER_COLUMNS} WHERE phone = ?`, phone);
-}
-
-// Goes once the console uses the repository.
-export async function insertUser(
-  db: Queryable,
-  phone: string,
-  passwordHash: string,
-  now: number,
-): Promise<number> {
-  const row = await db.get<{ id: number }>(
-    'INSERT INTO users (phone, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?) RETURNING id',
-    phone,
-    passwordHash,
-    now,
-    now,
-  );
-  return row!.id;
-}
-
-// Goes once the console uses the repository.
-export async function setPassword(
-  db: Queryable,
-  userId: number,
-  passwordHash: string,
-  now: number,
-): Promise<void> {
-  await db.run(
-    'UPDATE users SET password_hash = ?, password_changed_at = ? WHERE id = ?',
-    passwordHash,
-    now,
-    userId,
-  );
 }

@@ -1,4 +1,4 @@
-import type { Queryable } from '../store/store.js';
+import type { Store } from '../store/store.js';
 import type { StaffPrincipal } from './staff.js';
 
 export type AuditAction =
@@ -44,21 +44,6 @@ export interface AuditEntry {
   detail?: AuditDetail;
 }
 
-export async function writeAudit(db: Queryable, at: number, entry: AuditEntry): Promise<void> {
-  await db.run(
-    `INSERT INTO audit_log (at, staff_id, staff_name, clinic_id, action, patient_id, patient_phone, detail)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    at,
-    entry.staff?.id ?? null,
-    entry.staff?.name ?? null,
-    entry.clinicId,
-    entry.action,
-    entry.patient?.id ?? null,
-    entry.patient?.phone ?? null,
-    JSON.stringify(entry.detail ?? {}),
-  );
-}
-
 export function actor(p: StaffPrincipal): AuditEntry['staff'] {
   return { id: p.staffId, name: p.name, clinicId: p.clinicId };
 }
@@ -85,61 +70,81 @@ export interface AuditFilter {
   to?: number;
 }
 
-/** The audit rows a staff member may read: an admin their clinic's, the chain administrator all. */
-export async function listAudit(
-  db: Queryable,
-  p: StaffPrincipal,
-  f: AuditFilter,
-): Promise<{ items: AuditRow[]; total: number }> {
-  const where: string[] = [];
-  const params: unknown[] = [];
-  const add = (condition: string, value: unknown) => {
-    if (value === undefined) return;
-    where.push(condition);
-    params.push(value);
-  };
-  if (p.role !== 'chain') add('clinic_id = ?', p.clinicId);
-  add('action = ?', f.action);
-  add('staff_id = ?', f.staffId);
-  add('patient_id = ?', f.patientId);
-  add('at >= ?', f.from);
-  add('at <= ?', f.to);
-  const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
-  const total = (await db.get<{ n: number }>(
-    `SELECT count(*) AS n FROM audit_log ${clause}`,
-    ...params,
-  ))!.n;
-  const rows = await db.all<{
-    id: number;
-    at: number;
-    staff_id: number | null;
-    staff_name: string | null;
-    clinic_id: number | null;
-    action: string;
-    patient_id: number | null;
-    patient_phone: string | null;
-    detail: string;
-  }>(
-    `SELECT id, at, staff_id, staff_name, clinic_id, action, patient_id, patient_phone, detail
+/** The console's audit log: who did what to which patient, and when. */
+export class AuditLog {
+  constructor(
+    private readonly db: Store,
+    private readonly now: () => number,
+  ) {}
+
+  /** One row, at this moment; inside the caller's transaction when there is one. */
+  async write(entry: AuditEntry): Promise<void> {
+    await this.db.run(
+      `INSERT INTO audit_log (at, staff_id, staff_name, clinic_id, action, patient_id, patient_phone, detail)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      this.now(),
+      entry.staff?.id ?? null,
+      entry.staff?.name ?? null,
+      entry.clinicId,
+      entry.action,
+      entry.patient?.id ?? null,
+      entry.patient?.phone ?? null,
+      JSON.stringify(entry.detail ?? {}),
+    );
+  }
+
+  /** The rows a staff member may read: an admin their clinic's, the chain administrator all. */
+  async list(p: StaffPrincipal, f: AuditFilter): Promise<{ items: AuditRow[]; total: number }> {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    const add = (condition: string, value: unknown) => {
+      if (value === undefined) return;
+      where.push(condition);
+      params.push(value);
+    };
+    if (p.role !== 'chain') add('clinic_id = ?', p.clinicId);
+    add('action = ?', f.action);
+    add('staff_id = ?', f.staffId);
+    add('patient_id = ?', f.patientId);
+    add('at >= ?', f.from);
+    add('at <= ?', f.to);
+    const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
+    const total = (await this.db.get<{ n: number }>(
+      `SELECT count(*) AS n FROM audit_log ${clause}`,
+      ...params,
+    ))!.n;
+    const rows = await this.db.all<{
+      id: number;
+      at: number;
+      staff_id: number | null;
+      staff_name: string | null;
+      clinic_id: number | null;
+      action: string;
+      patient_id: number | null;
+      patient_phone: string | null;
+      detail: string;
+    }>(
+      `SELECT id, at, staff_id, staff_name, clinic_id, action, patient_id, patient_phone, detail
        FROM audit_log ${clause} ORDER BY at DESC, id DESC LIMIT ? OFFSET ?`,
-    ...params,
-    f.pageSize,
-    (f.page - 1) * f.pageSize,
-  );
-  return {
-    total,
-    items: rows.map((r) => ({
-      id: r.id,
-      at: r.at,
-      staffId: r.staff_id,
-      staffName: r.staff_name,
-      clinicId: r.clinic_id,
-      action: r.action,
-      patientId: r.patient_id,
-      patientPhone: r.patient_phone,
-      detail: parseDetail(r.detail),
-    })),
-  };
+      ...params,
+      f.pageSize,
+      (f.page - 1) * f.pageSize,
+    );
+    return {
+      total,
+      items: rows.map((r) => ({
+        id: r.id,
+        at: r.at,
+        staffId: r.staff_id,
+        staffName: r.staff_name,
+        clinicId: r.clinic_id,
+        action: r.action,
+        patientId: r.patient_id,
+        patientPhone: r.patient_phone,
+        detail: parseDetail(r.detail),
+      })),
+    };
+  }
 }
 
 function parseDetail(text: string): AuditDetail {

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Store } from '../store/store.js';
-import { findUserByPhone } from '../accounts/users.js';
+import type { Users } from '../accounts/users.js';
 import type { StaffPrincipal } from './staff.js';
 
 export const CLAIM_CODE_TTL_MS = 5 * 60 * 1000;
@@ -16,6 +16,7 @@ export class Claims {
     private readonly db: Store,
     private readonly secret: string,
     private readonly now: () => number,
+    private readonly users: Users,
   ) {}
 
   private digest(code: string): Buffer {
@@ -28,7 +29,7 @@ export class Claims {
    */
   async issue(p: StaffPrincipal, phone: string): Promise<string | null> {
     if (p.clinicId === null) return null;
-    const user = await findUserByPhone(this.db, phone);
+    const user = await this.users.findByPhone(phone);
     const claimable =
       user &&
       (await this.db.get(
@@ -88,7 +89,7 @@ export class Claims {
         return null;
       }
       await this.db.run('UPDATE claim_codes SET used_at = ? WHERE id = ?', now, row.id);
-      const user = await findUserByPhone(this.db, phone);
+      const user = await this.users.findByPhone(phone);
       if (!user) return null;
       const changed = await this.db.run(
         'UPDATE users SET clinic_id = ? WHERE id = ? AND clinic_id IS NULL',
@@ -97,5 +98,12 @@ export class Claims {
       );
       return changed > 0 ? user.id : null;
     });
+  }
+
+  async prune(): Promise<void> {
+    await this.db.run(
+      'DELETE FROM claim_codes WHERE expires_at < ?',
+      this.now() - 24 * 3600 * 1000,
+    );
   }
 }

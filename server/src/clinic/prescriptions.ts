@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Queryable, Store } from '../store/store.js';
+import type { Store } from '../store/store.js';
 import type { Prescription } from '../training/variants.js';
 import type { StaffPrincipal } from './staff.js';
 
@@ -46,63 +46,6 @@ const PRESCRIPTION_CONSENTED = `EXISTS (SELECT 1 FROM consents c
    WHERE c.user_id = p.user_id AND c.kind = 'prescription' AND c.given = 1
      AND c.id = (SELECT max(c2.id) FROM consents c2 WHERE c2.user_id = c.user_id AND c2.kind = 'prescription'))`;
 
-export async function hasPrescriptionConsent(db: Queryable, userId: number): Promise<boolean> {
-  return (
-    (await db.get(
-      `SELECT 1 AS yes FROM consents c
-        WHERE c.user_id = ? AND c.kind = 'prescription' AND c.given = 1
-          AND c.id = (SELECT max(c2.id) FROM consents c2 WHERE c2.user_id = c.user_id AND c2.kind = 'prescription')`,
-      userId,
-    )) !== undefined
-  );
-}
-
-/** The clinic's own checklist items, after the fixed ones. */
-export async function clinicContraindications(
-  db: Queryable,
-  clinicId: number | null,
-): Promise<string[]> {
-  if (clinicId === null) return [];
-  const row = await db.get<{ contraindications: string }>(
-    'SELECT contraindications FROM clinics WHERE id = ?',
-    clinicId,
-  );
-  try {
-    const parsed: unknown = JSON.parse(row?.contraindications ?? '[]');
-    return Array.isArray(parsed) ? parsed.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-export async function setClinicContraindications(
-  db: Queryable,
-  clinicId: number,
-  items: string[],
-): Promise<void> {
-  await db.run(
-    'UPDATE clinics SET contraindications = ? WHERE id = ?',
-    JSON.stringify(items),
-    clinicId,
-  );
-}
-
-/** Every item to tick for a patient of this clinic. */
-export async function checklistFor(
-  db: Queryable,
-  clinicId: number | null,
-): Promise<ChecklistItem[]> {
-  const own = await clinicContraindications(db, clinicId);
-  return [
-    ...FIXED_CONTRAINDICATIONS,
-    // Keyed by the text, so a box ticked before the clinic changed its list never counts for another item.
-    ...own.map((label) => ({
-      key: `clinic-${crypto.createHash('sha256').update(label).digest('hex').slice(0, 12)}`,
-      label,
-    })),
-  ];
-}
-
 function fromRow(row: PrescriptionRow, clipIds: number[]): StoredPrescription {
   let checklist: ChecklistItem[] = [];
   try {
@@ -126,69 +69,121 @@ function fromRow(row: PrescriptionRow, clipIds: number[]): StoredPrescription {
 const SELECT = `SELECT p.worse_eye, p.fellow_contrast, p.session_seconds, p.rest_seconds, p.checklist,
        p.staff_name, p.updated_at FROM prescriptions p`;
 
-async function clipIdsOf(db: Queryable, userId: number): Promise<number[]> {
-  const rows = await db.all<{ video_id: number }>(
-    'SELECT video_id FROM prescription_clips WHERE user_id = ? ORDER BY video_id',
-    userId,
-  );
-  return rows.map((r) => Number(r.video_id));
-}
+/** The patients' prescriptions and the clinics' own checklist items. */
+export class Prescriptions {
+  constructor(
+    private readonly db: Store,
+    private readonly now: () => number,
+  ) {}
 
-/** The stored prescription, whatever the consent says (the console shows it). */
-export async function storedPrescription(
-  db: Queryable,
-  userId: number,
-): Promise<StoredPrescription | null> {
-  const row = await db.get<PrescriptionRow>(`${SELECT} WHERE p.user_id = ?`, userId);
-  return row ? fromRow(row, await clipIdsOf(db, userId)) : null;
-}
+  /** Whether the guardian's newest prescription consent is a given one. */
+  async consented(userId: number): Promise<boolean> {
+    return (
+      (await this.db.get(
+        `SELECT 1 AS yes FROM consents c
+        WHERE c.user_id = ? AND c.kind = 'prescription' AND c.given = 1
+          AND c.id = (SELECT max(c2.id) FROM consents c2 WHERE c2.user_id = c.user_id AND c2.kind = 'prescription')`,
+        userId,
+      )) !== undefined
+    );
+  }
 
-/**
- * The prescription the group follows: only under the guardian's current
- * consent, so a withdrawal stops it at the next group fetch.
- */
-export async function activePrescription(
-  db: Queryable,
-  userId: number,
-): Promise<(Prescription & { clipIds: number[] }) | null> {
-  const row = await db.get<PrescriptionRow>(
-    `${SELECT} WHERE p.user_id = ? AND ${PRESCRIPTION_CONSENTED}`,
-    userId,
-  );
-  return row ? fromRow(row, await clipIdsOf(db, userId)) : null;
-}
+  /** The clinic's own checklist items, after the fixed ones. */
+  async contraindications(clinicId: number | null): Promise<string[]> {
+    if (clinicId === null) return [];
+    const row = await this.db.get<{ contraindications: string }>(
+      'SELECT contraindications FROM clinics WHERE id = ?',
+      clinicId,
+    );
+    try {
+      const parsed: unknown = JSON.parse(row?.contraindications ?? '[]');
+      return Array.isArray(parsed) ? parsed.filter((x): x is string => typeof x === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
 
-export async function savePrescription(
-  db: Store,
-  userId: number,
-  input: PrescriptionInput,
-  checklist: ChecklistItem[],
-  p: StaffPrincipal,
-  now: number,
-): Promise<void> {
-  await db.run(
-    `INSERT INTO prescriptions (user_id, worse_eye, fellow_contrast, session_seconds, rest_seconds,
+  async setContraindications(clinicId: number, items: string[]): Promise<void> {
+    await this.db.run(
+      'UPDATE clinics SET contraindications = ? WHERE id = ?',
+      JSON.stringify(items),
+      clinicId,
+    );
+  }
+
+  /** Every item to tick for a patient of this clinic. */
+  async checklistFor(clinicId: number | null): Promise<ChecklistItem[]> {
+    const own = await this.contraindications(clinicId);
+    return [
+      ...FIXED_CONTRAINDICATIONS,
+      // Keyed by the text, so a box ticked before the clinic changed its list never counts for another item.
+      ...own.map((label) => ({
+        key: `clinic-${crypto.createHash('sha256').update(label).digest('hex').slice(0, 12)}`,
+        label,
+      })),
+    ];
+  }
+
+  private async clipIdsOf(userId: number): Promise<number[]> {
+    const rows = await this.db.all<{ video_id: number }>(
+      'SELECT video_id FROM prescription_clips WHERE user_id = ? ORDER BY video_id',
+      userId,
+    );
+    return rows.map((r) => Number(r.video_id));
+  }
+
+  /** The stored prescription, whatever the consent says (the console shows it). */
+  async stored(userId: number): Promise<StoredPrescription | null> {
+    const row = await this.db.get<PrescriptionRow>(`${SELECT} WHERE p.user_id = ?`, userId);
+    return row ? fromRow(row, await this.clipIdsOf(userId)) : null;
+  }
+
+  /**
+   * The prescription the group follows: only under the guardian's current
+   * consent, so a withdrawal stops it at the next group fetch.
+   */
+  async active(userId: number): Promise<(Prescription & { clipIds: number[] }) | null> {
+    const row = await this.db.get<PrescriptionRow>(
+      `${SELECT} WHERE p.user_id = ? AND ${PRESCRIPTION_CONSENTED}`,
+      userId,
+    );
+    return row ? fromRow(row, await this.clipIdsOf(userId)) : null;
+  }
+
+  async save(
+    userId: number,
+    input: PrescriptionInput,
+    checklist: ChecklistItem[],
+    p: StaffPrincipal,
+  ): Promise<void> {
+    await this.db.run(
+      `INSERT INTO prescriptions (user_id, worse_eye, fellow_contrast, session_seconds, rest_seconds,
                                 checklist, staff_id, staff_name, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (user_id) DO UPDATE SET worse_eye = excluded.worse_eye,
        fellow_contrast = excluded.fellow_contrast, session_seconds = excluded.session_seconds,
        rest_seconds = excluded.rest_seconds, checklist = excluded.checklist,
        staff_id = excluded.staff_id, staff_name = excluded.staff_name, updated_at = excluded.updated_at`,
-    userId,
-    input.worseEye,
-    input.fellowContrast,
-    input.sessionSeconds ?? null,
-    input.sessionSeconds === undefined ? null : (input.restSeconds ?? 0),
-    JSON.stringify(checklist),
-    p.staffId,
-    p.name,
-    now,
-  );
-  await db.run('DELETE FROM prescription_clips WHERE user_id = ?', userId);
-  for (const id of new Set(input.clipIds))
-    await db.run('INSERT INTO prescription_clips (user_id, video_id) VALUES (?, ?)', userId, id);
-}
+      userId,
+      input.worseEye,
+      input.fellowContrast,
+      input.sessionSeconds ?? null,
+      input.sessionSeconds === undefined ? null : (input.restSeconds ?? 0),
+      JSON.stringify(checklist),
+      p.staffId,
+      p.name,
+      this.now(),
+    );
+    await this.db.run('DELETE FROM prescription_clips WHERE user_id = ?', userId);
+    for (const id of new Set(input.clipIds))
+      await this.db.run(
+        'INSERT INTO prescription_clips (user_id, video_id) VALUES (?, ?)',
+        userId,
+        id,
+      );
+  }
 
-export async function deletePrescription(db: Queryable, userId: number): Promise<boolean> {
-  return (await db.run('DELETE FROM prescriptions WHERE user_id = ?', userId)) > 0;
+  async delete(userId: number): Promise<boolean> {
+    return (await this.db.run('DELETE FROM prescriptions WHERE user_id = ?', userId)) > 0;
+  }
 }

@@ -26,7 +26,6 @@ import { mediaRoutes } from '../routes/app/media.js';
 import { sysRoutes } from '../routes/app/sys.js';
 import { userCentreRoutes } from '../routes/app/usercenter.js';
 import { webRoutes } from '../routes/app/web.js';
-import { listVideos } from '../training/catalogue.js';
 import { isSlowUploadInTime } from './upload-time.js';
 import { Metrics, requestMetrics } from '../ops/metrics.js';
 import { smsRoutes } from '../routes/ops/sms-receipts.js';
@@ -204,7 +203,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     app.addHook('onClose', () => services.clips.close());
     app.addHook('onReady', async () => {
       // Screened in the background, so that the first plays need not wait for it.
-      const files = (await listVideos(db)).map((video) => video.file);
+      const files = (await services.catalogue.all()).map((video) => video.file);
       for (const file of files) void services.clips.checkBase(file).catch(() => undefined);
     });
 

@@ -28,7 +28,8 @@ export async function pruneOnce(s: Services, ops: Pick<Ops, 'ledger'>): Promise<
     await s.deletionCodes.prune();
     await s.limiter.prune(RETENTION.rateEventsMs / 1000);
     await s.inFlight.prune();
-    await s.staff.prune();
+    await s.staffSessions.prune();
+    await s.claims.prune();
     await s.activity.prune();
     await pruneOutbox(s.db, s.now() - RETENTION.outboxMs);
     await s.db.run(

@@ -3,13 +3,12 @@ import fp from 'fastify-plugin';
 import { getMeta, setMeta } from '../store/store.js';
 import { PHONE_PATTERN } from './envelope.js';
 import { hashPassword, isAcceptablePassword } from '../accounts/passwords.js';
-import { listVideos, syncCatalogue } from '../training/catalogue.js';
 
 /** Every start: catalogue entries not yet in the table. First start: the demo account. */
 export const seed = fp(async (app: FastifyInstance) => {
   const s = app.services;
   try {
-    const sync = await syncCatalogue(s.db, s.config.mediaDir, s.now());
+    const sync = await s.catalogue.sync(s.config.mediaDir);
     if (sync.added.length > 0) s.log.info({ added: sync.added }, 'videos added from the catalogue');
     if (sync.missing.length > 0)
       s.log.warn({ missing: sync.missing }, 'catalogue entries without a file were skipped');
@@ -18,7 +17,7 @@ export const seed = fp(async (app: FastifyInstance) => {
     s.log.error({ err }, 'catalogue.json could not be read; the video table is left as it was');
   }
   app.addHook('onReady', async () => {
-    const videos = (await listVideos(s.db)).length;
+    const videos = (await s.catalogue.all()).length;
     if (videos < 4) app.log.warn({ videos }, 'fewer than four training videos: the app needs four');
   });
 

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { Activity } from '../training/activity.js';
+import { Activity, Consents } from '../training/activity.js';
 import { ClipService } from '../training/clips.js';
 import type { Config } from '../ops/config.js';
 import type { Store } from '../store/store.js';
@@ -15,8 +15,13 @@ import type { Metrics } from '../ops/metrics.js';
 import { TokenService } from '../accounts/tokens.js';
 import { Users } from '../accounts/users.js';
 import { Catalogue } from '../training/catalogue.js';
-import { StaffService } from '../clinic/staff.js';
-import { activePrescription } from '../clinic/prescriptions.js';
+import { AuditLog } from '../clinic/audit.js';
+import { Claims } from '../clinic/claims.js';
+import { Clinics } from '../clinic/clinics.js';
+import { Patients } from '../clinic/patients.js';
+import { Prescriptions } from '../clinic/prescriptions.js';
+import { StaffAccounts } from '../clinic/staff.js';
+import { StaffSessions } from '../clinic/staff-sessions.js';
 
 /** What operators watch and the SMS bookkeeping, beside the services. */
 export interface Ops {
@@ -37,7 +42,7 @@ export interface Services {
   tokens: TokenService;
   /** The patients' accounts. */
   users: Users;
-  /** The videos, cached in this process and reloaded when the table changes. */
+  /** The videos: the table, and a copy cached in this process reloaded when the table changes. */
   catalogue: Catalogue;
   codes: SmsCodes;
   /** Codes confirming the deletion of one's own account. */
@@ -49,8 +54,22 @@ export interface Services {
   /** Every scrypt run of a request goes through here. */
   hashes: HashGate;
   log: FastifyBaseLogger;
-  /** Clinic staff and their console sessions. */
-  staff: StaffService;
+  /** The chain's clinics. */
+  clinics: Clinics;
+  /** Clinic staff accounts. */
+  staff: StaffAccounts;
+  /** Staff sign-in and console sessions. */
+  staffSessions: StaffSessions;
+  /** The patients' accounts as the clinics see them. */
+  patients: Patients;
+  /** Clinics' claims of self-registered patients. */
+  claims: Claims;
+  /** The guardians' consents. */
+  consents: Consents;
+  /** Prescriptions and the clinics' checklists. */
+  prescriptions: Prescriptions;
+  /** The console's audit log. */
+  audit: AuditLog;
   /** Patients' active days and plays, under a guardian's consent. */
   activity: Activity;
   /** Flash checks of the clips and the prescribed variants. */
@@ -78,8 +97,13 @@ export function createServices(
     },
     log,
   );
+  const consents = new Consents(db, now);
+  const users = new Users(db, now);
+  const patients = new Patients(db, now, consents, users);
+  const audit = new AuditLog(db, now);
+  const prescriptions = new Prescriptions(db, now);
   // Read at every group fetch: a withdrawn consent stops the prescription at once.
-  clips.prescriptionOf = (userId) => activePrescription(db, userId);
+  clips.prescriptionOf = (userId) => prescriptions.active(userId);
   return {
     config,
     db,
@@ -87,16 +111,23 @@ export function createServices(
     now,
     limiter,
     tokens: new TokenService(db, config, now),
-    users: new Users(db, now),
-    catalogue: new Catalogue(db),
+    users,
+    catalogue: new Catalogue(db, now),
     codes: new SmsCodes(db, config, limiter, now),
     deletionCodes: new DeletionCodes(db, config, now),
-    deletion: new AccountDeletion(db, now),
     gateway,
     dummyHash,
     hashes,
     log,
-    staff: new StaffService(db, now, config.scryptN, hashes, dummyHash, inFlight),
+    clinics: new Clinics(db, now),
+    staff: new StaffAccounts(db, now, config.scryptN, hashes),
+    staffSessions: new StaffSessions(db, now, hashes, dummyHash, inFlight),
+    patients,
+    deletion: new AccountDeletion(patients, audit),
+    claims: new Claims(db, config.smsCodeSecret, now, users),
+    consents,
+    prescriptions,
+    audit,
     activity: new Activity(db, now, log),
     clips,
   };

@@ -3,7 +3,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { LATEST_VERSION } from '../store/migrations/index.js';
 import { SqliteStore } from '../store/sqlite.js';
-import { deletePatient, PATIENT_SELECT, type PatientRow } from '../clinic/patients.js';
+import { PATIENT_SELECT, Patients, type PatientRow } from '../clinic/patients.js';
+import { Consents } from '../training/activity.js';
+import { Users } from '../accounts/users.js';
 
 export class BackupError extends Error {}
 
@@ -150,6 +152,7 @@ function deletionsSince(databasePath: string, since: number): DeletionRow[] {
 async function reapplyDeletions(databasePath: string, deletions: DeletionRow[]): Promise<number> {
   if (deletions.length === 0) return 0;
   const db = await SqliteStore.open(databasePath, {});
+  const patients = new Patients(db, Date.now, new Consents(db, Date.now), new Users(db, Date.now));
   let deleted = 0;
   try {
     await db.tx(async () => {
@@ -162,7 +165,7 @@ async function reapplyDeletions(databasePath: string, deletions: DeletionRow[]):
           row.at,
         );
         if (patient) {
-          await deletePatient(db, patient);
+          await patients.delete(patient);
           deleted++;
         }
         // The row itself, unless the backup caught it already.

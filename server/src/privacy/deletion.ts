@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import type { Config } from '../ops/config.js';
 import type { Store } from '../store/store.js';
-import { writeAudit } from '../clinic/audit.js';
-import { deletePatient, PATIENT_SELECT, type PatientRow } from '../clinic/patients.js';
+import type { AuditLog } from '../clinic/audit.js';
+import type { Patients } from '../clinic/patients.js';
 import { RETENTION } from './retention.js';
 
 export type DeletionCheck = { ok: true; userId: number } | { ok: false };
@@ -89,11 +89,15 @@ export class DeletionCodes {
  * its codes and counters, its number in the audit log), and records only that
  * the patient was deleted. Runs in the caller's transaction.
  */
-export async function deleteAccount(db: Store, phone: string, now: number): Promise<number | null> {
-  const row = await db.get<PatientRow>(`${PATIENT_SELECT} WHERE u.phone = ?`, phone);
+export async function deleteAccount(
+  patients: Patients,
+  audit: AuditLog,
+  phone: string,
+): Promise<number | null> {
+  const row = await patients.byPhone(phone);
   if (!row) return null;
-  await deletePatient(db, row);
-  await writeAudit(db, now, {
+  await patients.delete(row);
+  await audit.write({
     action: 'patient.deleted',
     staff: null,
     clinicId: row.clinic_id,
@@ -105,12 +109,12 @@ export async function deleteAccount(db: Store, phone: string, now: number): Prom
 /** Deleting one's own account, for the account pages. */
 export class AccountDeletion {
   constructor(
-    private readonly db: Store,
-    private readonly now: () => number,
+    private readonly patients: Patients,
+    private readonly audit: AuditLog,
   ) {}
 
   /** The deleted account's id, or null when the number has none. Runs in the caller's transaction. */
   byHolder(phone: string): Promise<number | null> {
-    return deleteAccount(this.db, phone, this.now());
+    return deleteAccount(this.patients, this.audit, phone);
   }
 }

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Queryable, Store } from '../store/store.js';
+import type { Store } from '../store/store.js';
 import { hashToken, newToken } from '../accounts/tokens.js';
 
 export type ConsentKind = 'activity' | 'prescription';
@@ -183,6 +183,24 @@ export class Activity {
     this.tickets.delete(userId);
   }
 
+  /** The kept active days in a range, for the console. */
+  days(userId: number, from: string, to: string): Promise<{ day: string; plays: number }[]> {
+    return this.db.all<{ day: string; plays: number }>(
+      'SELECT day, plays FROM activity_days WHERE user_id = ? AND day >= ? AND day <= ? ORDER BY day',
+      userId,
+      from,
+      to,
+    );
+  }
+
+  /** Everything kept of a patient's activity goes (a withdrawal). */
+  async erase(userId: number): Promise<void> {
+    await this.db.run('DELETE FROM activity_days WHERE user_id = ?', userId);
+    await this.db.run('DELETE FROM play_tickets WHERE user_id = ?', userId);
+    await this.db.run('DELETE FROM play_marks WHERE user_id = ?', userId);
+    await this.db.run('UPDATE users SET last_active_at = NULL WHERE id = ?', userId);
+  }
+
   async prune(): Promise<void> {
     const now = this.now();
     await this.db.run('DELETE FROM play_tickets WHERE expires_at < ?', now);
@@ -191,7 +209,7 @@ export class Activity {
 }
 
 // ---------------------------------------------------------------------------
-// Consents and the kept activity, for the console (callers scope the patient).
+// Consents, for the console (callers scope the patient).
 
 interface ConsentRow {
   kind: ConsentKind;
@@ -212,83 +230,65 @@ function toConsent(row: ConsentRow): ConsentRecord {
   };
 }
 
-export async function consentHistory(db: Queryable, userId: number): Promise<ConsentRecord[]> {
-  const rows = await db.all<ConsentRow>(
-    `SELECT kind, given, policy_version, at, staff_name, user_id FROM consents
-      WHERE user_id = ? ORDER BY id DESC`,
-    userId,
-  );
-  return rows.map(toConsent);
-}
-
 export type LatestConsents = { activity: Consent | null; prescription: Consent | null };
 
-/** The newest record per kind, for each patient given. */
-export async function latestConsents(
-  db: Queryable,
-  userIds: number[],
-): Promise<Map<number, LatestConsents>> {
-  const result = new Map<number, LatestConsents>();
-  for (const id of userIds) result.set(id, { activity: null, prescription: null });
-  if (userIds.length === 0) return result;
-  const rows = await db.all<ConsentRow>(
-    `SELECT c.kind, c.given, c.policy_version, c.at, c.staff_name, c.user_id FROM consents c
+/** The guardians' consents as the desk records them; the newest record of a kind counts. */
+export class Consents {
+  constructor(
+    private readonly db: Store,
+    private readonly now: () => number,
+  ) {}
+
+  async history(userId: number): Promise<ConsentRecord[]> {
+    const rows = await this.db.all<ConsentRow>(
+      `SELECT kind, given, policy_version, at, staff_name, user_id FROM consents
+      WHERE user_id = ? ORDER BY id DESC`,
+      userId,
+    );
+    return rows.map(toConsent);
+  }
+
+  /** The newest record per kind, for each patient given. */
+  async latest(userIds: number[]): Promise<Map<number, LatestConsents>> {
+    const result = new Map<number, LatestConsents>();
+    for (const id of userIds) result.set(id, { activity: null, prescription: null });
+    if (userIds.length === 0) return result;
+    const rows = await this.db.all<ConsentRow>(
+      `SELECT c.kind, c.given, c.policy_version, c.at, c.staff_name, c.user_id FROM consents c
       WHERE c.user_id IN (${userIds.map(() => '?').join(', ')})
         AND c.id = (SELECT max(c2.id) FROM consents c2 WHERE c2.user_id = c.user_id AND c2.kind = c.kind)`,
-    ...userIds,
-  );
-  for (const row of rows) {
-    const { kind, ...consent } = toConsent(row);
-    result.get(row.user_id)![kind] = consent;
+      ...userIds,
+    );
+    for (const row of rows) {
+      const { kind, ...consent } = toConsent(row);
+      result.get(row.user_id)![kind] = consent;
+    }
+    return result;
   }
-  return result;
-}
 
-export async function hasActivityConsent(db: Queryable, userId: number): Promise<boolean> {
-  return (await db.get(`SELECT 1 AS yes WHERE ${CONSENTED}`, userId)) !== undefined;
-}
+  async activityGiven(userId: number): Promise<boolean> {
+    return (await this.db.get(`SELECT 1 AS yes WHERE ${CONSENTED}`, userId)) !== undefined;
+  }
 
-/** Everything kept of a patient's activity goes (a withdrawal). */
-export async function deleteActivity(db: Queryable, userId: number): Promise<void> {
-  await db.run('DELETE FROM activity_days WHERE user_id = ?', userId);
-  await db.run('DELETE FROM play_tickets WHERE user_id = ?', userId);
-  await db.run('DELETE FROM play_marks WHERE user_id = ?', userId);
-  await db.run('UPDATE users SET last_active_at = NULL WHERE id = ?', userId);
-}
-
-export async function insertConsent(
-  db: Queryable,
-  userId: number,
-  kind: ConsentKind,
-  given: boolean,
-  policyVersion: string,
-  staff: { id: number; name: string },
-  at: number,
-): Promise<ConsentRecord> {
-  await db.run(
-    `INSERT INTO consents (user_id, kind, given, policy_version, at, staff_id, staff_name)
+  async record(
+    userId: number,
+    kind: ConsentKind,
+    given: boolean,
+    policyVersion: string,
+    staff: { id: number; name: string },
+  ): Promise<ConsentRecord> {
+    const at = this.now();
+    await this.db.run(
+      `INSERT INTO consents (user_id, kind, given, policy_version, at, staff_id, staff_name)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    userId,
-    kind,
-    given ? 1 : 0,
-    policyVersion,
-    at,
-    staff.id,
-    staff.name,
-  );
-  return { kind, given, policyVersion, at, staffName: staff.name };
-}
-
-export async function activityDays(
-  db: Queryable,
-  userId: number,
-  from: string,
-  to: string,
-): Promise<{ day: string; plays: number }[]> {
-  return db.all<{ day: string; plays: number }>(
-    'SELECT day, plays FROM activity_days WHERE user_id = ? AND day >= ? AND day <= ? ORDER BY day',
-    userId,
-    from,
-    to,
-  );
+      userId,
+      kind,
+      given ? 1 : 0,
+      policyVersion,
+      at,
+      staff.id,
+      staff.name,
+    );
+    return { kind, given, policyVersion, at, staffName: staff.name };
+  }
 }

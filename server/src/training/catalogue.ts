@@ -55,37 +55,6 @@ export interface SyncResult {
   missing: string[];
 }
 
-/**
- * Adds catalogue entries whose file exists and that the table lacks. Runs
- * at every start, so clips generated after the database was created still
- * show up; entries are never removed here (the admin command may have added
- * videos that the catalogue does not list).
- */
-export async function syncCatalogue(db: Store, mediaDir: string, now: number): Promise<SyncResult> {
-  const result: SyncResult = { added: [], missing: [] };
-  const entries = readCatalogue(mediaDir);
-  await db.tx(async () => {
-    for (const entry of entries) {
-      if (!isPlainFileName(entry.file) || !isRegularFile(path.join(mediaDir, entry.file))) {
-        result.missing.push(entry.file);
-        continue;
-      }
-      const duration = typeof entry.durationSeconds === 'number' ? entry.durationSeconds : null;
-      const changes = await db.run(
-        `INSERT INTO videos (file, name, description, duration_seconds, created_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(file) DO NOTHING`,
-        entry.file,
-        entry.name,
-        entry.description ?? '',
-        duration,
-        now,
-      );
-      if (changes > 0) result.added.push(entry.file);
-    }
-  });
-  return result;
-}
-
 function isRegularFile(file: string): boolean {
   try {
     return fs.statSync(file).isFile();
@@ -94,34 +63,9 @@ function isRegularFile(file: string): boolean {
   }
 }
 
-export async function addVideo(
-  db: Store,
-  mediaDir: string,
-  entry: CatalogueEntry,
-  now: number,
-): Promise<number> {
-  if (!isPlainFileName(entry.file)) throw new Error(`"${entry.file}" is not a plain file name`);
-  if (!isRegularFile(path.join(mediaDir, entry.file)))
-    throw new Error(`${entry.file} is not in ${mediaDir}`);
-  const row = await db.get<{ id: number }>(
-    'INSERT INTO videos (file, name, description, duration_seconds, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-    entry.file,
-    entry.name,
-    entry.description ?? '',
-    entry.durationSeconds ?? null,
-    now,
-  );
-  return row!.id;
-}
-
-export function listVideos(db: Store): Promise<VideoRow[]> {
-  return db.all<VideoRow>(
-    'SELECT id, file, name, description, duration_seconds, disabled_at FROM videos ORDER BY id',
-  );
-}
-
 /**
- * This process's copy of the videos table. Every change of the table bumps
+ * The videos table, and this process's copy of it for the app's hot paths
+ * (`list`, `has`). Every change of the table bumps
  * `meta.catalogue_version` (a trigger, so also changes by the admin command,
  * by another instance or worker, or by hand); the copy re-reads that number at
  * most once per `maxAgeMs` and reloads the table when it moved. A change is
@@ -136,8 +80,100 @@ export class Catalogue {
 
   constructor(
     private readonly db: Store,
+    private readonly now: () => number,
     private readonly maxAgeMs = 1000,
   ) {}
+
+  /** All videos by id, read from the table now (the console's view). */
+  all(): Promise<VideoRow[]> {
+    return this.db.all<VideoRow>(
+      'SELECT id, file, name, description, duration_seconds, disabled_at FROM videos ORDER BY id',
+    );
+  }
+
+  /**
+   * Adds catalogue entries whose file exists and that the table lacks. Runs
+   * at every start, so clips generated after the database was created still
+   * show up; entries are never removed here (the admin command may have added
+   * videos that the catalogue does not list).
+   */
+  async sync(mediaDir: string): Promise<SyncResult> {
+    const result: SyncResult = { added: [], missing: [] };
+    const entries = readCatalogue(mediaDir);
+    const now = this.now();
+    await this.db.tx(async () => {
+      for (const entry of entries) {
+        if (!isPlainFileName(entry.file) || !isRegularFile(path.join(mediaDir, entry.file))) {
+          result.missing.push(entry.file);
+          continue;
+        }
+        const duration = typeof entry.durationSeconds === 'number' ? entry.durationSeconds : null;
+        const changes = await this.db.run(
+          `INSERT INTO videos (file, name, description, duration_seconds, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(file) DO NOTHING`,
+          entry.file,
+          entry.name,
+          entry.description ?? '',
+          duration,
+          now,
+        );
+        if (changes > 0) result.added.push(entry.file);
+      }
+    });
+    return result;
+  }
+
+  /** A clip already in the media folder, added by the admin command. */
+  async add(mediaDir: string, entry: CatalogueEntry): Promise<number> {
+    if (!isPlainFileName(entry.file)) throw new Error(`"${entry.file}" is not a plain file name`);
+    if (!isRegularFile(path.join(mediaDir, entry.file)))
+      throw new Error(`${entry.file} is not in ${mediaDir}`);
+    const row = await this.db.get<{ id: number }>(
+      'INSERT INTO videos (file, name, description, duration_seconds, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      entry.file,
+      entry.name,
+      entry.description ?? '',
+      entry.durationSeconds ?? null,
+      this.now(),
+    );
+    return row!.id;
+  }
+
+  /** A clip uploaded through the console, already converted into the media folder. */
+  async addUpload(
+    upload: { file: string; name: string; description: string; seconds: number },
+    uploadedBy: string,
+  ): Promise<number> {
+    const inserted = await this.db.get<{ id: number }>(
+      `INSERT INTO videos (file, name, description, duration_seconds, created_at, uploaded_by)
+               VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      upload.file,
+      upload.name,
+      upload.description,
+      upload.seconds,
+      this.now(),
+      uploadedBy,
+    );
+    return inserted!.id;
+  }
+
+  async edit(id: number, name: string, description: string): Promise<void> {
+    await this.db.run(
+      'UPDATE videos SET name = ?, description = ? WHERE id = ?',
+      name,
+      description,
+      id,
+    );
+  }
+
+  /** A disabled clip is left out of every group. */
+  async setDisabled(id: number, disabled: boolean): Promise<void> {
+    await this.db.run(
+      'UPDATE videos SET disabled_at = ? WHERE id = ?',
+      disabled ? this.now() : null,
+      id,
+    );
+  }
 
   /** All videos by id. */
   async list(): Promise<readonly VideoRow[]> {
@@ -170,18 +206,13 @@ export class Catalogue {
     // No row: the table never changed since the triggers exist.
     const version = (await getMeta(this.db, 'catalogue_version')) ?? '0';
     if (version !== this.version) {
-      const videos = await listVideos(this.db);
+      const videos = await this.all();
       this.videos = videos;
       this.files = new Set(videos.map((v) => v.file));
       this.version = version;
     }
     this.checkedAt = started;
   }
-}
-
-/** Whether a file is one of the training videos (only those are served). */
-export async function isListedVideo(db: Store, file: string): Promise<boolean> {
-  return (await db.get('SELECT 1 AS listed FROM videos WHERE file = ?', file)) !== undefined;
 }
 
 /**

@@ -5,16 +5,15 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { actor, writeAudit } from '../../clinic/audit.js';
-import type { StaffPrincipal } from '../../clinic/staff.js';
+import { actor } from '../../clinic/audit.js';
 import { NOTHING } from '../../http/schemas.js';
 import { acceptUpload, UPLOAD_RULES, UploadRefused } from '../../training/uploads.js';
 import { allowSlowUpload, clearSlowUpload } from '../../http/upload-time.js';
-import { listVideos, type VideoRow } from '../../training/catalogue.js';
-import { fail, idParams } from './index.js';
+import type { VideoRow } from '../../training/catalogue.js';
+import type { ConsoleErrorCode } from '../../../../contract/console-errors.js';
+import { fail, idParams, notFound, who } from './shared.js';
 
 const TEXT = {
-  notFound: '未找到',
   noFfmpeg: '服务器未安装 ffmpeg，无法上传视频或生成处方视频',
   busy: '正在处理另一个上传，请稍后再试',
   noFile: '请选择要上传的 MP4 文件',
@@ -55,7 +54,6 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
       headerPairs: 50,
     },
   });
-  const who = (p: StaffPrincipal | undefined) => p!;
   const mediaBase = s.config.mediaBaseUrl ?? '/media';
   // Conversion and the flash check take a few CPU seconds per clip: one upload at a time.
   let converting = false;
@@ -81,8 +79,8 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
   });
 
   async function videoOr404(id: number) {
-    const v = (await listVideos(s.db)).find((row) => row.id === id);
-    if (!v) throw fail(404, TEXT.notFound);
+    const v = (await s.catalogue.all()).find((row) => row.id === id);
+    if (!v) throw notFound();
     return v;
   }
 
@@ -90,18 +88,18 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
     ffmpeg: s.clips.available,
     maxUploadBytes: s.config.uploadMaxBytes,
     rules: UPLOAD_RULES,
-    items: (await listVideos(s.db)).map(toVideo),
+    items: (await s.catalogue.all()).map(toVideo),
   }));
 
   app.post(
     '/videos',
     { config: { access: 'admin' }, schema: { querystring: NOTHING } },
     async (req, reply) => {
-      const p = who(req.staff);
+      const p = who(req);
       const ffmpeg = s.clips.ffmpeg;
-      if (!ffmpeg) throw fail(503, TEXT.noFfmpeg);
-      if (!req.isMultipart()) throw fail(400, TEXT.noFile, 'file');
-      if (converting) throw fail(429, TEXT.busy);
+      if (!ffmpeg) throw fail(503, 'ffmpeg_missing', TEXT.noFfmpeg);
+      if (!req.isMultipart()) throw fail(400, 'file_missing', TEXT.noFile, 'file');
+      if (converting) throw fail(429, 'upload_busy', TEXT.busy);
       converting = true;
       // A large file on a clinic's uplink takes minutes to arrive, and the
       // conversion more, with nothing sent either way meanwhile.
@@ -116,14 +114,15 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
         if (!socket.destroyed) socket.setTimeout(s.config.connectionTimeoutMs);
       });
       const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'clip-upload-'));
-      const refuse = async (text: string, status = 400) => {
-        await writeAudit(s.db, s.now(), {
+      // A refused file is in the audit log with the reason.
+      const refuse = async (status: number, code: ConsoleErrorCode, text: string) => {
+        await s.audit.write({
           action: 'video.upload_refused',
           staff: actor(p),
           clinicId: p.clinicId,
           detail: { reason: text },
         });
-        return fail(status, text, 'file');
+        return fail(status, code, text, 'file');
       };
       try {
         const fields: Record<string, string> = {};
@@ -141,17 +140,17 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
           }
         } catch (err) {
           if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-            throw await refuse(TEXT.tooLarge(maxText), 413);
-          throw fail(400, TEXT.noFile, 'file');
+            throw await refuse(413, 'file_too_large', TEXT.tooLarge(maxText));
+          throw fail(400, 'file_missing', TEXT.noFile, 'file');
         }
         bodyIn();
-        if (!upload) throw fail(400, TEXT.noFile, 'file');
+        if (!upload) throw fail(400, 'file_missing', TEXT.noFile, 'file');
         const name = (fields.name ?? '').trim();
         const description = (fields.description ?? '').trim();
         if (name === '' || name.length > 64 || /\p{Cc}/u.test(name))
-          throw fail(400, TEXT.name, 'name');
+          throw fail(400, 'invalid_name', TEXT.name, 'name');
         if (description.length > 500 || /[\u0000-\u0009\u000b-\u001f\u007f]/.test(description))
-          throw fail(400, TEXT.description, 'description');
+          throw fail(400, 'invalid_description', TEXT.description, 'description');
         let accepted;
         try {
           accepted = await acceptUpload(
@@ -161,29 +160,23 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
             fields.monoscopic === 'true',
           );
         } catch (err) {
-          if (err instanceof UploadRefused) throw await refuse(err.message);
+          if (err instanceof UploadRefused) throw await refuse(400, 'upload_refused', err.message);
           throw err;
         }
-        let row: { id: number } | undefined;
+        let id: number;
         try {
-          row = await s.db.tx(async () => {
-            const inserted = await s.db.get<{ id: number }>(
-              `INSERT INTO videos (file, name, description, duration_seconds, created_at, uploaded_by)
-               VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
-              accepted.file,
-              name,
-              description,
-              accepted.seconds,
-              s.now(),
+          id = await s.db.tx(async () => {
+            const videoId = await s.catalogue.addUpload(
+              { file: accepted.file, name, description, seconds: accepted.seconds },
               p.name,
             );
-            await writeAudit(s.db, s.now(), {
+            await s.audit.write({
               action: 'video.uploaded',
               staff: actor(p),
               clinicId: p.clinicId,
-              detail: { videoId: inserted!.id, file: accepted.file, name },
+              detail: { videoId, file: accepted.file, name },
             });
-            return inserted;
+            return videoId;
           });
         } catch (err) {
           await fs.promises.rm(path.join(s.config.mediaDir, accepted.file), { force: true });
@@ -192,7 +185,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
         // This process serves and offers it at once; the others within their check interval.
         s.catalogue.invalidate();
         req.log.info({ event: 'video-uploaded', file: accepted.file }, 'clip uploaded');
-        return reply.code(201).send(toVideo(await videoOr404(row!.id)));
+        return reply.code(201).send(toVideo(await videoOr404(id)));
       } finally {
         converting = false;
         await fs.promises.rm(dir, { recursive: true, force: true });
@@ -207,21 +200,16 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
       schema: { params: idParams, querystring: NOTHING, body: editBody },
     },
     async (req) => {
-      const p = who(req.staff);
+      const p = who(req);
       const v = await videoOr404(Number(req.params.id));
       const name = req.body.name?.trim() ?? v.name;
       const description = req.body.description?.trim() ?? v.description;
-      if (name === '' || /\p{Cc}/u.test(name)) throw fail(400, TEXT.name, 'name');
+      if (name === '' || /\p{Cc}/u.test(name)) throw fail(400, 'invalid_name', TEXT.name, 'name');
       if (/[\u0000-\u0009\u000b-\u001f\u007f]/.test(description))
-        throw fail(400, TEXT.description, 'description');
+        throw fail(400, 'invalid_description', TEXT.description, 'description');
       await s.db.tx(async () => {
-        await s.db.run(
-          'UPDATE videos SET name = ?, description = ? WHERE id = ?',
-          name,
-          description,
-          v.id,
-        );
-        await writeAudit(s.db, s.now(), {
+        await s.catalogue.edit(v.id, name, description);
+        await s.audit.write({
           action: 'video.updated',
           staff: actor(p),
           clinicId: p.clinicId,
@@ -244,15 +232,11 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
         schema: { params: idParams, querystring: NOTHING, body: NOTHING },
       },
       async (req) => {
-        const p = who(req.staff);
+        const p = who(req);
         const v = await videoOr404(Number(req.params.id));
         await s.db.tx(async () => {
-          await s.db.run(
-            'UPDATE videos SET disabled_at = ? WHERE id = ?',
-            disabled ? s.now() : null,
-            v.id,
-          );
-          await writeAudit(s.db, s.now(), {
+          await s.catalogue.setDisabled(v.id, disabled);
+          await s.audit.write({
             action: disabled ? 'video.disabled' : 'video.enabled',
             staff: actor(p),
             clinicId: p.clinicId,

@@ -1,0 +1,210 @@
+import crypto from 'node:crypto';
+import type { Store } from '../store/store.js';
+import type { InFlight } from '../accounts/inflight.js';
+import {
+  type DummyHash,
+  type HashGate,
+  HashesBusy,
+  verifyPassword,
+} from '../accounts/passwords.js';
+import { hashToken, newToken } from '../accounts/tokens.js';
+import { STAFF_SELECT, type Role, type StaffPrincipal, type StaffRow } from './staff.js';
+
+export const SESSION_IDLE_MS = 8 * 3600 * 1000;
+export const SESSION_ABSOLUTE_MS = 24 * 3600 * 1000;
+/** Wrong passwords in a row that lock an account, and for how long. */
+export const LOCK_AFTER = 5;
+export const LOCK_MS = 15 * 60 * 1000;
+
+export type LoginOutcome =
+  | { ok: true; principal: StaffPrincipal; sid: string }
+  | { ok: false; reason: 'wrong' | 'locked' | 'busy'; staff: StaffRow | null; lockedNow?: boolean };
+
+/** The CSRF token of a session: bound to it, readable only by whoever holds the cookie. */
+export function csrfTokenFor(sid: string): string {
+  return crypto.createHmac('sha256', sid).update('console-csrf').digest('base64url');
+}
+
+export function isCsrfTokenOf(sid: string, presented: string | undefined): boolean {
+  if (typeof presented !== 'string' || presented.length === 0) return false;
+  const expected = Buffer.from(csrfTokenFor(sid));
+  const given = Buffer.from(presented);
+  return given.length === expected.length && crypto.timingSafeEqual(given, expected);
+}
+
+/**
+ * The console's sessions: sign-in with its lockout, the session behind a
+ * cookie, and their end. The same scrypt hashing as the app's, under the same gate.
+ */
+export class StaffSessions {
+  constructor(
+    private readonly db: Store,
+    private readonly now: () => number,
+    private readonly hashes: HashGate,
+    private readonly dummyHash: DummyHash,
+    private readonly inFlight: InFlight,
+  ) {}
+
+  async login(name: string, password: string): Promise<LoginOutcome> {
+    if (this.hashes.full) return { ok: false, reason: 'busy', staff: null };
+    const key = `staff-login:${name}`;
+    // The lock check and the count of attempts still hashing in one step, so
+    // that parallel guesses cannot slip under the lockout.
+    const admitted = await this.db.tx(async () => {
+      const row = await this.db.get<StaffRow>(
+        `SELECT st.id, st.name, st.password_hash, st.role, st.clinic_id, NULL AS clinic_name,
+                st.created_at, st.disabled_at, st.last_login_at, st.failed_logins, st.locked_until
+           FROM staff st WHERE st.name = ?${this.db.forUpdate}`,
+        name,
+      );
+      if (row) {
+        const locked = row.locked_until !== null && row.locked_until > this.now();
+        const failures = (locked ? 0 : row.failed_logins) + (await this.inFlight.count(key));
+        if (locked || failures >= LOCK_AFTER) return { row, locked: true as const };
+      }
+      return { row, locked: false as const, end: await this.inFlight.begin(key) };
+    });
+    const { row } = admitted;
+    if (admitted.locked) return { ok: false, reason: 'locked', staff: row ?? null };
+    let ok: boolean;
+    try {
+      ok = await this.hashes.run(() =>
+        row ? verifyPassword(password, row.password_hash) : this.dummyHash.verify(password),
+      );
+    } catch (err) {
+      await admitted.end();
+      if (err instanceof HashesBusy) return { ok: false, reason: 'busy', staff: row ?? null };
+      throw err;
+    }
+    if (!row) {
+      await admitted.end();
+      return { ok: false, reason: 'wrong', staff: null };
+    }
+    if (!ok) {
+      const lockedNow = await this.db.tx(async () => {
+        const n = await this.db.get<{ failed_logins: number; locked_until: number | null }>(
+          `SELECT failed_logins, locked_until FROM staff WHERE id = ?${this.db.forUpdate}`,
+          row.id,
+        );
+        const expired = n?.locked_until != null && n.locked_until <= this.now();
+        const failures = (expired ? 0 : (n?.failed_logins ?? 0)) + 1;
+        const lock = failures >= LOCK_AFTER;
+        await this.db.run(
+          'UPDATE staff SET failed_logins = ?, locked_until = ? WHERE id = ?',
+          lock ? 0 : failures,
+          lock ? this.now() + LOCK_MS : expired ? null : (n?.locked_until ?? null),
+          row.id,
+        );
+        return lock;
+      });
+      await admitted.end();
+      return { ok: false, reason: 'wrong', staff: row, lockedNow };
+    }
+    await admitted.end();
+    if (row.disabled_at !== null) return { ok: false, reason: 'wrong', staff: row };
+    const sid = newToken();
+    // The password, the lock and the state read again inside the commit
+    // that creates the session: a reset or a disable may land meanwhile.
+    const principal = await this.db.tx(async () => {
+      const now = this.now();
+      const fresh = await this.db.get<StaffRow>(`${STAFF_SELECT} WHERE st.id = ?`, row.id);
+      if (
+        !fresh ||
+        fresh.password_hash !== row.password_hash ||
+        fresh.disabled_at !== null ||
+        (fresh.locked_until !== null && fresh.locked_until > now)
+      )
+        return null;
+      await this.db.run(
+        'UPDATE staff SET failed_logins = 0, locked_until = NULL, last_login_at = ? WHERE id = ?',
+        now,
+        row.id,
+      );
+      const created = await this.db.get<{ id: number }>(
+        `INSERT INTO staff_sessions (sid_hash, staff_id, created_at, last_used_at, expires_at)
+         VALUES (?, ?, ?, ?, ?) RETURNING id`,
+        hashToken(sid),
+        row.id,
+        now,
+        now,
+        now + SESSION_ABSOLUTE_MS,
+      );
+      return {
+        staffId: fresh.id,
+        name: fresh.name,
+        role: fresh.role,
+        clinicId: fresh.clinic_id,
+        clinicName: fresh.clinic_name,
+        sessionId: created!.id,
+      } satisfies StaffPrincipal;
+    });
+    if (!principal) return { ok: false, reason: 'wrong', staff: row };
+    return { ok: true, principal, sid };
+  }
+
+  /** The session of a cookie, if live; using it moves the idle limit on. */
+  async session(sid: string): Promise<StaffPrincipal | null> {
+    const now = this.now();
+    const row = await this.db.get<{
+      id: number;
+      staff_id: number;
+      last_used_at: number;
+      expires_at: number;
+      revoked_at: number | null;
+      name: string;
+      role: Role;
+      clinic_id: number | null;
+      clinic_name: string | null;
+      disabled_at: number | null;
+    }>(
+      `SELECT s.id, s.staff_id, s.last_used_at, s.expires_at, s.revoked_at,
+              st.name, st.role, st.clinic_id, c.name AS clinic_name, st.disabled_at
+         FROM staff_sessions s JOIN staff st ON st.id = s.staff_id
+         LEFT JOIN clinics c ON c.id = st.clinic_id
+        WHERE s.sid_hash = ?`,
+      hashToken(sid),
+    );
+    if (!row || row.revoked_at !== null || row.disabled_at !== null) return null;
+    if (now >= row.expires_at || now - row.last_used_at >= SESSION_IDLE_MS) {
+      await this.endSession(row.id);
+      return null;
+    }
+    await this.db.run('UPDATE staff_sessions SET last_used_at = ? WHERE id = ?', now, row.id);
+    return {
+      staffId: row.staff_id,
+      name: row.name,
+      role: row.role,
+      clinicId: row.clinic_id,
+      clinicName: row.clinic_name,
+      sessionId: row.id,
+    };
+  }
+
+  async endSession(sessionId: number): Promise<void> {
+    await this.db.run(
+      'UPDATE staff_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
+      this.now(),
+      sessionId,
+    );
+  }
+
+  /** Every session of a staff member, but the one given. */
+  async endSessions(staffId: number, except: number | null = null): Promise<void> {
+    await this.db.run(
+      'UPDATE staff_sessions SET revoked_at = ? WHERE staff_id = ? AND revoked_at IS NULL AND id <> ?',
+      this.now(),
+      staffId,
+      except ?? 0,
+    );
+  }
+
+  async prune(): Promise<void> {
+    const now = this.now();
+    await this.db.run(
+      'DELETE FROM staff_sessions WHERE expires_at < ? OR revoked_at < ? OR last_used_at < ?',
+      now,
+      now - SESSION_ABSOLUTE_MS,
+      now - SESSION_ABSOLUTE_MS,
+    );
+  }
+}

@@ -1,0 +1,135 @@
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { verifyPassword } from '../../accounts/passwords.js';
+import { actor } from '../../clinic/audit.js';
+import { isAcceptableStaffPassword, type StaffPrincipal } from '../../clinic/staff.js';
+import { csrfTokenFor, SESSION_ABSOLUTE_MS } from '../../clinic/staff-sessions.js';
+import { NOTHING } from '../../http/schemas.js';
+import { CONSOLE_COOKIE, fail, TEXT as SHARED, who } from './shared.js';
+
+const TEXT = {
+  wrongLogin: '用户名或密码错误',
+  locked: '账号已锁定，请15分钟后再试',
+  currentWrong: '当前密码错误',
+  staffPassword: '密码长度需要在8-64之间，且不含无效字符',
+} as const;
+
+const loginBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['name', 'password'],
+  properties: {
+    name: { type: 'string', minLength: 1, maxLength: 64 },
+    password: { type: 'string', minLength: 1, maxLength: 128 },
+  },
+} as const;
+
+const passwordBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['current', 'next'],
+  properties: {
+    current: { type: 'string', minLength: 1, maxLength: 128 },
+    next: { type: 'string', minLength: 1, maxLength: 128 },
+  },
+} as const;
+
+function sessionCookie(value: string, maxAgeSeconds: number, secure: boolean): string {
+  return [
+    `${CONSOLE_COOKIE}=${value}`,
+    'Path=/console',
+    'HttpOnly',
+    'SameSite=Strict',
+    `Max-Age=${maxAgeSeconds}`,
+    ...(secure ? ['Secure'] : []),
+  ].join('; ');
+}
+
+function me(p: StaffPrincipal) {
+  return {
+    id: p.staffId,
+    name: p.name,
+    role: p.role,
+    clinic: p.clinicId === null ? null : { id: p.clinicId, name: p.clinicName ?? '' },
+  };
+}
+
+/** Sign-in, sign-out, the session behind the cookie, and one's own password. */
+export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const s = app.services;
+  const secure = s.config.production;
+
+  app.post(
+    '/login',
+    { config: { access: 'public' }, schema: { querystring: NOTHING, body: loginBody } },
+    async (req, reply) => {
+      const outcome = await s.staffSessions.login(req.body.name, req.body.password);
+      if (outcome.ok) {
+        const p = outcome.principal;
+        await s.audit.write({ action: 'staff.login', staff: actor(p), clinicId: p.clinicId });
+        req.log.info({ event: 'console-login', staffId: p.staffId }, 'staff signed in');
+        reply.header('set-cookie', sessionCookie(outcome.sid, SESSION_ABSOLUTE_MS / 1000, secure));
+        return { me: me(p), csrfToken: csrfTokenFor(outcome.sid) };
+      }
+      if (outcome.reason === 'busy') {
+        app.ops.metrics.refusal('hash-queue');
+        throw fail(429, 'rate_limited', SHARED.busy);
+      }
+      const known = outcome.staff;
+      // An unknown name is not kept: it may be a password typed into the wrong field.
+      await s.audit.write({
+        action: 'staff.login_failed',
+        staff: known && { id: known.id, name: known.name, clinicId: known.clinic_id },
+        clinicId: known?.clinic_id ?? null,
+        detail: {
+          reason: known ? outcome.reason : 'unknown',
+          ...(outcome.lockedNow ? { locked: true } : {}),
+        },
+      });
+      req.log.info(
+        { event: 'console-login-failed', reason: outcome.reason },
+        'staff sign-in failed',
+      );
+      if (outcome.reason === 'locked') throw fail(423, 'account_locked', TEXT.locked);
+      throw fail(401, 'wrong_login', TEXT.wrongLogin);
+    },
+  );
+
+  app.post('/logout', { schema: { querystring: NOTHING, body: NOTHING } }, async (req, reply) => {
+    const p = who(req);
+    await s.staffSessions.endSession(p.sessionId);
+    await s.audit.write({ action: 'staff.logout', staff: actor(p), clinicId: p.clinicId });
+    reply.header('set-cookie', sessionCookie('', 0, secure));
+    return reply.code(204).send();
+  });
+
+  app.get('/session', { schema: { querystring: NOTHING } }, async (req) => ({
+    me: me(who(req)),
+    csrfToken: csrfTokenFor(req.staffSid!),
+  }));
+
+  app.post(
+    '/password',
+    { schema: { querystring: NOTHING, body: passwordBody } },
+    async (req, reply) => {
+      const p = who(req);
+      const { current, next } = req.body;
+      if (!isAcceptableStaffPassword(next))
+        throw fail(400, 'invalid_password', TEXT.staffPassword, 'next');
+      const stored = await s.staff.passwordHashOf(p.staffId);
+      const ok =
+        stored !== undefined && (await s.hashes.run(() => verifyPassword(current, stored)));
+      if (!ok) throw fail(400, 'current_password_wrong', TEXT.currentWrong, 'current');
+      const hash = await s.staff.hash(next);
+      await s.db.tx(async () => {
+        await s.staff.setPassword(p.staffId, hash);
+        await s.staffSessions.endSessions(p.staffId, p.sessionId);
+      });
+      await s.audit.write({
+        action: 'staff.password_changed',
+        staff: actor(p),
+        clinicId: p.clinicId,
+      });
+      return reply.code(204).send();
+    },
+  );
+};
