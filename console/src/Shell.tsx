@@ -2,7 +2,7 @@ import { Button, Result, Spin } from 'antd';
 import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 
 import { useSession } from './api/session';
-import type { Me } from './api/types';
+import type { Me } from '@contract/console-api';
 import { ConsoleLayout } from './layout/ConsoleLayout';
 import { can } from './lib/labels';
 import { navigate, useLocation, useRoute } from './lib/navigation';

@@ -22,7 +22,7 @@ import {
 import { useState, type ReactNode } from 'react';
 
 import { api, forgetSession } from '../api';
-import type { Me } from '../api/types';
+import type { Me } from '@contract/console-api';
 import { can, ROLE_LABELS } from '../lib/labels';
 import { navigate } from '../lib/navigation';
 import { routePath, type Route } from '../lib/routes';
