@@ -7,8 +7,10 @@ COPY console/package.json console/
 COPY server/package.json server/
 RUN npm ci --workspace console --no-audit --no-fund
 COPY console console
-# The console checks phone numbers and passwords with the app's own rules.
+# The console checks phone numbers and passwords with the app's own rules; its API types and
+# those rules are in the shared contract.
 COPY src/pages/common/form/validators.ts src/pages/common/form/
+COPY contract contract
 RUN npm run build -w console
 
 FROM node:20-bookworm-slim
@@ -22,7 +24,7 @@ COPY console/package.json console/
 COPY server/package.json server/
 RUN npm ci --workspace server --omit=dev --no-audit --no-fund
 COPY server/src server/src
-# The console API's contract (its error codes), shared with the console.
+# The console API's contract and the field rules the backend shares with the app and the console.
 COPY contract contract
 # The privacy policy and the user agreement, served at /legal/… from the app's own texts.
 COPY src/content/legal.ts src/content/placeholders.ts src/content/yinsizhengce.ts src/content/yonghuxieyi.ts src/content/

@@ -32,9 +32,15 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    // The console stands beside the app: of it, only the app's pure field rules, and the
-    // backend only over HTTP.
+    // The console stands beside the app: of it, only the app's pure field rules; the API's
+    // shapes come from the shared contract (`@contract/…`), and the backend only over HTTP.
     files: ['console/**'],
+    settings: {
+      'import/resolver': {
+        typescript: { project: './console/tsconfig.json' },
+        node: true,
+      },
+    },
     rules: {
       'import/no-restricted-paths': [
         'error',
@@ -50,6 +56,25 @@ module.exports = defineConfig([
               target: './console',
               from: './server',
               message: 'The console reaches the backend over HTTP only (console/src/api).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The contract is shared by the backend, the console and the app, and imports none of them.
+    files: ['contract/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './contract',
+              from: ['./src', './server', './console'],
+              message:
+                'contract/ holds shapes and rules only: it imports no app, backend or console.',
             },
           ],
         },

@@ -2,7 +2,7 @@ import { Button, Result, Spin } from 'antd';
 import { Suspense, useEffect, type ReactNode } from 'react';
 
 import { useSession } from './api/session';
-import type { Me } from './api/types';
+import type { Me } from '@contract/console-api';
 import { ErrorBoundary } from './components/ErrorBoundary';
 import { ConsoleLayout } from './layout/ConsoleLayout';
 import { navigate, useLocation, useRoute } from './lib/navigation';

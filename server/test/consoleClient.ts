@@ -1,8 +1,10 @@
 // Console API requests as the console's browser page sends them: the session
-// cookie, and the CSRF token on every state-changing request.
+// cookie, and the CSRF token on every state-changing request. Every reply is held to the
+// console contract (contract.ts): one that drifts fails the test that got it.
 import { hashPassword } from '../src/accounts/passwords.js';
 import type { Role } from '../src/clinic/staff.js';
 import { recordSecret, recordSecretsIn } from './audit.js';
+import { checkConsoleReply } from './contract.js';
 import type { Reply, TestServer } from './helpers.js';
 
 export const STAFF_PASSWORD = 'desk-pass-2025';
@@ -47,7 +49,9 @@ export class ConsoleClient {
       }
       recordSecret(body.password);
     }
-    return { status: res.status, headers: res.headers, body };
+    const reply = { status: res.status, headers: res.headers, body };
+    checkConsoleReply(method, path, reply);
+    return reply;
   }
 
   get = (path: string, options?: ConsoleRequestOptions) => this.request('GET', path, options);

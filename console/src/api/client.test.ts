@@ -99,7 +99,7 @@ describe('the CSRF token', () => {
       if (req.url.endsWith('/session'))
         return json(res, 200, { me: ME, csrfToken: `new-${++sessions}` });
       if (req.headers['x-csrf-token'] !== 'new-1')
-        return json(res, 403, { error: TEXTS.staleCsrf });
+        return json(res, 403, { code: 'csrf_invalid', error: '请求校验失败，请刷新页面' });
       json(res, 200, { id: 7 });
     };
     const client = createClient({ base });
@@ -111,12 +111,17 @@ describe('the CSRF token', () => {
     ]);
   });
 
-  test('a refusal for another reason (wrong role) is not retried', async () => {
-    answer = (_req, res) => json(res, 403, { error: '无权操作' });
+  test.each([
+    ['another reason (wrong role)', { code: 'forbidden', error: '无权操作' }, 'forbidden'],
+    // the code decides, never the text
+    ['the same text without the code', { error: '请求校验失败，请刷新页面' }, undefined],
+  ])('a refusal for %s is not retried', async (_name, reply, code) => {
+    answer = (_req, res) => json(res, 403, reply);
     const client = createClient({ base });
     await expect(client.createStaff({ name: 'x', role: 'staff' })).rejects.toMatchObject({
       status: 403,
-      message: '无权操作',
+      message: reply.error,
+      code,
     });
     expect(seen).toHaveLength(1);
   });
@@ -138,21 +143,26 @@ describe('an ended session', () => {
     expect(onUnauthorized).not.toHaveBeenCalled();
     expect(client.hasCsrfToken).toBe(true);
 
-    answer = (_req, res) => json(res, 401, { error: '请先登录' });
-    await expect(client.patients()).rejects.toMatchObject({ status: 401, message: '请先登录' });
+    answer = (_req, res) => json(res, 401, { code: 'session_expired', error: '请先登录' });
+    await expect(client.patients()).rejects.toMatchObject({
+      status: 401,
+      message: '请先登录',
+      code: 'session_expired',
+    });
     expect(onUnauthorized).toHaveBeenCalledTimes(1);
     expect(client.hasCsrfToken).toBe(false);
   });
 });
 
-describe('failures become an ApiError with a text to show', () => {
+describe('failures become an ApiError with a text to show and the code to branch on', () => {
   test.each([
     [
       'a field error',
       400,
-      '{"error":"请输入正确的手机号","field":"phone"}',
+      '{"code":"bad_request","error":"请输入正确的手机号","field":"phone"}',
       '请输入正确的手机号',
       'phone',
+      'bad_request',
     ],
     [
       'a lockout',
@@ -160,11 +170,20 @@ describe('failures become an ApiError with a text to show', () => {
       '{"error":"账号已锁定，请15分钟后再试"}',
       '账号已锁定，请15分钟后再试',
       undefined,
+      undefined,
     ],
-    ['a proxy page', 502, '<html>Bad Gateway</html>', TEXTS.server, undefined],
-    ['an empty 404', 404, '', '请求失败（404）', undefined],
-    ['an error that is not text', 409, '{"error":42}', '请求失败（409）', undefined],
-  ])('%s', async (_name, status, body, message, field) => {
+    [
+      'a code this console does not know',
+      409,
+      '{"code":"later","error":"冲突"}',
+      '冲突',
+      undefined,
+      undefined,
+    ],
+    ['a proxy page', 502, '<html>Bad Gateway</html>', TEXTS.server, undefined, undefined],
+    ['an empty 404', 404, '', '请求失败（404）', undefined, undefined],
+    ['an error that is not text', 409, '{"error":42}', '请求失败（409）', undefined, undefined],
+  ])('%s', async (_name, status, body, message, field, code) => {
     answer = (_req, res) => {
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end(body);
@@ -173,7 +192,7 @@ describe('failures become an ApiError with a text to show', () => {
       .createPatient({ phone: '1', password: 'x' })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
-    expect(error).toMatchObject({ status, message, field });
+    expect(error).toMatchObject({ status, message, field, code });
   });
 
   test('a 200 whose body is not JSON is a server failure, not a crash', async () => {
@@ -192,7 +211,11 @@ describe('failures become an ApiError with a text to show', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     const client = createClient({ base: `http://127.0.0.1:${port}/console/api` });
-    await expect(client.patients()).rejects.toMatchObject({ status: 0, message: TEXTS.offline });
+    await expect(client.patients()).rejects.toMatchObject({
+      status: 0,
+      message: TEXTS.offline,
+      code: undefined,
+    });
   });
 });
 
@@ -267,7 +290,11 @@ describe('an upload', () => {
     const client = createClient({ base });
     await client.login('desk', 'secret-pass');
     answer = (_req, res) =>
-      json(res, 400, { error: '视频时长为 2.0 秒，需要在 5 到 120 秒之间', field: 'file' });
+      json(res, 400, {
+        code: 'bad_request',
+        error: '视频时长为 2.0 秒，需要在 5 到 120 秒之间',
+        field: 'file',
+      });
     const form = new FormData();
     form.append('name', '彩条');
     form.append('file', new Blob(['not really a video']), 'a.mp4');

@@ -1,21 +1,30 @@
 import type {
   Activity,
-  Catalogue,
-  PrescriptionInput,
-  PrescriptionView,
-  Video,
-  AuditQuery,
   AuditRow,
+  Catalogue,
+  ClaimSent,
   Clinic,
-  ConsentKind,
   ConsentRecord,
-  Download,
+  CreatedStaff,
+  Items,
   Page,
+  PasswordReply,
   Patient,
-  PatientQuery,
+  PrescriptionView,
   Session,
   Staff,
-} from './types';
+  Video,
+} from '@contract/console-api';
+import { CONSOLE_ERROR_CODES, type ConsoleErrorCode } from '@contract/console-errors';
+import type {
+  AuditQuery,
+  ConsentInput,
+  PatientInput,
+  PatientQuery,
+  PrescriptionInput,
+  StaffInput,
+  VideoEdit,
+} from '@contract/console-inputs';
 
 /** From sending to the last byte of the reply; then the request is aborted. */
 export const REQUEST_TIME_LIMIT_MS = 15_000;
@@ -26,16 +35,23 @@ export const TEXTS = {
   timeout: '请求超时，请检查网络后重试',
   offline: '无法连接服务器，请检查网络后重试',
   server: '服务器出错，请稍后重试',
-  staleCsrf: '请求校验失败，请刷新页面',
 } as const;
 
-/** A refused request: the backend's message (and field), or one of ours for no reply. */
+/** A file the backend sent as an attachment. */
+export interface Download {
+  name: string;
+  blob: Blob;
+}
+
+/** A refused request: the backend's message, field and code, or one of ours for no reply. */
 export class ApiError extends Error {
   constructor(
     /** HTTP status; 0 when no reply came (offline, refused, time limit). */
     readonly status: number,
     message: string,
     readonly field?: string,
+    /** What the backend says went wrong; undefined when it named none we know, or never replied. */
+    readonly code?: ConsoleErrorCode,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -94,20 +110,25 @@ function fallbackMessage(status: number): string {
   return status >= 500 ? TEXTS.server : `请求失败（${status}）`;
 }
 
+const isErrorCode = (code: unknown): code is ConsoleErrorCode =>
+  (CONSOLE_ERROR_CODES as readonly unknown[]).includes(code);
+
 async function readError(response: Response): Promise<ApiError> {
   let message = fallbackMessage(response.status);
   let field: string | undefined;
+  let code: ConsoleErrorCode | undefined;
   try {
     const body: unknown = JSON.parse(await response.text());
     if (body && typeof body === 'object') {
-      const { error, field: name } = body as { error?: unknown; field?: unknown };
-      if (typeof error === 'string' && error.trim() !== '') message = error;
-      if (typeof name === 'string') field = name;
+      const reply = body as { error?: unknown; field?: unknown; code?: unknown };
+      if (typeof reply.error === 'string' && reply.error.trim() !== '') message = reply.error;
+      if (typeof reply.field === 'string') field = reply.field;
+      if (isErrorCode(reply.code)) code = reply.code;
     }
   } catch {
     // not JSON: keep our own text
   }
-  return new ApiError(response.status, message, field);
+  return new ApiError(response.status, message, field, code);
 }
 
 interface Call {
@@ -177,7 +198,7 @@ export function createClient(options: ClientOptions = {}) {
       }
       // A token from an older session of this browser (another tab signed in anew):
       // nothing was done, so fetch the current token and try once more.
-      if (error.status === 403 && error.message === TEXTS.staleCsrf && isState(method)) {
+      if (error.code === 'csrf_invalid' && isState(method)) {
         await session();
         return (await send(method, path, call, read)) as T;
       }
@@ -240,19 +261,16 @@ export function createClient(options: ClientOptions = {}) {
     createClinic: (name: string) => post<Clinic>('/clinics', { name }),
 
     staff: (clinicId?: number) => request<Staff[]>('GET', '/staff', { query: { clinicId } }),
-    createStaff: (input: { name: string; role: 'admin' | 'staff'; clinicId?: number }) =>
-      post<{ staff: Staff; password: string }>('/staff', input),
+    createStaff: (input: StaffInput) => post<CreatedStaff>('/staff', input),
     disableStaff: (id: number) => post<Staff>(`/staff/${id}/disable`),
     enableStaff: (id: number) => post<Staff>(`/staff/${id}/enable`),
-    resetStaffPassword: (id: number) => post<{ password: string }>(`/staff/${id}/reset-password`),
+    resetStaffPassword: (id: number) => post<PasswordReply>(`/staff/${id}/reset-password`),
 
     patients: (query: PatientQuery = {}) =>
       request<Page<Patient>>('GET', '/patients', { query: { ...query } }),
-    createPatient: (input: { phone: string; password: string; clinicId?: number }) =>
-      post<Patient>('/patients', input),
+    createPatient: (input: PatientInput) => post<Patient>('/patients', input),
     patient: (id: number) => request<Patient>('GET', `/patients/${id}`),
-    resetPatientPassword: (id: number) =>
-      post<{ password: string }>(`/patients/${id}/reset-password`, {}),
+    resetPatientPassword: (id: number) => post<PasswordReply>(`/patients/${id}/reset-password`, {}),
     disablePatient: (id: number) => post<Patient>(`/patients/${id}/disable`),
     enablePatient: (id: number) => post<Patient>(`/patients/${id}/enable`),
     deletePatient: (id: number) => request<void>('DELETE', `/patients/${id}`),
@@ -262,12 +280,10 @@ export function createClient(options: ClientOptions = {}) {
     activity: (id: number, from: string, to: string) =>
       request<Activity>('GET', `/patients/${id}/activity`, { query: { from, to } }),
     consents: (id: number) => request<ConsentRecord[]>('GET', `/patients/${id}/consents`),
-    recordConsent: (
-      id: number,
-      consent: { kind: ConsentKind; given: boolean; policyVersion: string },
-    ) => post<unknown>(`/patients/${id}/consents`, consent),
+    recordConsent: (id: number, consent: ConsentInput) =>
+      post<ConsentRecord>(`/patients/${id}/consents`, consent),
 
-    sendClaimCode: (phone: string) => post<{ sent: boolean }>('/claims', { phone }),
+    sendClaimCode: (phone: string) => post<ClaimSent>('/claims', { phone }),
     confirmClaim: (phone: string, code: string) =>
       post<Patient>('/claims/confirm', { phone, code }),
 
@@ -276,15 +292,15 @@ export function createClient(options: ClientOptions = {}) {
       request<PrescriptionView>('PUT', `/patients/${id}/prescription`, { body: input }),
     deletePrescription: (id: number) => request<void>('DELETE', `/patients/${id}/prescription`),
     contraindications: (clinicId?: number) =>
-      request<{ items: string[] }>('GET', '/contraindications', { query: { clinicId } }),
+      request<Items>('GET', '/contraindications', { query: { clinicId } }),
     saveContraindications: (items: string[], clinicId?: number) =>
-      request<{ items: string[] }>('PUT', '/contraindications', { body: { items, clinicId } }),
+      request<Items>('PUT', '/contraindications', { body: { items, clinicId } }),
 
     videos: () => request<Catalogue>('GET', '/videos'),
     /** Checking, converting and screening take a while: a longer limit than other requests. */
     uploadVideo: (form: FormData) =>
       request<Video>('POST', '/videos', { form, timeoutMs: UPLOAD_TIME_LIMIT_MS }),
-    editVideo: (id: number, input: { name?: string; description?: string }) =>
+    editVideo: (id: number, input: VideoEdit) =>
       request<Video>('PATCH', `/videos/${id}`, { body: input }),
     disableVideo: (id: number) => post<Video>(`/videos/${id}/disable`),
     enableVideo: (id: number) => post<Video>(`/videos/${id}/enable`),

@@ -1,7 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 
 import { ApiError, SESSION_KEY, api } from './index';
-import type { Session } from './types';
+import type { Session } from '@contract/console-api';
 
 /** The signed-in staff member, or null when nobody is signed in. */
 export function useSession() {

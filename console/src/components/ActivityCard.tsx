@@ -5,7 +5,7 @@ import dayjs, { type Dayjs } from 'dayjs';
 import { useState } from 'react';
 
 import { api } from '../api';
-import type { Patient } from '../api/types';
+import type { Patient } from '@contract/console-api';
 import { monthRange, monthSummary, playsByDay } from '../lib/activity';
 import { formatTime } from '../lib/format';
 

@@ -15,7 +15,7 @@ import {
 import { useState } from 'react';
 
 import { api, queryClient } from '../api';
-import type { Consent, ConsentKind, ConsentRecord, Patient } from '../api/types';
+import type { Consent, ConsentKind, ConsentRecord, Patient } from '@contract/console-api';
 import { formatTime } from '../lib/format';
 import { failed } from '../lib/errors';
 import { Pill } from './Pill';

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 
 import { validatePassword, validateUsername } from '../../../src/pages/common/form/validators';
 import { api } from '../api';
-import type { Me } from '../api/types';
+import type { Me } from '@contract/console-api';
 import { can } from '../lib/labels';
 import { generatePassword } from '../lib/password';
 import { OncePassword, type ShownPassword } from './OncePassword';

@@ -16,7 +16,8 @@ import {
 import { useEffect, useState } from 'react';
 
 import { api, queryClient } from '../api';
-import type { FellowContrast, Eye, Me, Patient, PrescriptionInput } from '../api/types';
+import type { FellowContrast, Eye, Me, Patient } from '@contract/console-api';
+import type { PrescriptionInput } from '@contract/console-inputs';
 import { formatTime } from '../lib/format';
 import { can } from '../lib/labels';
 import { Pill } from './Pill';

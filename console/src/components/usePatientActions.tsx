@@ -2,7 +2,7 @@ import { App } from 'antd';
 import { useState } from 'react';
 
 import { api, queryClient } from '../api';
-import type { Patient } from '../api/types';
+import type { Patient } from '@contract/console-api';
 import { saveDownload } from '../lib/download';
 import { failed } from '../lib/errors';
 import { OncePassword, type ShownPassword } from './OncePassword';

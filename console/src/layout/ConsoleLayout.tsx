@@ -13,7 +13,7 @@ import {
 import { useState, type ReactNode } from 'react';
 
 import { api, forgetSession } from '../api';
-import type { Me } from '../api/types';
+import type { Me } from '@contract/console-api';
 import { ROLE_LABELS } from '../lib/labels';
 import { navigate } from '../lib/navigation';
 import { menuPages, sectionOf } from '../lib/pages';

@@ -1,6 +1,6 @@
 import type { Dayjs } from 'dayjs';
 
-import type { ActivityDay } from '../api/types';
+import type { ActivityDay } from '@contract/console-api';
 
 /** The first and last day of the month shown, as the activity route takes them. */
 export function monthRange(month: Dayjs): { from: string; to: string } {

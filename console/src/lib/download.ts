@@ -1,4 +1,4 @@
-import type { Download } from '../api/types';
+import type { Download } from '../api/client';
 
 /** Hands a fetched attachment to the browser's own download. */
 export function saveDownload({ name, blob }: Download): void {

@@ -1,4 +1,4 @@
-import type { AuditDetail, Role, Staff } from '../api/types';
+import type { AuditDetail, Role, Staff } from '@contract/console-api';
 
 export const ROLE_LABELS: Record<Role, string> = {
   chain: '连锁管理员',

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 
-import type { Role } from '../api/types';
+import type { Role } from '@contract/console-api';
 import { mayOpen, menuPages, PAGES, sectionOf, type PageName, type Route } from './pages';
 import { parseRoute, routePath } from './routes';
 

@@ -10,7 +10,7 @@ import {
 } from '@ant-design/icons';
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 
-import type { Me, Role } from '../api/types';
+import type { Me, Role } from '@contract/console-api';
 import { can } from './labels';
 
 /** Who may open a page: anyone (the sign-in page), anyone signed in, or the roles a rule admits. */

@@ -4,7 +4,8 @@ import type { Dayjs } from 'dayjs';
 import { useState } from 'react';
 
 import { api } from '../api';
-import type { AuditQuery, AuditRow, Me } from '../api/types';
+import type { AuditRow, Me } from '@contract/console-api';
+import type { AuditQuery } from '@contract/console-inputs';
 import { PageLink } from '../components/PageLink';
 import { dayBounds, formatTime, NONE } from '../lib/format';
 import { AUDIT_ACTIONS, auditActionLabel, auditDetailText } from '../lib/labels';

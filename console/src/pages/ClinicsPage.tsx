@@ -4,7 +4,7 @@ import { App, Button, Card, Form, Grid, Input, Modal } from 'antd';
 import { useState } from 'react';
 
 import { ApiError, api, queryClient } from '../api';
-import type { Clinic } from '../api/types';
+import type { Clinic } from '@contract/console-api';
 import { failed } from '../lib/errors';
 import { formatTime } from '../lib/format';
 import { ScrollTable } from '../components/ScrollTable';

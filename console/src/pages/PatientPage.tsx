@@ -3,7 +3,7 @@ import { useQuery } from '@tanstack/react-query';
 import { Alert, Button, Card, Descriptions, Grid, Result, Space, Spin, Typography } from 'antd';
 
 import { api, ApiError } from '../api';
-import type { Me } from '../api/types';
+import type { Me } from '@contract/console-api';
 import { ActivityCard } from '../components/ActivityCard';
 import { ConsentCard } from '../components/ConsentCard';
 import { PrescriptionCard } from '../components/PrescriptionCard';

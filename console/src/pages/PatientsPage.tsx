@@ -16,7 +16,8 @@ import {
 import { useState } from 'react';
 
 import { api } from '../api';
-import type { Claimed, Me, Patient } from '../api/types';
+import type { Me, Patient } from '@contract/console-api';
+import type { Claimed } from '@contract/console-inputs';
 import { ClaimPatient } from '../components/ClaimPatient';
 import { CreatePatient } from '../components/CreatePatient';
 import { PageLink } from '../components/PageLink';

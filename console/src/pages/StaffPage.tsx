@@ -17,7 +17,7 @@ import {
 import { useState } from 'react';
 
 import { api, queryClient } from '../api';
-import type { Me, Staff } from '../api/types';
+import type { Me, Staff } from '@contract/console-api';
 import { OncePassword, type ShownPassword } from '../components/OncePassword';
 import { failed, showOnField } from '../lib/errors';
 import { formatTime } from '../lib/format';

@@ -16,7 +16,7 @@ import {
 import { useState } from 'react';
 
 import { api, queryClient } from '../api';
-import type { Me, Video, VideoStatus } from '../api/types';
+import type { Me, Video, VideoStatus } from '@contract/console-api';
 import { Pill } from '../components/Pill';
 import { STIMULUS_NOTE } from '../components/PrescriptionCard';
 import { can } from '../lib/labels';

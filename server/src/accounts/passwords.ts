@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import { hasPatientPasswordLength } from '../../../contract/fields.js';
 
 const scryptAsync = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -20,8 +21,7 @@ function maxmemFor(n: number): number {
 
 /** The form the app allows: 6–18 characters once surrounding white space is ignored. */
 export function isAcceptablePassword(password: string): boolean {
-  const length = password.trim().length;
-  return length >= 6 && length <= 18;
+  return hasPatientPasswordLength(password);
 }
 
 /** Shown for a password with control characters or broken Unicode. */

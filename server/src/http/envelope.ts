@@ -23,8 +23,8 @@ export function sysFailure(code: number, msg: string): SysFailure {
   return { code, msg };
 }
 
-export const PHONE_PATTERN =
-  /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/;
+// The app and the console check numbers with the same rule.
+export { PHONE_PATTERN } from '../../../contract/fields.js';
 
 /** Texts shown to the user when a request fails before reaching its route logic. */
 export function describeStatus(status: number): string {

@@ -4,8 +4,7 @@
  * counted in UTF-16 units after trimming; the text itself is never changed.
  */
 
-const PHONE_PATTERN =
-  /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/;
+import { hasPatientPasswordLength, PHONE_PATTERN } from '../../../../contract/fields';
 
 export function validateUsername(value: string): string | undefined {
   if (value.length === 0) return '手机号不能为空';
@@ -16,8 +15,7 @@ export function validateUsername(value: string): string | undefined {
 
 export function validatePassword(value: string): string | undefined {
   if (value.length === 0) return '密码不能为空';
-  const length = value.trim().length;
-  if (length < 6 || length > 18) return '密码长度有误，需要在6-18之间';
+  if (!hasPatientPasswordLength(value)) return '密码长度有误，需要在6-18之间';
   return undefined;
 }
 

@@ -1,0 +1,270 @@
+// The console API's replies: each a JSON Schema, and its TypeScript type derived from it, so
+// the backend's tests and the console read one definition. Times are epoch milliseconds.
+// Every object lists its properties and allows no others; the audit detail is the one map.
+import type { FromSchema } from 'json-schema-to-ts';
+
+import { CONSOLE_ERROR_CODES, type ConsoleErrorReply } from './console-errors';
+
+const ID = { type: 'integer', minimum: 1 } as const;
+const COUNT = { type: 'integer', minimum: 0 } as const;
+const TIME = { type: 'integer', minimum: 0 } as const;
+const TEXT = { type: 'string' } as const;
+const NULLABLE_ID = { type: ['integer', 'null'], minimum: 1 } as const;
+const NULLABLE_TIME = { type: ['integer', 'null'], minimum: 0 } as const;
+const NULLABLE_TEXT = { type: ['string', 'null'] } as const;
+const FLAG = { type: 'boolean' } as const;
+const STATUS = { type: 'string', enum: ['active', 'disabled'] } as const;
+/** YYYY-MM-DD in Asia/Shanghai. */
+const DAY = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const;
+
+const nullable = <const S>(schema: S) => ({ anyOf: [schema, { type: 'null' }] }) as const;
+const listOf = <const S>(items: S) => ({ type: 'array', items }) as const;
+
+/**
+ * An object of exactly these properties, all required but the `optional` ones: the
+ * contract's objects allow no others.
+ */
+function closed<const P extends Record<string, unknown>, const O extends keyof P & string = never>(
+  properties: P,
+  optional: readonly O[] = [],
+) {
+  const required = Object.keys(properties).filter(
+    (key) => !(optional as readonly string[]).includes(key),
+  ) as Exclude<keyof P & string, O>[];
+  return { type: 'object', additionalProperties: false, required, properties } as const;
+}
+
+export const roleSchema = { type: 'string', enum: ['chain', 'admin', 'staff'] } as const;
+/** chain = the chain administrator, of no clinic. */
+export type Role = FromSchema<typeof roleSchema>;
+
+export const clinicSchema = closed(
+  { id: ID, name: TEXT, createdAt: TIME, patientCount: COUNT, staffCount: COUNT },
+  ['patientCount', 'staffCount'],
+);
+export type Clinic = FromSchema<typeof clinicSchema>;
+
+export const meSchema = closed({
+  id: ID,
+  name: TEXT,
+  role: roleSchema,
+  clinic: nullable(closed({ id: ID, name: TEXT })),
+});
+export type Me = FromSchema<typeof meSchema>;
+
+export const sessionSchema = closed({ me: meSchema, csrfToken: { type: 'string', minLength: 1 } });
+export type Session = FromSchema<typeof sessionSchema>;
+
+export const staffSchema = closed({
+  id: ID,
+  name: TEXT,
+  role: roleSchema,
+  clinicId: NULLABLE_ID,
+  clinicName: NULLABLE_TEXT,
+  status: STATUS,
+  lockedUntil: NULLABLE_TIME,
+  createdAt: TIME,
+  lastLoginAt: NULLABLE_TIME,
+});
+export type Staff = FromSchema<typeof staffSchema>;
+
+export const consentKindSchema = { type: 'string', enum: ['activity', 'prescription'] } as const;
+export type ConsentKind = FromSchema<typeof consentKindSchema>;
+
+const consentProperties = {
+  given: FLAG,
+  policyVersion: { type: 'string', minLength: 1 },
+  at: TIME,
+  staffName: TEXT,
+} as const;
+
+export const consentSchema = closed(consentProperties);
+export type Consent = FromSchema<typeof consentSchema>;
+
+export const consentRecordSchema = closed({ kind: consentKindSchema, ...consentProperties });
+export type ConsentRecord = FromSchema<typeof consentRecordSchema>;
+
+export const patientSchema = closed({
+  id: ID,
+  /** Masked (`138****5678`) for an unclaimed patient seen by a clinic. */
+  phone: TEXT,
+  clinicId: NULLABLE_ID,
+  clinicName: NULLABLE_TEXT,
+  createdAt: TIME,
+  lastLoginAt: NULLABLE_TIME,
+  lastActiveAt: NULLABLE_TIME,
+  status: STATUS,
+  /** The newest record of each kind. */
+  consent: closed({ activity: nullable(consentSchema), prescription: nullable(consentSchema) }),
+});
+export type Patient = FromSchema<typeof patientSchema>;
+
+const PAGE_NUMBER = { type: 'integer', minimum: 1 } as const;
+const pageOf = <const S>(items: S) =>
+  closed({ items: listOf(items), total: COUNT, page: PAGE_NUMBER, pageSize: PAGE_NUMBER });
+
+export const patientPageSchema = pageOf(patientSchema);
+/** One page of a list, newest first. */
+export type Page<T> = Omit<FromSchema<typeof patientPageSchema>, 'items'> & { items: T[] };
+
+/** The one map: its keys differ by action, its values are plain. */
+export const auditDetailSchema = {
+  type: 'object',
+  additionalProperties: { type: ['string', 'number', 'boolean', 'null'] },
+} as const;
+export type AuditDetail = FromSchema<typeof auditDetailSchema>;
+
+export const auditRowSchema = closed({
+  id: ID,
+  at: TIME,
+  staffId: NULLABLE_ID,
+  staffName: NULLABLE_TEXT,
+  clinicId: NULLABLE_ID,
+  action: { type: 'string', minLength: 1 },
+  patientId: NULLABLE_ID,
+  patientPhone: NULLABLE_TEXT,
+  detail: auditDetailSchema,
+});
+export type AuditRow = FromSchema<typeof auditRowSchema>;
+
+export const auditPageSchema = pageOf(auditRowSchema);
+
+export const activityDaySchema = closed({ day: DAY, plays: COUNT });
+export type ActivityDay = FromSchema<typeof activityDaySchema>;
+
+export const activitySchema = closed({
+  /** false: no guardian consent, so nothing is kept. */
+  recorded: FLAG,
+  lastLoginAt: NULLABLE_TIME,
+  lastActiveAt: NULLABLE_TIME,
+  /** Active days only, oldest first. */
+  days: listOf(activityDaySchema),
+});
+export type Activity = FromSchema<typeof activitySchema>;
+
+export const eyeSchema = { type: 'string', enum: ['left', 'right'] } as const;
+export type Eye = FromSchema<typeof eyeSchema>;
+export const fellowContrastSchema = { type: 'integer', enum: [20, 40, 60, 80, 100] } as const;
+export type FellowContrast = FromSchema<typeof fellowContrastSchema>;
+
+export const checklistItemSchema = closed({ key: { type: 'string', minLength: 1 }, label: TEXT });
+export type ChecklistItem = FromSchema<typeof checklistItemSchema>;
+
+export const prescriptionSchema = closed(
+  {
+    worseEye: eyeSchema,
+    fellowContrast: fellowContrastSchema,
+    /** Both or neither. */
+    sessionSeconds: COUNT,
+    restSeconds: COUNT,
+    clipIds: listOf(ID),
+    /** The items as the staff member ticked them. */
+    checklist: listOf(checklistItemSchema),
+    staffName: TEXT,
+    updatedAt: TIME,
+  },
+  ['sessionSeconds', 'restSeconds'],
+);
+export type Prescription = FromSchema<typeof prescriptionSchema>;
+
+export const prescriptionViewSchema = closed({
+  prescription: nullable(prescriptionSchema),
+  /** The guardian's current prescription consent. */
+  consent: FLAG,
+  /** Whether the app's group follows it now. */
+  active: FLAG,
+  checklist: listOf(checklistItemSchema),
+  clips: listOf(closed({ id: ID, name: TEXT, enabled: FLAG })),
+});
+export type PrescriptionView = FromSchema<typeof prescriptionViewSchema>;
+
+export const videoStatusSchema = {
+  type: 'string',
+  enum: ['enabled', 'disabled', 'checking', 'refused'],
+} as const;
+export type VideoStatus = FromSchema<typeof videoStatusSchema>;
+
+export const videoSchema = closed({
+  id: ID,
+  file: { type: 'string', minLength: 1 },
+  name: TEXT,
+  description: TEXT,
+  durationSeconds: { type: ['number', 'null'], minimum: 0 },
+  status: videoStatusSchema,
+  /** Under MEDIA_BASE_URL, or the backend's own /media. */
+  url: { type: 'string', minLength: 1 },
+});
+export type Video = FromSchema<typeof videoSchema>;
+
+export const catalogueSchema = closed({
+  ffmpeg: FLAG,
+  maxUploadBytes: COUNT,
+  /** What an upload must be. */
+  rules: closed({
+    codecs: listOf(TEXT),
+    minSeconds: COUNT,
+    maxSeconds: COUNT,
+    minLines: COUNT,
+  }),
+  items: listOf(videoSchema),
+});
+export type Catalogue = FromSchema<typeof catalogueSchema>;
+
+/** A clinic's own contraindications, keyed by their text. */
+export const itemsSchema = closed({ items: listOf(TEXT) });
+export type Items = FromSchema<typeof itemsSchema>;
+
+const PASSWORD = { type: 'string', minLength: 1 } as const;
+
+/** A generated password, shown once. */
+export const passwordReplySchema = closed({ password: PASSWORD });
+export type PasswordReply = FromSchema<typeof passwordReplySchema>;
+
+export const createdStaffSchema = closed({ staff: staffSchema, password: PASSWORD });
+export type CreatedStaff = FromSchema<typeof createdStaffSchema>;
+
+/** The same for every number, whether or not a code went out. */
+export const claimSentSchema = closed({ sent: FLAG });
+export type ClaimSent = FromSchema<typeof claimSentSchema>;
+
+export const clinicListSchema = listOf(clinicSchema);
+export const staffListSchema = listOf(staffSchema);
+/** Newest first. */
+export const consentHistorySchema = listOf(consentRecordSchema);
+
+const ISO_TIME = { type: 'string', minLength: 1 } as const;
+
+/** A patient's data as one JSON attachment: no hashes, times as ISO text. */
+export const patientExportSchema = closed({
+  exportedAt: ISO_TIME,
+  account: closed({
+    id: ID,
+    phone: TEXT,
+    clinic: NULLABLE_TEXT,
+    createdAt: ISO_TIME,
+    lastLoginAt: NULLABLE_TEXT,
+    lastActiveAt: NULLABLE_TEXT,
+    status: STATUS,
+  }),
+  consents: listOf(closed({ kind: consentKindSchema, ...consentProperties, at: ISO_TIME })),
+  activity: listOf(activityDaySchema),
+  prescription: nullable(prescriptionSchema),
+});
+export type PatientExport = FromSchema<typeof patientExportSchema>;
+
+/** Every refusal: `code` to branch on, `error` to show, `field` the form field at fault. */
+export const consoleErrorReplySchema = closed(
+  {
+    code: { type: 'string', enum: CONSOLE_ERROR_CODES },
+    error: { type: 'string', minLength: 1 },
+    field: { type: 'string', minLength: 1 },
+  },
+  ['field'],
+);
+
+// Fails to compile when the error reply's interface and its schema part ways.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Expect<T extends true> = T;
+export type ErrorReplyInSync = Expect<
+  Same<FromSchema<typeof consoleErrorReplySchema>, ConsoleErrorReply>
+>;

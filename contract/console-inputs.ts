@@ -1,0 +1,58 @@
+// What the console sends: query strings and bodies. The backend's route schemas check them.
+import type { ConsentKind, Eye, FellowContrast } from './console-api';
+
+export type Claimed = 'yes' | 'no' | 'all';
+
+export interface PatientQuery {
+  /** Digits of the number. */
+  q?: string;
+  page?: number;
+  pageSize?: number;
+  clinicId?: number;
+  /** Staff of a clinic: `yes` by default; the chain administrator: `all`. */
+  claimed?: Claimed;
+}
+
+export interface AuditQuery {
+  page?: number;
+  pageSize?: number;
+  action?: string;
+  staffId?: number;
+  patientId?: number;
+  from?: number;
+  to?: number;
+}
+
+export interface StaffInput {
+  name: string;
+  role: 'admin' | 'staff';
+  /** The chain administrator names the clinic; staff of a clinic leave it out. */
+  clinicId?: number;
+}
+
+export interface PatientInput {
+  phone: string;
+  password: string;
+  clinicId?: number;
+}
+
+export interface ConsentInput {
+  kind: ConsentKind;
+  given: boolean;
+  policyVersion: string;
+}
+
+export interface PrescriptionInput {
+  worseEye: Eye;
+  fellowContrast: FellowContrast;
+  sessionSeconds?: number;
+  restSeconds?: number;
+  clipIds: number[];
+  /** The keys of every checklist item ticked. */
+  checked: string[];
+}
+
+export interface VideoEdit {
+  name?: string;
+  description?: string;
+}
