@@ -47,9 +47,9 @@ export async function saveSession(reply: ReplyMap): Promise<boolean> {
   const store = await getStore();
   for (const key of TOKEN_KEYS) store.setString(key, textOf(reply[key])).catch(() => undefined);
   getHttp(Api.get_userinfo)
-    .then((info) => {
-      if (isPlainObject(info)) return store.setString('userId', textOf(info.userId));
-    })
+    .then((info) =>
+      isPlainObject(info) ? store.setString('userId', textOf(info.userId)) : undefined,
+    )
     .catch(() => undefined);
   return true;
 }

@@ -14,7 +14,7 @@ export const TYPE_SUBSTITUTE: Readonly<ReplyMap> = Object.freeze({
 export class RequestFailed extends Error {
   constructor(
     message: string,
-    readonly cause?: unknown,
+    override readonly cause?: unknown,
   ) {
     super(message);
     this.name = 'RequestFailed';
