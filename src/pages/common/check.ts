@@ -1,3 +1,4 @@
+// check: the session (checkToken, sign-in, logout), the gate refreshToken, getVideoRandomList.
 import { log } from '../../platform/log';
 import { getStore } from '../../platform/store';
 import { showToast } from '../../platform/toast';

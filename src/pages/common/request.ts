@@ -1,3 +1,4 @@
+// request: the authorised request helpers getHttp, postHttp and putHttp and their reply maps.
 import { send, type HttpMethod, type HttpResult } from '../../platform/http';
 import { getStore } from '../../platform/store';
 
