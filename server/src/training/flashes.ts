@@ -69,14 +69,12 @@ const LINEAR = Float64Array.from({ length: 256 }, (_, v) => {
   return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
 });
 
-// r, g and b are bytes (0..255), and LINEAR has an entry for each.
-
-/** Relative luminance (0..1) of an sRGB pixel. */
+/** Relative luminance (0..1) of an sRGB pixel; r, g and b are bytes, each an entry of LINEAR. */
 export function relativeLuminance(r: number, g: number, b: number): number {
   return 0.2126 * LINEAR[r]! + 0.7152 * LINEAR[g]! + 0.0722 * LINEAR[b]!;
 }
 
-/** The red measure of a pixel: (R − G − B) · 320 when saturated red, else 0. */
+/** The red measure of a pixel (bytes, as above): (R − G − B) · 320 when saturated red, else 0. */
 export function redAmount(r: number, g: number, b: number): number {
   const R = LINEAR[r]!;
   const G = LINEAR[g]!;
