@@ -103,7 +103,8 @@ test.describe('a typical training', () => {
       const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
       const grey = (x: number, y: number) => {
         const i = (Math.round(y * k) * bitmap.width + Math.round(x * k)) * 4;
-        return (data[i] + data[i + 1] + data[i + 2]) / 3;
+        if (i < 0 || i + 2 >= data.length) throw new Error(`(${x}, ${y}) is off the screenshot`);
+        return (data[i]! + data[i + 1]! + data[i + 2]!) / 3;
       };
       let sum = 0;
       let n = 0;

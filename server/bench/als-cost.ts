@@ -13,7 +13,10 @@ import Fastify from 'fastify';
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : fallback;
+  if (i < 0) return fallback;
+  const value = process.argv[i + 1];
+  if (value === undefined) throw new Error(`--${name} needs a value`);
+  return value;
 }
 
 if (process.argv[2] === 'serve') {
@@ -33,9 +36,9 @@ if (process.argv[2] === 'serve') {
   const duration = Number(arg('duration', '5'));
   const rounds = Number(arg('rounds', '3'));
   const awaits = arg('awaits', '10');
-  const results: Record<string, number[]> = { plain: [], als: [] };
+  const results = { plain: [] as number[], als: [] as number[] };
   for (let r = 0; r < rounds; r++) {
-    for (const mode of ['plain', 'als']) {
+    for (const mode of ['plain', 'als'] as const) {
       const proc = spawn(
         process.execPath,
         ['--import', 'tsx', fileURLToPath(import.meta.url), 'serve', mode, awaits],

@@ -227,7 +227,8 @@ const median = (values: number[]): number => {
   const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
   if (sorted.length === 0) return NaN;
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  // not empty, so mid and mid - 1 (for an even length) are in range
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
 const needsPg = rows.some((r) => r.store === 'postgres');
@@ -238,7 +239,7 @@ const load: number[] = [];
 try {
   for (let round = 0; round < repeat; round++) {
     for (const row of rows) {
-      load.push(os.loadavg()[0]);
+      load.push(os.loadavg()[0]!); // always the 1, 5 and 15 minute figures
       runs.get(row.key)!.push(await runRow(row, bare, cluster));
     }
   }

@@ -133,7 +133,9 @@ if (mode === 'bare') {
           }),
       ),
     );
-    port = workerPorts[0];
+    const first = workerPorts[0];
+    if (first === undefined) throw new Error('WORKERS must be at least 1');
+    port = first;
     ports.push(port);
   }
   console.log(

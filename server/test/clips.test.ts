@@ -29,6 +29,12 @@ import { onPostgres } from './stores.js';
 const run = promisify(execFile);
 const MEDIA = path.join(SERVER_ROOT, 'media');
 const CLIPS = readCatalogue(MEDIA).map((entry) => entry.file);
+/** Built-in clip n of the catalogue (it has eight, checked below). */
+function builtIn(n: number): string {
+  const file = CLIPS[n];
+  if (file === undefined) throw new Error(`the catalogue has no clip ${n}`);
+  return file;
+}
 const W = 1312;
 const H = 720;
 const HALF = W / 2;
@@ -117,7 +123,8 @@ function* pairs(frame: Buffer, where: (x: number, y: number) => boolean) {
       if (!where(x, y)) continue;
       const l = (y * W + x) * 3;
       const r = l + HALF * 3;
-      for (let c = 0; c < 3; c++) yield [frame[l + c], frame[r + c]] as const;
+      // a frame holds W × H RGB triples, so both indices are in range
+      for (let c = 0; c < 3; c++) yield [frame[l + c]!, frame[r + c]!] as const;
     }
 }
 
@@ -190,8 +197,9 @@ function topBoxes(data: Buffer): string[] {
 }
 
 function meanAbs(a: Buffer, b: Buffer): number {
+  assert.equal(a.length, b.length, 'frames of the same size');
   let sum = 0;
-  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
+  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i]! - b[i]!);
   return sum / a.length;
 }
 
@@ -202,15 +210,16 @@ function largestStep(list: Buffer[]): number {
   let worst = 0;
   for (let i = 0; i < list.length; i++) {
     // The last frame is followed by the first: the loop point counts too.
-    const a = list[i];
-    const b = list[(i + 1) % list.length];
+    const a = list[i]!;
+    const b = list[(i + 1) % list.length]!;
     for (const from of [0, half]) {
       let count = 0;
       for (let y = 0; y < height; y++)
         for (let x = from; x < from + half; x++) {
+          // frames on the GRID, three bytes a pixel
           const p = (y * width + x) * 3;
-          const la = relativeLuminance(a[p], a[p + 1], a[p + 2]);
-          const lb = relativeLuminance(b[p], b[p + 1], b[p + 2]);
+          const la = relativeLuminance(a[p]!, a[p + 1]!, a[p + 2]!);
+          const lb = relativeLuminance(b[p]!, b[p + 1]!, b[p + 2]!);
           if (Math.abs(la - lb) >= LIMITS.luminanceStep && Math.min(la, lb) < LIMITS.darkBelow)
             count++;
         }
@@ -226,7 +235,9 @@ async function checkClip(file: string, fellow: 'left' | 'right' | null, contrast
   const all = await frames(file, 'all', GRID);
   const count = all.length;
   assert.equal(count, 600, `${name}: 20 s at 30 fps`);
-  const [first, second, probe, last] = await frames(file, [0, 1, 150, count - 1]);
+  const picked = await frames(file, [0, 1, 150, count - 1]);
+  assert.equal(picked.length, 4, `${name}: frames 0, 1, 150 and the last`);
+  const [first, second, probe, last] = picked as [Buffer, Buffer, Buffer, Buffer];
   for (const [label, frame] of [
     ['first', first],
     ['frame 150', probe],
@@ -398,7 +409,7 @@ describe('variants', renders, () => {
         for (const worseEye of ['left', 'right'] as const)
           void clips.queueRender(variantFor(file, { worseEye, fellowContrast: 40 })!);
       // Another file and another group while renders run: neither waits for them.
-      const clip = await rawGet(server.base, `/media/${CLIPS[0]}`, { range: 'bytes=0-99' });
+      const clip = await rawGet(server.base, `/media/${builtIn(0)}`, { range: 'bytes=0-99' });
       assert.equal(clip.status, 206);
       const meanwhile: string[] = await group();
       assert.ok(meanwhile.length >= 4, meanwhile.join());
@@ -427,18 +438,20 @@ describe('variants', renders, () => {
     }
 
   test('session and rest: the stimulus for the session, then the still card', renders, async () => {
-    const spec = variantFor(CLIPS[0], {
+    const spec = variantFor(builtIn(0), {
       worseEye: 'right',
       fellowContrast: 60,
       sessionSeconds: 10,
       restSeconds: 6,
     })!;
-    assert.equal(spec.name, `${CLIPS[0].replace('.mp4', '')}.r60.s10r6.mp4`);
+    assert.equal(spec.name, `${builtIn(0).replace('.mp4', '')}.r60.s10r6.mp4`);
     await clips.queueRender(spec);
     const file = (await clips.readyVariant(spec))!;
     assert.ok(file);
     assert.equal(await frameCount(file), 16 * 30);
-    const [stimulus, card, lastCard] = await frames(file, [150, 330, 479]);
+    const picked = await frames(file, [150, 330, 479]);
+    assert.equal(picked.length, 3, 'frames 150, 330 and 479');
+    const [stimulus, card, lastCard] = picked as [Buffer, Buffer, Buffer];
     assert.ok(Math.abs(contrastRatio(stimulus, 'left') - 0.6) <= 0.03);
     for (const frame of [card, lastCard]) {
       assert.ok(lockDifference(frame).mean < 1.5);
@@ -493,7 +506,7 @@ describe('variants', renders, () => {
     async () => {
       const media = path.join(tempDir('lanshuo-changed-'), 'media');
       fs.mkdirSync(media);
-      fs.copyFileSync(path.join(MEDIA, CLIPS[3]), path.join(media, CLIPS[3]));
+      fs.copyFileSync(path.join(MEDIA, builtIn(3)), path.join(media, builtIn(3)));
       const service = new ClipService(
         {
           mediaDir: media,
@@ -505,18 +518,18 @@ describe('variants', renders, () => {
         silentLog,
       );
       await service.start();
-      const spec = variantFor(CLIPS[3], { worseEye: 'left', fellowContrast: 80 })!;
+      const spec = variantFor(builtIn(3), { worseEye: 'left', fellowContrast: 80 })!;
       assert.equal(
-        await service.fileFor(CLIPS[3], { worseEye: 'left', fellowContrast: 80 }),
-        CLIPS[3],
+        await service.fileFor(builtIn(3), { worseEye: 'left', fellowContrast: 80 }),
+        builtIn(3),
       );
       await service.idle();
       assert.equal(
-        await service.fileFor(CLIPS[3], { worseEye: 'left', fellowContrast: 80 }),
+        await service.fileFor(builtIn(3), { worseEye: 'left', fellowContrast: 80 }),
         spec.name,
       );
       const later = new Date(Date.now() + 5000);
-      fs.utimesSync(path.join(media, CLIPS[3]), later, later);
+      fs.utimesSync(path.join(media, builtIn(3)), later, later);
       assert.equal(await service.readyVariant(spec), null);
       await service.close();
     },

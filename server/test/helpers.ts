@@ -82,8 +82,9 @@ export class MemoryGateway implements SmsGateway {
   }
   lastCode(phone: string): string {
     const codes = this.codesFor(phone);
-    if (codes.length === 0) throw new Error(`no SMS for ${phone}`);
-    return codes[codes.length - 1];
+    const last = codes.at(-1);
+    if (last === undefined) throw new Error(`no SMS for ${phone}`);
+    return last;
   }
 }
 
@@ -378,7 +379,7 @@ export async function spawnServer(
         if (ready) {
           started = true;
           clearTimeout(timer);
-          resolve(ready[1]);
+          resolve(ready[1]!); // the address group is not optional
         }
       };
       if (options.logFile) poll = setInterval(check, 20);

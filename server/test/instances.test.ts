@@ -180,9 +180,8 @@ describe('two instances on one PostgreSQL database', { skip: !onPostgres }, () =
       [1, 2, 3].map(() => startServer({ dir, clock: new Clock(), env: SETTINGS })),
     );
     try {
-      const row = await servers[0].app.services.db.get<{ n: number }>(
-        'SELECT count(*) AS n FROM users',
-      );
+      const [first] = servers as [TestServer, TestServer, TestServer];
+      const row = await first.app.services.db.get<{ n: number }>('SELECT count(*) AS n FROM users');
       assert.equal(row!.n, 1);
       for (const server of servers)
         assert.equal(typeof (await login(server)).access_token, 'string');

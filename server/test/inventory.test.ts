@@ -25,19 +25,22 @@ export function parseInventory(text: string): Map<string, Listed> {
   for (const line of text.split('\n')) {
     const heading = /^###\s+`([a-z_]+)`(.*)$/.exec(line);
     if (heading) {
-      assert.ok(!tables.has(heading[1]), `${heading[1]} is listed twice`);
+      // neither group is optional: both hold a string after a match
+      const [name, after] = heading.slice(1) as [string, string];
+      assert.ok(!tables.has(name), `${name} is listed twice`);
       current = {
         columns: new Map(),
-        pending: heading[2].includes('(planned)'),
-        postgresOnly: heading[2].includes('(PostgreSQL only)'),
+        pending: after.includes('(planned)'),
+        postgresOnly: after.includes('(PostgreSQL only)'),
       };
-      tables.set(heading[1], current);
+      tables.set(name, current);
       continue;
     }
     if (/^#{1,3}\s/.test(line)) current = null;
     const row = /^\|\s*`([a-z_]+)`([^|]*)\|\s*([^|]*?)\s*\|(.*)\|\s*$/.exec(line);
     if (!current || !row) continue;
-    const [, column, marks, personal, rest] = row;
+    // all four groups take part in every match
+    const [column, marks, personal, rest] = row.slice(1) as [string, string, string, string];
     assert.ok(PERSONAL.has(personal), `${column}: personal must be yes, health or no`);
     const cells = rest.split('|').map((cell) => cell.trim());
     assert.equal(cells.length, 5, `${column}: what, why, who, retention and deletion`);

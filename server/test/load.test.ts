@@ -46,7 +46,9 @@ interface Exchange {
 const countCompleted = (log: string) => log.match(/"msg":"request completed"/g)?.length ?? 0;
 
 function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+  const value = sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+  if (value === undefined) throw new Error('a quantile of no values');
+  return value;
 }
 
 /**
@@ -88,10 +90,11 @@ test(
       const tokens = new TokenService(db, loadConfig(env), Date.now);
       const users = new Users(db, Date.now);
       await db.tx(async () => {
+        // one hash and then one user id per account, in order
         for (const [i, a] of accounts.entries())
-          userIds.push(await users.insert(a.phone, hashes[i]));
+          userIds.push(await users.insert(a.phone, hashes[i]!));
         for (let i = 0; i < CLIENTS - USERS; i++) {
-          const userId = userIds[i % USERS];
+          const userId = userIds[i % USERS]!;
           const session = await tokens.createSession(userId);
           clients.push({
             userId,
@@ -232,7 +235,7 @@ test(
       signIns.forEach((reply, i) => {
         assert.ok(TOKEN.test(reply.body?.refresh_token), JSON.stringify(reply.body));
         clients.push({
-          userId: userIds[i],
+          userId: userIds[i]!, // one sign-in per account
           refreshToken: reply.body.refresh_token,
           accessToken: reply.body.access_token,
           refreshes: 0,
@@ -246,7 +249,7 @@ test(
         clients.map((c) => send('GET', '/usercenter/users/current', `Bearer ${c.accessToken}`)),
       );
       connected.forEach((reply, i) =>
-        assert.equal(reply.body?.userId, clients[i].userId, JSON.stringify(reply.body)),
+        assert.equal(reply.body?.userId, clients[i]?.userId, JSON.stringify(reply.body)),
       );
       assert.equal(sockets.size, CLIENTS, 'one connection per client after the burst');
       const connectMs = Math.max(...connected.map((reply) => reply.ms));
@@ -298,7 +301,7 @@ test(
           `${CLIENTS} clients in ${elapsed.toFixed(1)} s = ${Math.round(all.length / elapsed)}/s; ` +
           `p50 ${quantile(all, 0.5).toFixed(1)} ms, p99 ${quantile(all, 0.99).toFixed(1)} ms ` +
           `(refresh ${quantile(refreshMs, 0.99).toFixed(1)}, group ${quantile(groupMs, 0.99).toFixed(1)}), ` +
-          `max ${all[all.length - 1].toFixed(1)} ms; rounds per client ${Math.min(...rounds)}–` +
+          `max ${quantile(all, 1).toFixed(1)} ms; rounds per client ${Math.min(...rounds)}–` +
           `${Math.max(...rounds)}; connecting all ${CLIENTS}: ${connectMs.toFixed(0)} ms; ` +
           `health check ${Math.round(healthRate)}/s, p50 ${quantile(healthMs, 0.5).toFixed(1)} ms, ` +
           `p99 ${quantile(healthMs, 0.99).toFixed(1)} ms`,

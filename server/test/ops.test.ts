@@ -138,6 +138,16 @@ function popEncode(value: string): string {
   );
 }
 
+/** The template parameters a send request carried. */
+function templateParams(request: Record<string, string> | undefined): {
+  code: string;
+  minutes: string;
+} {
+  const text = request?.TemplateParam;
+  assert.ok(text !== undefined, 'a send request with TemplateParam');
+  return JSON.parse(text);
+}
+
 /** An Alibaba Cloud SendSms look-alike on loopback that checks the signature. */
 async function fakeProvider(behaviour: Behaviour): Promise<FakeProvider> {
   const requests: Record<string, string>[] = [];
@@ -150,7 +160,7 @@ async function fakeProvider(behaviour: Behaviour): Promise<FakeProvider> {
     const { Signature, ...rest } = params;
     const canonical = Object.keys(rest)
       .sort()
-      .map((k) => `${popEncode(k)}=${popEncode(rest[k])}`)
+      .map((k) => `${popEncode(k)}=${popEncode(rest[k]!)}`) // a key of rest
       .join('&');
     const expected = crypto
       .createHmac('sha1', `${SECRET}&`)
@@ -171,6 +181,7 @@ async function fakeProvider(behaviour: Behaviour): Promise<FakeProvider> {
         return reply(200, { Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: '触发流控' });
       case 'hang':
         hanging.push(res);
+        return undefined;
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -233,7 +244,7 @@ describe('template SMS through two providers', () => {
         assert.equal(taken.PhoneNumbers, phone);
         assert.equal(taken.SignName, '澜朔眼脑视觉');
         assert.equal(taken.TemplateCode, sentBy === 'primary' ? 'SMS_REG_1' : 'SMS_REG_2');
-        const params = JSON.parse(taken.TemplateParam) as { code: string; minutes: string };
+        const params = templateParams(taken);
         assert.match(params.code, /^\d{6}$/);
         assert.equal(params.minutes, '5');
 
@@ -306,7 +317,7 @@ describe('template SMS through two providers', () => {
         responseDescription: '短信发送失败，请稍后再试',
         data: null,
       });
-      const code = JSON.parse(backup.requests[0].TemplateParam).code as string;
+      const { code } = templateParams(backup.requests[0]);
       const registered = await server.request('POST', '/usercenter/users-anon/register', {
         body: {
           randomCode: code,
@@ -332,7 +343,7 @@ describe('hourly SMS cap', () => {
     const clock = new Clock();
     const server = await startServer({ clock, env: { SMS_HOURLY_CAP: '2' } });
     try {
-      const phones = ['13600000001', '13600000002', '13600000003'];
+      const phones = ['13600000001', '13600000002', '13600000003'] as const;
       assert.equal((await sendCode(server, phones[0])).body.statusCode, 200);
       assert.equal((await sendCode(server, phones[1])).body.statusCode, 200);
       const capped = await sendCode(server, phones[2]);
@@ -351,7 +362,7 @@ describe('hourly SMS cap', () => {
 
       const alerts = server.log.entries().filter((e) => e.event === 'sms-hourly-cap');
       assert.equal(alerts.length, 1, 'one alert per hour');
-      assert.equal(alerts[0].level, 50);
+      assert.equal(alerts[0]?.level, 50);
       const metrics = await scrape(server);
       assert.equal(metricValue(metrics, 'lanshuo_sms_hourly_cap'), 2);
       assert.equal(metricValue(metrics, 'lanshuo_sms_hourly_sends'), 2);

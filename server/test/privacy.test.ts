@@ -70,7 +70,7 @@ const canSignIn = async (server: TestServer, phone: string, password: string) =>
 function mainOf(html: string): string {
   const match = /<main>\n([\s\S]*)\n<\/main>/.exec(html);
   assert.ok(match, 'the page has a main part');
-  return match[1];
+  return match[1]!; // the group is not optional
 }
 
 let phoneSeq = 0;
@@ -156,7 +156,8 @@ describe(`release check (${STORE})`, () => {
     for (const [name, args, expected] of cases) {
       const problems = releaseProblems(...args);
       assert.equal(problems.length, expected.length, `${name}: ${problems.join('; ')}`);
-      expected.forEach((pattern, i) => assert.match(problems[i], pattern, name));
+      // as many problems as patterns, asserted just above
+      expected.forEach((pattern, i) => assert.match(problems[i]!, pattern, name));
     }
   });
 

@@ -367,7 +367,7 @@ describe('command-line tools', () => {
       for (const [phone, password] of [
         ['13912345678', 'clinic-pw-1'],
         ['13912345679', 'clinic-pw-2'],
-      ]) {
+      ] as const) {
         const reply = await appRequest(child.base, 'POST', '/sys/login-mobile', {
           body: loginBody(phone, password),
         });
@@ -397,8 +397,8 @@ describe('command-line tools', () => {
     }
     const lines = run(dir, 'src/sms-outbox.ts', []).stdout.trim().split('\n');
     assert.equal(lines.length, 2);
-    assert.match(lines[0], /13633330002 .*\d{6}/);
-    assert.match(lines[1], /13633330001/);
+    assert.match(lines[0]!, /13633330002 .*\d{6}/);
+    assert.match(lines[1]!, /13633330001/);
     const one = run(dir, 'src/sms-outbox.ts', ['13633330001']).stdout.trim().split('\n');
     assert.equal(one.length, 1);
     assert.match(run(dir, 'src/sms-outbox.ts', ['13600000000']).stdout, /no messages/);

@@ -29,7 +29,8 @@ function signatureIsRight(req: http.IncomingMessage, body: string, clock: Clock)
       req.headers.authorization ?? '',
     );
   if (!auth) return false;
-  const [, , date, signed, signature] = auth;
+  // none of the groups is optional
+  const [date, signed, signature] = auth.slice(2) as [string, string, string];
   const timestamp = Number(req.headers['x-tc-timestamp']);
   if (new Date(timestamp * 1000).toISOString().slice(0, 10) !== date) return false;
   // The service allows five minutes of clock skew; the test server runs on its own clock.
@@ -166,7 +167,8 @@ describe('Tencent Cloud SMS', () => {
       assert.equal(taken.SmsSdkAppId, '1400000000');
       assert.equal(taken.SignName, '澜朔眼脑视觉');
       assert.equal(taken.TemplateId, sentBy === 'primary' ? '1011' : '1021');
-      const [code, minutes] = taken.TemplateParamSet;
+      assert.equal(taken.TemplateParamSet.length, 2);
+      const [code, minutes] = taken.TemplateParamSet as [string, string];
       assert.match(code, /^\d{6}$/);
       assert.equal(minutes, '5');
 

@@ -2,6 +2,12 @@ import * as articleModule from './articles';
 
 const articles: Readonly<Record<string, string>> = { ...articleModule };
 
+function article(name: string): string {
+  const html = articles[name];
+  if (html === undefined) throw new Error(`no article ${name}`);
+  return html;
+}
+
 type Tag = 'h2' | 'h3' | 'h4' | 'p';
 type Element = { tag: Tag; text: string };
 
@@ -19,7 +25,8 @@ function parseArticle(html: string): Element[] {
     const match = pattern.exec(html);
     if (!match)
       throw new Error(`not an element at ${pos}: ${JSON.stringify(html.slice(pos, pos + 30))}`);
-    const [, open, attributes, text, close] = match;
+    // none of the four groups is optional: each holds a string after a match
+    const [open, attributes, text, close] = match.slice(1) as [string, string, string, string];
     if (!['h2', 'h3', 'h4', 'p'].includes(open)) throw new Error(`<${open}> is not allowed`);
     if (attributes !== '') throw new Error(`<${open}> carries ${JSON.stringify(attributes)}`);
     if (close !== open) throw new Error(`<${open}> closed by </${close}>`);
@@ -92,10 +99,10 @@ test('there are exactly the 19 articles c01 … c19', () => {
 test.each(ARTICLES)(
   '%s is a heading "%s" then %i h3, %i h4 and %i p, about %i characters',
   (name, heading, h3, h4, p, length) => {
-    const elements = parseArticle(articles[name]);
+    const elements = parseArticle(article(name));
     expect(elements[0]).toEqual({ tag: 'h2', text: heading });
     // the heading exactly, without surrounding whitespace inside the element
-    expect(articles[name]).toContain(`<h2>${heading}</h2>`);
+    expect(article(name)).toContain(`<h2>${heading}</h2>`);
     expect({
       h2: count(elements, 'h2'),
       h3: count(elements, 'h3'),
@@ -113,7 +120,7 @@ test.each(ARTICLES)(
 );
 
 test('c01 has the sections 关于斜视 and 关于弱视 and numbers its 23 questions in order', () => {
-  const elements = parseArticle(articles.c01);
+  const elements = parseArticle(article('c01'));
   expect(elements.filter((e) => e.tag === 'h3').map((e) => e.text)).toEqual([
     '关于斜视',
     '关于弱视',
@@ -130,7 +137,7 @@ test('c01 has the sections 关于斜视 and 关于弱视 and numbers its 23 ques
 
 test('no paragraph appears twice across the articles', () => {
   const paragraphs = ARTICLES.flatMap(([name]) =>
-    parseArticle(articles[name]).filter((e) => e.tag === 'p'),
+    parseArticle(article(name)).filter((e) => e.tag === 'p'),
   );
   const texts = paragraphs.map((e) => e.text);
   expect(texts.filter((text, i) => texts.indexOf(text) !== i)).toEqual([]);

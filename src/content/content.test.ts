@@ -28,7 +28,7 @@ function parseFragment(html: string): Element[] {
   const elements: Element[] = [];
   let pos = 0;
   const skipWhitespace = () => {
-    while (pos < html.length && /\s/.test(html[pos])) pos += 1;
+    while (pos < html.length && /\s/.test(html.charAt(pos))) pos += 1;
   };
   skipWhitespace();
   while (pos < html.length) {
@@ -38,7 +38,9 @@ function parseFragment(html: string): Element[] {
         `expected an opening tag at ${pos}: ${JSON.stringify(html.slice(pos, pos + 20))}`,
       );
     }
-    const [whole, name, rest] = open;
+    const whole = open[0];
+    // both groups take part in every match
+    const [name, rest] = open.slice(1) as [string, string];
     if (!ALLOWED_TAGS.includes(name)) throw new Error(`tag <${name}> is not allowed`);
     if (rest.length > 0) throw new Error(`<${name}> carries attributes: ${JSON.stringify(rest)}`);
     pos += whole.length;
@@ -73,8 +75,9 @@ function paragraphsUnder(elements: Element[], from: string): string[] {
   const start = elements.findIndex((e) => e.tag !== 'p' && e.text === from);
   if (start < 0) throw new Error(`heading ${from} not found`);
   const result: string[] = [];
-  for (let i = start + 1; i < elements.length && elements[i].tag === 'p'; i += 1) {
-    result.push(elements[i].text);
+  for (const element of elements.slice(start + 1)) {
+    if (element.tag !== 'p') break;
+    result.push(element.text);
   }
   return result;
 }
@@ -226,7 +229,7 @@ describe('shared opening block', () => {
 
   test('is the heading and three numbered paragraphs', () => {
     expect(opening.map((e) => e.tag)).toEqual(['h2', 'p', 'p', 'p']);
-    expect(opening[0].text).toBe(OPENING_HEADING);
+    expect(opening[0]?.text).toBe(OPENING_HEADING);
     expect(itemNumbers(opening.slice(1).map((e) => e.text))).toEqual([1, 2, 3]);
   });
 
@@ -234,7 +237,7 @@ describe('shared opening block', () => {
     const text = opening.map((e) => e.text).join('');
     expect(text).toContain('澜朔明眸');
     expect(text).toContain('澜朔健康科技有限公司');
-    expect(opening[3].text).toContain('“注册”按钮');
+    expect(opening[3]?.text).toContain('“注册”按钮');
   });
 
   test('is identical in both documents', () => {

@@ -1,4 +1,5 @@
 /**
+ * vrDetail: the long paragraphs of the VR introduction page (VrDetail), as plain text.
  * VR 脑视觉治疗介绍页的长段落（纯文本，不是 HTML）。
  * 每段以八个半角空格开头，作为段首缩进直接显示。
  * vrParagraphA2 在页面中第二次出现，只在结尾多一个“了”字。

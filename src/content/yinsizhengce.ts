@@ -1,4 +1,5 @@
 /**
+ * yinsizhengce: the privacy policy's HTML, for the Yinsizhengce page and the backend's own page.
  * 隐私政策：由隐私政策页面交给 HTML 渲染器显示。
  * 只使用 h2、h4、p 三种元素，不带属性，不使用字符实体。
  * 开头的“软件许可及服务协议”一段与用户协议完全相同，修改时两处须同步。

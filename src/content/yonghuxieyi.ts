@@ -1,4 +1,5 @@
 /**
+ * yonghuxieyi: the user agreement's HTML, for the Yonghuxieyi page and the backend's own page.
  * 用户协议：由用户协议页面交给 HTML 渲染器显示。
  * 只使用 h2、h4、p 三种元素，不带属性，不使用字符实体。
  * 开头的“软件许可及服务协议”一段与隐私政策完全相同，修改时两处须同步。

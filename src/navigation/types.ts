@@ -1,3 +1,4 @@
+// RootStackParamList: the stack's screens by name and their params (efUrl, articleIndex).
 import type {
   NativeStackNavigationProp,
   NativeStackScreenProps,

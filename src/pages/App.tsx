@@ -1,3 +1,4 @@
+// App: the root view, whose page is the splash; App.share is its one instance for the process.
 import type { ReactElement, ReactNode } from 'react';
 import { View } from 'react-native';
 

@@ -44,7 +44,8 @@ export function parseHtmlFragment(html: string): Block[] {
     const name = match[2]?.toLowerCase();
     if (name === undefined) continue; // comment or declaration
     const closing = match[1] === '/';
-    const selfClosing = VOID_TAGS.includes(name) || /\/\s*$/.test(match[3]);
+    // group 3, the attributes, takes part whenever group 2, the name, does
+    const selfClosing = VOID_TAGS.includes(name) || /\/\s*$/.test(match[3] ?? '');
 
     if (open.length === 0) {
       if (closing) continue; // closes nothing that is open

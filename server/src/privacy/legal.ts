@@ -54,7 +54,7 @@ const escapes: Record<string, string> = {
 
 /** Text for HTML content and quoted attributes. */
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => escapes[c]);
+  return text.replace(/[&<>"']/g, (c) => escapes[c] ?? c);
 }
 
 // One style block (the CSP allows inline styles, no inline script); readable on a phone.

@@ -66,7 +66,7 @@ export class AliyunProvider implements SmsProvider {
     };
     const canonical = Object.keys(params)
       .sort()
-      .map((key) => `${popEncode(key)}=${popEncode(params[key])}`)
+      .map((key) => `${popEncode(key)}=${popEncode(params[key]!)}`) // a key of params
       .join('&');
     const signature = crypto
       .createHmac('sha1', `${this.settings.accessKeySecret}&`)

@@ -69,16 +69,16 @@ const LINEAR = Float64Array.from({ length: 256 }, (_, v) => {
   return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
 });
 
-/** Relative luminance (0..1) of an sRGB pixel. */
+/** Relative luminance (0..1) of an sRGB pixel; r, g and b are bytes, each an entry of LINEAR. */
 export function relativeLuminance(r: number, g: number, b: number): number {
-  return 0.2126 * LINEAR[r] + 0.7152 * LINEAR[g] + 0.0722 * LINEAR[b];
+  return 0.2126 * LINEAR[r]! + 0.7152 * LINEAR[g]! + 0.0722 * LINEAR[b]!;
 }
 
-/** The red measure of a pixel: (R − G − B) · 320 when saturated red, else 0. */
+/** The red measure of a pixel (bytes, as above): (R − G − B) · 320 when saturated red, else 0. */
 export function redAmount(r: number, g: number, b: number): number {
-  const R = LINEAR[r];
-  const G = LINEAR[g];
-  const B = LINEAR[b];
+  const R = LINEAR[r]!;
+  const G = LINEAR[g]!;
+  const B = LINEAR[b]!;
   const sum = R + G + B;
   if (sum === 0 || R / sum < LIMITS.redRatio) return 0;
   return Math.max(0, (R - G - B) * 320);
@@ -122,8 +122,9 @@ class TransitionTracker {
   private mark(p: number, frame: number, dir: 1 | -1, value: number): void {
     this.dir[p] = dir;
     this.extreme[p] = value;
-    this.recent[p * this.slots + this.head[p]] = frame;
-    this.head[p] = (this.head[p] + 1) % this.slots;
+    const head = this.head[p]!;
+    this.recent[p * this.slots + head] = frame;
+    this.head[p] = (head + 1) % this.slots;
   }
 
   /** Feeds one frame; `tooFast[p]` becomes 1 where the pixel passes the rate limit. */
@@ -134,25 +135,30 @@ class TransitionTracker {
       this.low.set(values);
       this.high.set(values);
     }
+    // Every array holds one entry per pixel (`recent`: `slots` of them, `head` < `slots`),
+    // `values` and `tooFast` too, so each index below is in range.
     for (let p = 0; p < this.pixels; p++) {
-      const v = values[p];
+      const v = values[p]!;
       const d = this.dir[p];
       if (d === 0) {
-        if (v < this.low[p]) this.low[p] = v;
-        if (v > this.high[p]) this.high[p] = v;
-        if (v - this.low[p] >= step && this.dark(v, this.low[p])) this.mark(p, frame, 1, v);
-        else if (this.high[p] - v >= step && this.dark(v, this.high[p])) this.mark(p, frame, -1, v);
-      } else if (d === 1) {
-        if (v > this.extreme[p]) this.extreme[p] = v;
-        else if (this.extreme[p] - v >= step && this.dark(v, this.extreme[p]))
-          this.mark(p, frame, -1, v);
+        let low = this.low[p]!;
+        let high = this.high[p]!;
+        if (v < low) this.low[p] = low = v;
+        if (v > high) this.high[p] = high = v;
+        if (v - low >= step && this.dark(v, low)) this.mark(p, frame, 1, v);
+        else if (high - v >= step && this.dark(v, high)) this.mark(p, frame, -1, v);
       } else {
-        if (v < this.extreme[p]) this.extreme[p] = v;
-        else if (v - this.extreme[p] >= step && this.dark(v, this.extreme[p]))
-          this.mark(p, frame, 1, v);
+        const extreme = this.extreme[p]!;
+        if (d === 1) {
+          if (v > extreme) this.extreme[p] = v;
+          else if (extreme - v >= step && this.dark(v, extreme)) this.mark(p, frame, -1, v);
+        } else {
+          if (v < extreme) this.extreme[p] = v;
+          else if (v - extreme >= step && this.dark(v, extreme)) this.mark(p, frame, 1, v);
+        }
       }
       // The oldest of the last (limit + 1) transitions lies within the second: too fast.
-      const oldest = this.recent[p * this.slots + this.head[p]];
+      const oldest = this.recent[p * this.slots + this.head[p]!]!;
       tooFast[p] = oldest > frame - window ? 1 : 0;
     }
   }
@@ -201,10 +207,11 @@ export class FlashAnalyser {
   /** One RGB24 frame; returns the first violation once there is one. */
   push(rgb: Uint8Array): FlashViolation | null {
     if (this.violation) return this.violation;
+    // A frame is `frameBytes` long: three bytes for each pixel.
     for (let p = 0, i = 0; p < this.pixels; p++, i += 3) {
-      const r = rgb[i];
-      const g = rgb[i + 1];
-      const b = rgb[i + 2];
+      const r = rgb[i]!;
+      const g = rgb[i + 1]!;
+      const b = rgb[i + 2]!;
       this.luminance[p] = relativeLuminance(r, g, b);
       this.red[p] = redAmount(r, g, b);
     }
@@ -225,7 +232,7 @@ export class FlashAnalyser {
       let count = 0;
       for (let y = 0; y < this.height; y++) {
         const row = y * this.width;
-        for (let x = from; x < to; x++) count += this.tooFast[row + x];
+        for (let x = from; x < to; x++) count += this.tooFast[row + x]!; // within the grid
       }
       worst = Math.max(worst, count / ((to - from) * this.height));
     }

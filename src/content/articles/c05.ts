@@ -1,3 +1,4 @@
+// c05: vision-knowledge article 5 (articleIndex 4), as HTML.
 export const c05 = `<h2>孩子斜视弱视的注意事项</h2>
   <p>孩子被诊断为斜视或弱视后，治疗往往不是一次就能完成的，而是一个需要家长和孩子共同坚持的过程。在日常生活中，以下几点值得家长特别留意。</p>
   <h4>一、坚持戴镜，定期复查</h4>

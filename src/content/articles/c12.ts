@@ -1,3 +1,4 @@
+// c12: vision-knowledge article 12 (articleIndex 11), as HTML.
 export const c12 = `<h2>斜弱视简单知识了解下</h2>
   <p>斜视和弱视是儿童时期常见的眼病，早发现、早治疗非常重要。下面用简单的几段话，帮家长快速了解一下，心里有数，遇到问题才不慌。</p>
   <h4>什么是斜视？</h4>

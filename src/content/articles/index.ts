@@ -1,3 +1,4 @@
+// The article table: c01 … c19, vision-knowledge articles 1 to 19 in list order.
 export { c01 } from './c01';
 export { c02 } from './c02';
 export { c03 } from './c03';

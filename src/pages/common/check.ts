@@ -1,3 +1,4 @@
+// check: the session (checkToken, sign-in, logout), the gate refreshToken, getVideoRandomList.
 import { log } from '../../platform/log';
 import { getStore } from '../../platform/store';
 import { showToast } from '../../platform/toast';
@@ -47,9 +48,9 @@ export async function saveSession(reply: ReplyMap): Promise<boolean> {
   const store = await getStore();
   for (const key of TOKEN_KEYS) store.setString(key, textOf(reply[key])).catch(() => undefined);
   getHttp(Api.get_userinfo)
-    .then((info) => {
-      if (isPlainObject(info)) return store.setString('userId', textOf(info.userId));
-    })
+    .then((info) =>
+      isPlainObject(info) ? store.setString('userId', textOf(info.userId)) : undefined,
+    )
     .catch(() => undefined);
   return true;
 }

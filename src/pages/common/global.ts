@@ -1,3 +1,4 @@
+// global: Api, the endpoint table (snake-case fields), and Global, the process-wide state.
 /**
  * The backend's base address: scheme, host and port, fixed when the app is built
  * (default http://localhost:8080). The build inlines the setting, and the minifier folds

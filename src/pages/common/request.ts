@@ -1,3 +1,4 @@
+// request: the authorised request helpers getHttp, postHttp and putHttp and their reply maps.
 import { send, type HttpMethod, type HttpResult } from '../../platform/http';
 import { getStore } from '../../platform/store';
 
@@ -14,7 +15,7 @@ export const TYPE_SUBSTITUTE: Readonly<ReplyMap> = Object.freeze({
 export class RequestFailed extends Error {
   constructor(
     message: string,
-    readonly cause?: unknown,
+    override readonly cause?: unknown,
   ) {
     super(message);
     this.name = 'RequestFailed';

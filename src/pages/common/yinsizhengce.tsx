@@ -1,3 +1,4 @@
+// Yinsizhengce (隐私政策, "privacy policy"): the privacy policy page.
 import { withSiteAddress } from '../../content/legal';
 import { privacyPolicyHtml } from '../../content/yinsizhengce';
 import { apiBaseUrl } from './global';

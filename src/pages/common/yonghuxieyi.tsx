@@ -1,3 +1,4 @@
+// Yonghuxieyi (用户协议, "user agreement"): the user agreement page.
 import { withSiteAddress } from '../../content/legal';
 import { userAgreementHtml } from '../../content/yonghuxieyi';
 import { apiBaseUrl } from './global';

@@ -1,3 +1,4 @@
+// Forget: the password reset screen, ForgetLogo above ForgetInfo.
 import { AccountPage } from '../common/form/AccountPage';
 import { ForgetInfo } from './forgetInfo';
 import { ForgetLogo } from './forgetLogo';

@@ -1,3 +1,4 @@
+// ForgetInfo: the password reset form; _newPwd puts the code and new password to Api.forget_new.
 import { useRef } from 'react';
 import { View } from 'react-native';
 

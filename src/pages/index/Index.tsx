@@ -1,3 +1,4 @@
+// Index: the home screen, IndexLogo, IndexBar and IndexBottom.
 import { makeStyles } from '../../platform/screen';
 import { Screen } from '../common/Screen';
 import { IndexBar } from './IndexBar';

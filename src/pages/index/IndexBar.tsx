@@ -1,3 +1,4 @@
+// IndexBar: the home screen's three reading entry cards (VrDetail, ProcessInfo, VisualKnowledge).
 import { ImageBackground, Pressable, Text, View } from 'react-native';
 
 import { useRootNavigation } from '../../navigation/hooks';

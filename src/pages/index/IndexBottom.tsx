@@ -1,3 +1,4 @@
+// IndexBottom: the home screen's treatment entry (治疗入口), logout and agreement tick.
 import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 

@@ -1,3 +1,4 @@
+// IndexLogo: the home screen's logo, app name and subtitle.
 import { Image, Text, View } from 'react-native';
 
 import { makeStyles } from '../../platform/screen';

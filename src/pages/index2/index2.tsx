@@ -1,3 +1,4 @@
+// Index2: the training selection screen, Index2Top, Index2Banner, Index2Content, Index2Bottom.
 import { useEffect } from 'react';
 
 import { lockPortrait } from '../../platform/orientation';

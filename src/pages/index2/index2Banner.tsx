@@ -1,3 +1,4 @@
+// Index2Banner: the training selection screen's banner picture.
 import { Image } from 'react-native';
 
 import { makeStyles } from '../../platform/screen';

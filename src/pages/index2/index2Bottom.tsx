@@ -1,3 +1,4 @@
+// Index2Bottom: the hint under the training items.
 import { Text } from 'react-native';
 
 import { makeStyles } from '../../platform/screen';

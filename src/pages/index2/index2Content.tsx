@@ -1,3 +1,4 @@
+// Index2Content: the four training items; item N opens Index2Video with record N − 1's efUrl.
 import { Fragment, useEffect } from 'react';
 import { Text, View } from 'react-native';
 

@@ -1,3 +1,4 @@
+// Index2Top: the training selection screen's title bar.
 import { TitleBar } from '../common/TitleBar';
 
 /** The selection screen's title bar; it scrolls away with the list. */

@@ -1,3 +1,4 @@
+// Index2Video: the training screen; abc picks its panel, bbc draws the page, MyHome the player.
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,

@@ -1,3 +1,4 @@
+// Introduction: the splash with the consent dialog; toLoing (so spelt) pushes the login screen.
 import { useEffect } from 'react';
 import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';

@@ -1,3 +1,4 @@
+// Login: the sign-in screen, LoginLogo above LoginInfo.
 import { AccountPage } from '../common/form/AccountPage';
 import { LoginInfo } from './LoginInfo';
 import { LoginLogo } from './LoginLogo';

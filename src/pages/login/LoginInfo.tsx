@@ -1,3 +1,4 @@
+// LoginInfo: the sign-in form; _login posts it to Api.user_login_phone.
 import { useRef, useState } from 'react';
 import { View } from 'react-native';
 

@@ -1,3 +1,4 @@
+// LoginLogo: the logo header of the account screens (Register and Forget show it too).
 import { Image, Text, View } from 'react-native';
 
 import { makeStyles } from '../../platform/screen';

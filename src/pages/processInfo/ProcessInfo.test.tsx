@@ -69,7 +69,9 @@ describe('the operating procedure page', () => {
 
   test('the picture spans the list keeping its aspect ratio, and the button is narrower than the list', () => {
     renderRoute('ProcessInfo');
-    const picture = shownItems(content())[3].node;
+    const fourth = shownItems(content())[3];
+    if (!fourth) throw new Error('the list shows fewer than four items');
+    const picture = fourth.node;
     expect(picture.props.resizeMode).toBe('contain');
     const png = readFileSync(path.join(__dirname, '../../../assets/images/vr_detail_img1.png'));
     const style = StyleSheet.flatten(picture.props.style);

@@ -1,3 +1,4 @@
+// ProcessInfo: the operating procedure page, ProcessInfoTop above ProcessInfoContent.
 import { ContentPage } from '../common/ContentPage';
 import { ProcessInfoContent } from './ProcessInfoContent';
 import { ProcessInfoTop } from './ProcessInfoTop';

@@ -1,3 +1,4 @@
+// ProcessInfoContent: the operating procedure's instructions, picture and 确认.
 import { Image, ScrollView, Text, View } from 'react-native';
 
 import { useBack } from '../../navigation/hooks';

@@ -1,3 +1,4 @@
+// ProcessInfoTop: the operating procedure page's title bar.
 import { TitleBar } from '../common/TitleBar';
 
 export function ProcessInfoTop() {

@@ -1,3 +1,4 @@
+// Register: the registration screen, RegisterLogo above RegisterInfo.
 import { AccountPage } from '../common/form/AccountPage';
 import { RegisterInfo } from './RegisterInfo';
 import { RegisterLogo } from './RegisterLogo';

@@ -1,3 +1,4 @@
+// RegisterInfo: the registration form; _register posts it to Api.user_register.
 import { useRef, useState } from 'react';
 import { View } from 'react-native';
 

@@ -42,7 +42,12 @@ const ENTRIES: [number, string, string][] = [
   [18, '眼睛弱视怎么才能治愈', '眼晴弱视怎么治才能治愈？'],
   [19, '远视弱视如何治疗？', '远视弱视如何治疗？'],
 ];
-const listTitle = (n: number) => ENTRIES[n - 1][1];
+function entry(n: number): [number, string, string] {
+  const found = ENTRIES[n - 1];
+  if (!found) throw new Error(`no entry ${n}`);
+  return found;
+}
+const listTitle = (n: number) => entry(n)[1];
 
 /** The list page's own entries: rows are the buttons inside its scroll view. */
 const rows = () => within(screen.getByTestId('VisualKnowledgeList')).getAllByRole('button');
@@ -80,7 +85,7 @@ describe('opening an article', () => {
       );
       expect(app.current()?.params).toEqual({ articleIndex: n - 1 });
       const article = await screen.findByTestId('VisualKnowledgeDetailHtml');
-      expect(within(article).getByText(ENTRIES[n - 1][2])).toBeTruthy();
+      expect(within(article).getByText(entry(n)[2])).toBeTruthy();
       expect(server.seen.map((s) => s.url)).toEqual(['/sys/refresh_token?refresh_token=ref-old']);
     },
   );

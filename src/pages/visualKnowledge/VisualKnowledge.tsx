@@ -1,3 +1,4 @@
+// VisualKnowledge: the vision-knowledge list screen, VisualKnowledgeTop above the list.
 import { ContentPage } from '../common/ContentPage';
 import { VisualKnowledgeList } from './VisualKnowledgeList';
 import { VisualKnowledgeTop } from './VisualKnowledgeTop';

@@ -1,3 +1,4 @@
+// VisualKnowledgeList: the 19 entries; entry n opens VisualKnowledgeDetail for article n − 1.
 import { Image, Pressable, ScrollView, Text, View, type ImageSourcePropType } from 'react-native';
 
 import { useRootNavigation } from '../../navigation/hooks';

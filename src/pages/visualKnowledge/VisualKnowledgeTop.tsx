@@ -1,3 +1,4 @@
+// VisualKnowledgeTop: the vision-knowledge list's title bar.
 import { TitleBar } from '../common/TitleBar';
 
 export function VisualKnowledgeTop() {

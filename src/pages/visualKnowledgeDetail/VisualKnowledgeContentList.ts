@@ -1,3 +1,4 @@
+// VKCList: the article table; data[k] is article k + 1 (c01 … c19).
 import * as articles from '../../content/articles';
 
 type ArticleName = keyof typeof articles;

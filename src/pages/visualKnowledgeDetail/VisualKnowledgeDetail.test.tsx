@@ -31,6 +31,12 @@ const HEADINGS: [number, string][] = [
   [18, '远视弱视如何治疗？'],
 ];
 
+function headingOf(articleIndex: number): string {
+  const found = HEADINGS[articleIndex];
+  if (!found) throw new Error(`no article ${articleIndex}`);
+  return found[1];
+}
+
 const articles: Readonly<Record<string, string>> = { ...articleModule };
 
 const articleHeading = () =>
@@ -62,11 +68,11 @@ describe('the article page', () => {
 
   test('keeps the article it was created with when the page is rebuilt with another index', () => {
     const app = renderRoute('VisualKnowledgeDetail', { articleIndex: 0 });
-    expect(articleHeading()).toHaveTextContent(HEADINGS[0][1], { exact: true });
+    expect(articleHeading()).toHaveTextContent(headingOf(0), { exact: true });
     act(() => app.navigation.dispatch(CommonActions.setParams({ articleIndex: 18 })));
     expect(app.current()?.params).toEqual({ articleIndex: 18 });
-    expect(articleHeading()).toHaveTextContent(HEADINGS[0][1], { exact: true });
-    expect(screen.queryByText(HEADINGS[18][1])).toBeNull();
+    expect(articleHeading()).toHaveTextContent(headingOf(0), { exact: true });
+    expect(screen.queryByText(headingOf(18))).toBeNull();
   });
 
   test("headings and running text take the app's colours and families", () => {

@@ -1,3 +1,4 @@
+// VisualKnowledgeDetail: the article screen, for the articleIndex it was pushed with.
 import type { RootScreenProps } from '../../navigation/types';
 import { ContentPage } from '../common/ContentPage';
 import { VisualKnowledgeDetailHtml } from './VisualKnowledgeDetailHtml';

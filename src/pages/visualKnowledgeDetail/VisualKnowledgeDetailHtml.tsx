@@ -1,3 +1,4 @@
+// VisualKnowledgeDetailHtml: the article body, element _page of VKCList.data as HTML.
 import { useState } from 'react';
 import { ScrollView } from 'react-native';
 

@@ -1,3 +1,4 @@
+// VrDetail: the VR brain-vision therapy introduction, VrDetailTop above VrDetailContent.
 import { ContentPage } from '../common/ContentPage';
 import { VrDetailContent } from './VrDetailContent';
 import { VrDetailTop } from './VrDetailTop';

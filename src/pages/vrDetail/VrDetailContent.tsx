@@ -1,3 +1,4 @@
+// VrDetailContent: the VR introduction's paragraphs and pictures.
 import { Image, ScrollView, Text, View, type ImageSourcePropType } from 'react-native';
 
 import {

@@ -1,3 +1,4 @@
+// VrDetailTop: the VR introduction's title bar.
 import { TitleBar } from '../common/TitleBar';
 
 export function VrDetailTop() {

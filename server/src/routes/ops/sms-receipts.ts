@@ -67,8 +67,9 @@ export const smsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         return found;
       });
       // Counted after the commit: on PostgreSQL the transaction may run twice.
+      // One result per receipt, in order, so req.body[i] is there.
       results.forEach((found, i) => {
-        if (found) metrics.smsReceipt(provider, req.body[i].success ? 'delivered' : 'failed');
+        if (found) metrics.smsReceipt(provider, req.body[i]!.success ? 'delivered' : 'failed');
         else unknown++;
       });
       if (unknown > 0)

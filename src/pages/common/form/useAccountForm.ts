@@ -1,3 +1,4 @@
+// useAccountForm: _formKey, the fields' focus handles, _focusNodeListener and the submit steps.
 import { useCallback, useMemo, useRef, type RefObject } from 'react';
 import { useForm, type UseFormReturn } from '../../../platform/forms';
 import { Keyboard, type TextInput } from 'react-native';

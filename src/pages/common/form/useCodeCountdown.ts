@@ -1,3 +1,4 @@
+// useCodeCountdown: the SMS-code button's countdown (_available, _codeButtonText, _timer).
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 /**
