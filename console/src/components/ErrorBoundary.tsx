@@ -25,7 +25,7 @@ export function faultText(error: unknown): string {
 
 /** A fault while drawing a page ends in a plain notice instead of a blank console. */
 export class ErrorBoundary extends Component<Props, State> {
-  state: State = { failed: false, resetKey: this.props.resetKey };
+  override state: State = { failed: false, resetKey: this.props.resetKey };
 
   static getDerivedStateFromError(): Partial<State> {
     return { failed: true };
@@ -36,11 +36,11 @@ export class ErrorBoundary extends Component<Props, State> {
     return { failed: false, resetKey: props.resetKey };
   }
 
-  componentDidCatch(error: unknown, _info: ErrorInfo): void {
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
     console.error(`[console] render failed: ${faultText(error)}`);
   }
 
-  render() {
+  override render() {
     if (!this.state.failed) return this.props.children;
     const reload = this.props.onReload ?? (() => window.location.reload());
     return (

@@ -22,13 +22,13 @@ export function describeFault(error: unknown): string {
 
 /** A fault while drawing any page ends here instead of in a blank screen. */
 export class ErrorBoundary extends Component<Props, State> {
-  state: State = { failed: false };
+  override state: State = { failed: false };
 
   static getDerivedStateFromError(): Partial<State> {
     return { failed: true };
   }
 
-  componentDidCatch(error: unknown, _info: ErrorInfo): void {
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
     console.error(`[app] render failed: ${describeFault(error)}`);
   }
 
@@ -42,7 +42,7 @@ export class ErrorBoundary extends Component<Props, State> {
     this.setState({ failed: false });
   };
 
-  render() {
+  override render() {
     if (!this.state.failed) return this.props.children;
     return (
       <View style={styles.fallback}>
