@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { consoleErrorReplySchema } from '../../contract/console-api.js';
 import { CONSOLE_ROUTES } from '../../contract/console-routes.js';
-import { checkConsoleReply, ContractDrift, routeOf, type SeenReply } from './contract.js';
+import Fastify from 'fastify';
+import { checkReplies, declareReplies } from '../src/routes/console/replies.js';
+import {
+  checkConsolePayload,
+  checkConsoleReply,
+  ContractDrift,
+  routeOf,
+  type SeenReply,
+} from './contract.js';
 import { startServer } from './helpers.js';
 import { STORE } from './stores.js';
 
@@ -99,20 +107,18 @@ describe('the console contract', () => {
         '/patients/export.csv',
         reply(200, '编号\r\n', new Headers({ 'content-type': 'text/csv; charset=utf-8' })),
       ],
-      ['GET', '/patients/7', reply(404, { error: '未找到' })],
-      ['POST', '/patients', reply(400, { error: '请输入正确的手机号', field: 'phone' })],
+      ['GET', '/patients/7', reply(404, { code: 'not_found', error: '未找到' })],
+      [
+        'POST',
+        '/patients',
+        reply(400, { code: 'invalid_phone', error: '请输入正确的手机号', field: 'phone' }),
+      ],
     ];
     for (const [method, path, seen] of good) checkConsoleReply(method, path, seen);
-    checkConsoleReply(
-      'GET',
-      '/patients/7',
-      reply(404, { code: 'not_found', error: '未找到' }),
-      true,
-    );
   });
 
   test('a drifting reply fails with the request, the route and what differs', () => {
-    const drifts: [string, string, string, SeenReply, RegExp, boolean?][] = [
+    const drifts: [string, string, string, SeenReply, RegExp][] = [
       [
         'an extra field',
         'GET',
@@ -191,12 +197,11 @@ describe('the console contract', () => {
         /must have required property 'error'/,
       ],
       [
-        'an error reply without its code, once codes are required',
+        'an error reply without its code',
         'GET',
         '/patients/7',
         reply(404, { error: '未找到' }),
         /must have required property 'code'/,
-        true,
       ],
       [
         'an error reply with a code not in the list',
@@ -204,14 +209,76 @@ describe('the console contract', () => {
         '/patients/7',
         reply(404, { code: 'gone', error: '未找到' }),
         /\/code must be equal to one of the allowed values/,
-        true,
       ],
     ];
-    for (const [name, method, path, seen, message, codes] of drifts)
+    for (const [name, method, path, seen, message] of drifts)
       assert.throws(
-        () => checkConsoleReply(method, path, seen, codes),
+        () => checkConsoleReply(method, path, seen),
         (err: Error) => err instanceof ContractDrift && message.test(err.message),
         name,
       );
+  });
+});
+
+describe('console replies declared from the contract', () => {
+  test('a payload is checked before the serialiser could drop or coerce a field', () => {
+    const drifts: [string, Parameters<typeof checkConsolePayload>, RegExp][] = [
+      [
+        'a field the contract does not name',
+        ['GET /patients/:id', 200, { ...patient, passwordHash: 'x' }],
+        /additionalProperty":"passwordHash"/,
+      ],
+      [
+        'a string where the contract says a number',
+        ['GET /patients/:id', 200, { ...patient, id: '7' }],
+        /\/id must be integer/,
+      ],
+      ['a refusal without its code', [null, 404, { error: '未找到' }], /required property 'code'/],
+      ['a route the contract does not name', [null, 200, { ok: true }], /not in the contract/],
+    ];
+    checkConsolePayload('GET /patients/:id', 200, patient);
+    checkConsolePayload(null, 404, { code: 'not_found', error: '未找到' });
+    for (const [name, args, message] of drifts)
+      assert.throws(
+        () => checkConsolePayload(...args),
+        (err: Error) => err instanceof ContractDrift && message.test(err.message),
+        name,
+      );
+  });
+
+  test('the server does not start with a console route the contract does not name', async () => {
+    const app = Fastify();
+    void app.register(
+      async (api) => {
+        declareReplies(api, api.prefix);
+        api.get('/session', async () => ({}));
+        api.get('/not-in-the-contract', async () => ({}));
+      },
+      { prefix: '/console/api' },
+    );
+    await assert.rejects(app.ready(), /GET \/not-in-the-contract is missing from contract/);
+  });
+
+  test('the serialiser alone hides a drifting field; the payload check fails the reply', async () => {
+    const drifting = async (checked: boolean) => {
+      const probe = Fastify();
+      await probe.register(
+        async (api) => {
+          declareReplies(api, api.prefix);
+          if (checked) checkReplies(api, api.prefix, checkConsolePayload);
+          api.get('/patients/:id', async () => ({ ...patient, passwordHash: 'x' }));
+        },
+        { prefix: '/console/api' },
+      );
+      try {
+        return await probe.inject({ method: 'GET', url: '/console/api/patients/7' });
+      } finally {
+        await probe.close();
+      }
+    };
+    const unchecked = await drifting(false);
+    assert.equal(unchecked.statusCode, 200);
+    assert.deepEqual(JSON.parse(unchecked.body), patient);
+    assert.equal((await drifting(true)).statusCode, 500);
   });
 });

@@ -9,18 +9,9 @@ import {
   type ConsoleSuccess,
 } from '../../contract/console-routes.js';
 
-/**
- * Whether every error reply must carry its `code`. Off until every refusal of the console
- * API has one; meanwhile error replies are held to `{ code?, error, field? }`.
- */
-export const ERROR_CODES_REQUIRED = false;
-
 const ajv = new Ajv({ strict: true, allErrors: true, allowUnionTypes: true });
 
-const errorReply = {
-  required: ajv.compile(consoleErrorReplySchema),
-  codeOptional: ajv.compile({ ...consoleErrorReplySchema, required: ['error'] }),
-};
+const errorReply = ajv.compile(consoleErrorReplySchema);
 
 interface Pattern {
   route: ConsoleRoute;
@@ -80,20 +71,14 @@ export interface SeenReply {
  * console reply is not what the contract says: a success against its route's status and
  * schema, a refusal against the error reply's.
  */
-export function checkConsoleReply(
-  method: string,
-  path: string,
-  reply: SeenReply,
-  errorCodesRequired = ERROR_CODES_REQUIRED,
-): void {
+export function checkConsoleReply(method: string, path: string, reply: SeenReply): void {
   const route = routeOf(method, path);
   const at = `${method} ${path}${route ? ` (${route})` : ''}`;
   const drift = (what: string) => {
     throw new ContractDrift(`${at}: ${reply.status} ${what}`);
   };
   if (reply.status >= 400) {
-    const validate = errorCodesRequired ? errorReply.required : errorReply.codeOptional;
-    if (!validate(reply.body)) drift(`is not an error reply: ${explain(validate.errors)}`);
+    if (!errorReply(reply.body)) drift(`is not an error reply: ${explain(errorReply.errors)}`);
     return;
   }
   if (!route) return drift('answered a route that is not in the console contract');
@@ -108,4 +93,28 @@ export function checkConsoleReply(
   } else if (!pattern.validate!(reply.body)) {
     drift(`does not match the contract: ${explain(pattern.validate!.errors)}`);
   }
+}
+
+/**
+ * The same check on a reply's payload before Fastify serialises it (`consoleReplyCheck`),
+ * where a field the schema does not name, or a string where it says a number, is still there
+ * to be seen: the serialiser would drop the one and coerce the other.
+ */
+export function checkConsolePayload(
+  route: ConsoleRoute | null,
+  status: number,
+  payload: unknown,
+): void {
+  const at = `${route ?? 'a console reply'}: ${status}`;
+  if (status >= 400) {
+    if (!errorReply(payload))
+      throw new ContractDrift(`${at} is not an error reply: ${explain(errorReply.errors)}`);
+    return;
+  }
+  if (route === null) throw new ContractDrift(`${at} answered a route that is not in the contract`);
+  const pattern = PATTERNS.find((p) => p.route === route)!;
+  if (pattern.validate && !pattern.validate(payload))
+    throw new ContractDrift(
+      `${at} does not match the contract: ${explain(pattern.validate.errors)}`,
+    );
 }

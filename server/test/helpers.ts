@@ -7,6 +7,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/http/app.js';
+import { checkConsolePayload } from './contract.js';
 import { loadConfig, SERVER_ROOT, type Config } from '../src/ops/config.js';
 import type { SmsGateway } from '../src/sms/gateway.js';
 import { recordLog, recordSecret, recordSecretsIn } from './audit.js';
@@ -153,7 +154,12 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   const clock = options.clock ?? new Clock();
   const gateway = options.gateway === null ? undefined : (options.gateway ?? new MemoryGateway());
   const log = new LogCapture();
-  const app = await buildApp(config, { now: clock.now, smsGateway: gateway, logStream: log });
+  const app = await buildApp(config, {
+    now: clock.now,
+    smsGateway: gateway,
+    logStream: log,
+    consoleReplyCheck: checkConsolePayload,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

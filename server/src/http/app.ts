@@ -30,6 +30,7 @@ import { isSlowUploadInTime } from './upload-time.js';
 import { Metrics, requestMetrics } from '../ops/metrics.js';
 import { smsRoutes } from '../routes/ops/sms-receipts.js';
 import { consoleRoutes } from '../routes/console/index.js';
+import type { ConsoleReplyCheck } from '../routes/console/replies.js';
 import { consoleWeb } from '../routes/console/web.js';
 import { accountRoutes } from '../routes/app/account.js';
 import { legalRoutes } from '../routes/app/legal.js';
@@ -42,6 +43,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     services: Services;
     ops: Ops;
+    /** Tests only: sees every console reply before it is serialised. */
+    consoleReplyCheck: ConsoleReplyCheck | null;
   }
 }
 
@@ -52,6 +55,8 @@ export interface AppOptions {
   smsGateway?: SmsGateway;
   /** Where the log goes (stdout by default). */
   logStream?: DestinationStream;
+  /** Tests: every console reply's payload, checked against the contract before serialising. */
+  consoleReplyCheck?: ConsoleReplyCheck;
 }
 
 interface ApiService {
@@ -81,7 +86,8 @@ const API: readonly ApiService[] = [
 
 /** The API service a URL belongs to; everything else may be a page of the web app. */
 export function apiServiceOf(url: string): ApiService | undefined {
-  const pathname = url.split('?')[0];
+  // `split` always yields at least one part.
+  const pathname = url.split('?')[0]!;
   return API.find(({ prefix }) => pathname === prefix || pathname.startsWith(`${prefix}/`));
 }
 
@@ -132,8 +138,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
           ...PHONE_FIELDS,
           ...PHONE_FIELDS.map((field) => `*.${field}`),
         ],
+        // A redacted path names at least its last key.
         censor: (value, path) =>
-          PHONE_FIELDS.includes(path[path.length - 1]) ? maskPhone(value) : '[REDACTED]',
+          PHONE_FIELDS.includes(path[path.length - 1]!) ? maskPhone(value) : '[REDACTED]',
       },
       // Not pino's default asynchronous destination: under sustained load it
       // falls behind (16 KB per turn of a busy event loop) and holds the rest
@@ -195,6 +202,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     const services = createServices(config, db, now, gateway, app.log);
     app.decorate('services', services);
     app.decorate('ops', { metrics, sms: gateway, ledger });
+    app.decorate('consoleReplyCheck', options.consoleReplyCheck ?? null);
     metrics.watchHashes(services.hashes);
     metrics.watchCommit(db);
     if (db instanceof PgStore) metrics.watchPool(db.pool);

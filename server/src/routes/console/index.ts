@@ -11,6 +11,7 @@ import { clinicRoutes } from './clinics.js';
 import { consentRoutes } from './consents.js';
 import { patientRoutes } from './patients.js';
 import { prescriptionRoutes } from './prescriptions.js';
+import { checkReplies, declareReplies } from './replies.js';
 import { sessionRoutes } from './session.js';
 import { type Access, CONSOLE_COOKIE, ConsoleError, TEXT as SHARED } from './shared.js';
 import { staffRoutes } from './staff.js';
@@ -125,6 +126,9 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     req.staff = principal;
     req.staffSid = sid;
   });
+
+  declareReplies(app, app.prefix);
+  if (app.consoleReplyCheck) checkReplies(app, app.prefix, app.consoleReplyCheck);
 
   // Every area under the same session, CSRF and error rules.
   for (const area of [
