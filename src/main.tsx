@@ -1,3 +1,4 @@
+// main: registers the app; MyApp: the root component (navigation and the stack), under Main's error boundary.
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';

@@ -1,5 +1,6 @@
 /**
- * The account fields' validators: each gives the message to show under its field, or
+ * validateUsername, validatePassword, validatePassword2, validateSmscode: the account
+ * fields' validators: each gives the message to show under its field, or
  * undefined when the text is valid. "Empty" is tested on the text as typed; lengths are
  * counted in UTF-16 units after trimming; the text itself is never changed.
  */
