@@ -133,6 +133,7 @@ describe(`activity under guardian consent (${STORE})`, () => {
     const p = await patient();
     await consent(p.id, 'activity', true);
     const [first, second] = await group(p);
+    assert.ok(first && second, 'a group of fewer than two clips');
     const local = (url: string) => {
       const u = new URL(url);
       return `${server.base}${u.pathname}${u.search}`;
@@ -154,7 +155,8 @@ describe(`activity under guardian consent (${STORE})`, () => {
       ['a later range', () => get(local(first), { range: 'bytes=100-' }), 206, 1],
       ['another file', () => get(local(second), { range: 'bytes=0-99' }), 206, 2],
       ['HEAD', () => get(local(second), {}, 'HEAD'), 200, 2],
-      ['no ticket', () => get(local(first).split('?')[0]), 200, 2],
+      // `split` always yields at least one part.
+      ['no ticket', () => get(local(first).split('?')[0]!), 200, 2],
       ['a made-up ticket', () => get(`${local(first).split('?')[0]}?t=${'A'.repeat(43)}`), 200, 2],
       ['a malformed ticket', () => get(`${local(first).split('?')[0]}?t=../x`), 200, 2],
     ];

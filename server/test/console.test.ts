@@ -202,10 +202,11 @@ describe(`console access by clinic (${STORE})`, () => {
     assert.equal(page.total, 5);
     assert.equal(page.items.length, 2);
     assert.deepEqual([page.page, page.pageSize], [2, 2]);
-    const found = (await desk.get(`/patients?q=${made[3].phone.slice(-5)}`)).body;
+    // Five made above.
+    const found = (await desk.get(`/patients?q=${made[3]!.phone.slice(-5)}`)).body;
     assert.deepEqual(
       found.items.map((p: { id: number }) => p.id),
-      [made[3].id],
+      [made[3]!.id],
     );
 
     // Unclaimed rows: only with claimed=no/all, masked, and only for the whole number.
@@ -336,9 +337,10 @@ describe(`console refusals (${STORE})`, () => {
     const anonymous = new ConsoleClient(server);
     const statuses = await Promise.all(ALL_ROUTES.map((r) => send(anonymous, r)));
     assert.deepEqual(
+      // One status per route, in order.
       statuses.map(
         (r, i) =>
-          `${ALL_ROUTES[i].method} ${ALL_ROUTES[i].path} ${r.status} ${r.body.code} ${r.body.error}`,
+          `${ALL_ROUTES[i]!.method} ${ALL_ROUTES[i]!.path} ${r.status} ${r.body.code} ${r.body.error}`,
       ),
       ALL_ROUTES.map((r) => `${r.method} ${r.path} 401 session_expired 请先登录`),
     );
@@ -352,9 +354,10 @@ describe(`console refusals (${STORE})`, () => {
     for (const csrf of [null, 'x'.repeat(43), chain.adminB.csrf]) {
       const replies = await Promise.all(changing.map((r) => send(chain.chain, r, csrf)));
       assert.deepEqual(
+        // One reply per route, in order.
         replies.map(
           (r, i) =>
-            `${changing[i].method} ${changing[i].path} ${r.status} ${r.body.code} ${r.body.error}`,
+            `${changing[i]!.method} ${changing[i]!.path} ${r.status} ${r.body.code} ${r.body.error}`,
         ),
         changing.map((r) => `${r.method} ${r.path} 403 csrf_invalid 请求校验失败，请刷新页面`),
       );
@@ -468,6 +471,7 @@ describe(`console refusals (${STORE})`, () => {
     const answers = [];
     for (const [client, request, body] of cases) {
       const [method, path] = request.split(' ');
+      assert.ok(method && path, `a case is not "METHOD path": ${request}`);
       const { status, body: reply } = await client.request(method, path, { body });
       assert.deepEqual(
         Object.keys(reply).sort(),
@@ -476,7 +480,8 @@ describe(`console refusals (${STORE})`, () => {
       answers.push(`${status} ${reply.code} ${reply.field ?? '-'} ${reply.error}`);
     }
     assert.deepEqual(
-      answers.map((answer, i) => `${cases[i][1]} → ${answer}`),
+      // One answer per case, in order.
+      answers.map((answer, i) => `${cases[i]![1]} → ${answer}`),
       cases.map(([, request, , answer]) => `${request} → ${answer}`),
     );
   });
@@ -626,7 +631,9 @@ describe(`console sign-in (${STORE})`, () => {
   });
 
   test('parallel guesses cannot slip under the lockout; hashing goes through the shared slots', async () => {
-    await makeStaff(server, 'parallel', 'staff', (await server.app.services.clinics.list())[0].id);
+    const [clinic] = await server.app.services.clinics.list();
+    assert.ok(clinic, 'no clinic to add the staff member to');
+    await makeStaff(server, 'parallel', 'staff', clinic.id);
     const guesses = await Promise.all(
       Array.from({ length: 8 }, (_, i) =>
         new ConsoleClient(server).login('parallel', `guess-${i}-x`),

@@ -23,6 +23,8 @@ interface Pattern {
 
 const PATTERNS: Pattern[] = Object.entries(CONSOLE_ROUTES).map(([route, success]) => {
   const [method, path] = route.split(' ');
+  if (method === undefined || path === undefined)
+    throw new Error(`a contract route is not "METHOD /path": ${route}`);
   return {
     route: route as ConsoleRoute,
     method,
@@ -34,7 +36,8 @@ const PATTERNS: Pattern[] = Object.entries(CONSOLE_ROUTES).map(([route, success]
 
 /** The contract's route for a request path (query and all); a static segment beats a `:param`. */
 export function routeOf(method: string, path: string): ConsoleRoute | undefined {
-  const segments = path.split('?')[0].split('/');
+  // `split` always yields at least one part.
+  const segments = path.split('?')[0]!.split('/');
   let best: Pattern | undefined;
   let bestStatic = -1;
   for (const pattern of PATTERNS) {

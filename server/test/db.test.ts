@@ -162,7 +162,8 @@ describe(`store (${STORE})`, () => {
           return true;
         });
       const results = await Promise.all(
-        Array.from({ length: 12 }, (_, i) => attempt(stores[i % stores.length])),
+        // i % stores.length is always an index of stores.
+        Array.from({ length: 12 }, (_, i) => attempt(stores[i % stores.length]!)),
       );
       assert.equal(results.filter(Boolean).length, 3);
     } finally {

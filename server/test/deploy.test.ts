@@ -27,6 +27,13 @@ const compose = parse(read('docker-compose.yml'), { merge: true }) as {
 };
 const nginx = read('deploy/nginx.conf.template');
 
+/** A service of docker-compose.yml, which must be there. */
+function service(name: string): Service {
+  const found = compose.services[name];
+  assert.ok(found, `docker-compose.yml has no service ${name}`);
+  return found;
+}
+
 /** Compose's `${NAME:?message}` and `${NAME:-default}`, filled from `values`. */
 function interpolate(text: string, values: Record<string, string>): string {
   return text.replace(/\$\{([A-Z0-9_]+)(?::([?-])([^}]*))?\}/g, (_, name, kind, rest) => {
@@ -40,8 +47,9 @@ function interpolate(text: string, values: Record<string, string>): string {
 function settingNames(): Set<string> {
   const source = fs.readFileSync(path.join(SERVER_ROOT, 'src', 'ops', 'config.ts'), 'utf8');
   const names = new Set<string>();
-  for (const [, name] of source.matchAll(/'([A-Z][A-Z0-9_]+)'/g)) names.add(name);
-  for (const [, name] of source.matchAll(/env\.([A-Z][A-Z0-9_]+)/g)) names.add(name);
+  // The groups below are not optional, so a match always has them.
+  for (const [, name] of source.matchAll(/'([A-Z][A-Z0-9_]+)'/g)) names.add(name!);
+  for (const [, name] of source.matchAll(/env\.([A-Z][A-Z0-9_]+)/g)) names.add(name!);
   const perProvider = [
     ...source.matchAll(/\$\{prefix\}_([A-Z_]+)/g),
     ...source.matchAll(/need\('([A-Z_]+)'\)/g),
@@ -74,17 +82,17 @@ describe('the example deployment', () => {
   test('PostgreSQL, two backend instances and a proxy', () => {
     assert.deepEqual(Object.keys(services).sort(), ['backend-1', 'backend-2', 'postgres', 'proxy']);
     for (const name of backends) {
-      assert.deepEqual(services[name].depends_on, { postgres: { condition: 'service_healthy' } });
+      assert.deepEqual(service(name).depends_on, { postgres: { condition: 'service_healthy' } });
       // Reached through the proxy only.
-      assert.equal(services[name].ports, undefined, `${name} publishes a port`);
+      assert.equal(service(name).ports, undefined, `${name} publishes a port`);
     }
-    assert.deepEqual(services.proxy.ports, ['80:80', '443:443']);
+    assert.deepEqual(service('proxy').ports, ['80:80', '443:443']);
   });
 
   test('every backend setting is one the backend reads, and it starts with them', () => {
     const known = settingNames();
     for (const name of backends) {
-      const raw = services[name].environment!;
+      const raw = service(name).environment!;
       const unknown = Object.keys(raw).filter((key) => !known.has(key));
       assert.deepEqual(unknown, [], `${name}: settings the backend does not read`);
       const env = Object.fromEntries(
@@ -98,7 +106,7 @@ describe('the example deployment', () => {
       assert.equal(config.icpFilingNumber, SAMPLE.ICP_FILING_NUMBER);
 
       // The database URL names the database service, its user and its database.
-      const db = services.postgres.environment!;
+      const db = service('postgres').environment!;
       const url = new URL(config.databaseUrl!);
       assert.equal(url.hostname, 'postgres');
       assert.equal(url.port, '5432');
@@ -112,16 +120,21 @@ describe('the example deployment', () => {
       assert.ok(!nginx.includes(`:${config.metricsPort}`), 'the proxy forwards the metrics port');
 
       // TRUST_PROXY names exactly the proxy's fixed address.
-      const proxyNet = services.proxy.networks as Record<string, { ipv4_address?: string }>;
-      const proxyAddress = Object.values(proxyNet)[0].ipv4_address;
+      const proxyNet = service('proxy').networks as Record<string, { ipv4_address?: string }>;
+      const proxyNetwork = Object.values(proxyNet)[0];
+      assert.ok(proxyNetwork, 'the proxy is on no network');
+      const proxyAddress = proxyNetwork.ipv4_address;
+      assert.ok(proxyAddress, 'the proxy has no fixed address');
       assert.equal(env.TRUST_PROXY, proxyAddress);
     }
   });
 
   test('uploads: the proxy takes the largest file and waits for the conversion; the clips are one writable volume', () => {
+    const [first] = backends;
+    assert.ok(first, 'no backend service');
     const config = loadConfig(
       Object.fromEntries(
-        Object.entries(services[backends[0]].environment!).map(([k, v]) => [
+        Object.entries(service(first).environment!).map(([k, v]) => [
           k,
           interpolate(String(v), SAMPLE),
         ]),
@@ -138,7 +151,7 @@ describe('the example deployment', () => {
 
     // The same named volume, writable, at the backend's media folder in each instance.
     const mounts = backends.map((name) =>
-      services[name].volumes!.find((v) => v.endsWith(':/app/server/media')),
+      service(name).volumes!.find((v) => v.endsWith(':/app/server/media')),
     );
     assert.ok(
       mounts[0] && !mounts[0].startsWith('.') && !mounts[0].startsWith('/'),
@@ -159,15 +172,16 @@ describe('the example deployment', () => {
       for (const [, spec] of source.matchAll(/from '(\.\.?\/[^']+)'/g)) {
         const target = path.resolve(
           path.dirname(path.join(SERVER_ROOT, 'src', String(file))),
-          spec,
+          spec!, // the group is not optional
         );
         if (!target.startsWith(SERVER_ROOT + path.sep))
           outside.add(path.relative(ROOT, target).replace(/\.js$/, '.ts'));
       }
     }
     assert.ok(outside.size > 0);
+    // The group is not optional, so a match always has it.
     const copied = [...dockerfile.matchAll(/^COPY (?!--from)(.+) (\S+)$/gm)].flatMap((m) =>
-      m[1].split(' '),
+      m[1]!.split(' '),
     );
     for (const file of outside)
       assert.ok(
@@ -181,7 +195,7 @@ describe('the example deployment', () => {
     assert.match(nginx, /proxy_set_header X-Forwarded-For \$remote_addr;/);
     assert.ok(!nginx.includes('$proxy_add_x_forwarded_for'), 'a client could forge its address');
     assert.ok(
-      services.proxy.volumes!.some((v) => v.startsWith('./deploy/nginx.conf.template:')),
+      service('proxy').volumes!.some((v) => v.startsWith('./deploy/nginx.conf.template:')),
       'the proxy mounts deploy/nginx.conf.template',
     );
     assert.match(nginx, /listen 443 ssl;/);

@@ -14,17 +14,21 @@ interface Chain {
 /** The filter graph's chains with their input and output labels, and the inputs' count. */
 function graphOf(args: string[]): { chains: Chain[]; inputs: number; mapped: string } {
   const graph = args[args.indexOf('-filter_complex') + 1];
+  assert.ok(graph !== undefined, 'no filter graph after -filter_complex');
   const labels = (text: string | undefined) =>
-    [...(text ?? '').matchAll(/\[([^\]]+)\]/g)].map((m) => m[1]);
+    // The group is not optional, so a match always has it.
+    [...(text ?? '').matchAll(/\[([^\]]+)\]/g)].map((m) => m[1]!);
   const chains = graph.split(';').map((chain) => ({
     from: labels(/^(\[[^\]]+\])+/.exec(chain)?.[0]),
     to: labels(/(\[[^\]]+\])+$/.exec(chain)?.[0]),
     body: chain,
   }));
+  const mapped = args[args.indexOf('-map') + 1];
+  assert.ok(mapped !== undefined, 'no stream after -map');
   return {
     chains,
     inputs: args.filter((arg) => arg === '-i').length,
-    mapped: args[args.indexOf('-map') + 1],
+    mapped,
   };
 }
 
@@ -139,7 +143,7 @@ describe('ffmpeg arguments', () => {
       ['./tools/ffmpeg', 'tools/ffprobe'],
       // Not named ffmpeg: nothing to derive a name from.
       ['/usr/local/bin/avconv', 'ffprobe'],
-    ])
+    ] as const)
       assert.equal(ffprobeFor(ffmpeg), ffprobe, ffmpeg);
   });
 });

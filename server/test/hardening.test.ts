@@ -231,7 +231,8 @@ describe('sign-in limits', () => {
       );
       const refreshed = await server.request(
         'POST',
-        `/sys/refresh_token?refresh_token=${sessions[0].refresh_token}`,
+        // Five signed in above.
+        `/sys/refresh_token?refresh_token=${sessions[0]!.refresh_token}`,
       );
       assert.deepEqual(refreshed.body, { code: 500, msg: '登录已过期' });
     } finally {

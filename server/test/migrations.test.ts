@@ -82,6 +82,7 @@ describe(`schema migrations (${STORE})`, () => {
     for (const file of files) {
       const step = (await import(pathToFileURL(path.join(STEPS, file)).href)) as Migration;
       const listed = MIGRATIONS[Number(file.slice(0, 3)) - 1];
+      assert.ok(listed, `${file} is not at its version's place in MIGRATIONS`);
       assert.deepEqual(
         { version: step.version, sqlite: step.sqlite, postgres: step.postgres },
         { version: listed.version, sqlite: listed.sqlite, postgres: listed.postgres },

@@ -66,7 +66,8 @@ describe('patient authentication: the hook', () => {
       const reply = await call(method, url, GOOD);
       assert.deepEqual(reply, { status: 200, body: { principal: PRINCIPAL } }, url);
       assert.equal(authenticate.mock.callCount(), 1, url);
-      assert.equal(authenticate.mock.calls[0].arguments[0], GOOD);
+      // One call, asserted just above.
+      assert.equal(authenticate.mock.calls[0]!.arguments[0], GOOD);
     }
     // The route's own preHandler runs after the hook and sees the principal too.
     assert.deepEqual(seenByOwnPreHandler.at(-1), PRINCIPAL);

@@ -54,8 +54,17 @@ describe(`prescriptions (${STORE})`, () => {
     return (reply.body.data as { id: number }[]).map((v) => v.id);
   }
 
-  const videoIds = async () =>
-    ((await chain.staffA.get('/videos')).body.items as { id: number }[]).map((v) => v.id);
+  /** The catalogue's clip ids, of which the tests need three at least. */
+  const videoIds = async (): Promise<[number, number, number, ...number[]]> => {
+    const [a, b, c, ...rest] = (
+      (await chain.staffA.get('/videos')).body.items as { id: number }[]
+    ).map((v) => v.id);
+    assert.ok(
+      a !== undefined && b !== undefined && c !== undefined,
+      'fewer than three clips in the catalogue',
+    );
+    return [a, b, c, ...rest];
+  };
 
   test('consent: none, given, withdrawn, given again × saving and what the group follows', async () => {
     const ids = await videoIds();

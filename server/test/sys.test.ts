@@ -167,7 +167,8 @@ describe('sign-in failure limits', () => {
         await server.request('POST', '/sys/login-mobile', { body: loginBody(phone, 'wrong-pw') });
         return performance.now() - started;
       };
-      const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      // Only ever of the four times below.
+      const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
       await time('13700000009'); // warm-up, not measured
       const known: number[] = [];
       const unknown: number[] = [];
@@ -300,11 +301,14 @@ describe('refresh token reuse', () => {
   });
   after(() => server.close());
 
+  type Tokens = Awaited<ReturnType<typeof login>>;
+
   /** Signs in and rotates `times` times; returns every token pair in order. */
   async function chain(times: number) {
-    const pairs = [await login(server)];
+    const pairs: [Tokens, ...Tokens[]] = [await login(server)];
     for (let i = 0; i < times; i++) {
-      const reply = await refresh(server, pairs[pairs.length - 1].refresh_token);
+      // pairs is never empty.
+      const reply = await refresh(server, pairs[pairs.length - 1]!.refresh_token);
       assert.equal(reply.body.code, undefined);
       pairs.push(reply.body);
     }
@@ -313,6 +317,7 @@ describe('refresh token reuse', () => {
 
   async function assertSessionEnded(pairs: { access_token: string; refresh_token: string }[]) {
     const last = pairs[pairs.length - 1];
+    assert.ok(last, 'no token pairs to check');
     assert.deepEqual(
       (await refresh(server, last.refresh_token)).body,
       EXPIRED,
@@ -329,6 +334,7 @@ describe('refresh token reuse', () => {
 
   test('the immediate predecessor within the grace period gets a fresh rotation (a lost reply)', async () => {
     const [a, lost] = await chain(1);
+    assert.ok(lost, 'no rotated pair');
     clock.advance(29);
     const retry = await refresh(server, a.refresh_token);
     assert.deepEqual(Object.keys(retry.body).sort(), TOKEN_KEYS);

@@ -187,7 +187,8 @@ describe('catalogue uploads', once, () => {
     );
     let diff = 0;
     for (let y = 0; y < 720; y++)
-      for (let x = 0; x < 656; x++) diff += Math.abs(raw[y * 1312 + x] - raw[y * 1312 + 656 + x]);
+      for (let x = 0; x < 656; x++)
+        diff += Math.abs(raw.readUInt8(y * 1312 + x) - raw.readUInt8(y * 1312 + 656 + x));
     assert.ok(diff / (720 * 656) < 1, `halves differ by ${diff / (720 * 656)}`);
     // Served at once for the preview (the catalogue cache let go of its copy).
     const preview = await fetch(`${server.base}${reply.body.url as string}`);
@@ -242,7 +243,7 @@ describe('catalogue uploads, side by side', once, () => {
         { encoding: 'buffer', maxBuffer: 4 * 1024 * 1024 },
       );
       // Inside the frames: the left half dark, the right half light.
-      const at = (x: number) => raw[360 * 1312 + x];
+      const at = (x: number) => raw.readUInt8(360 * 1312 + x);
       assert.ok(at(150) < 80, `left ${at(150)}`);
       assert.ok(at(656 + 150) > 160, `right ${at(656 + 150)}`);
     } finally {

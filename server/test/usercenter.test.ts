@@ -309,8 +309,14 @@ describe('password reset', () => {
     const known = await registered();
     const unknown = newPhone();
     const sent = server.gateway.messages.length;
-    const first = [await sendResetCode(server, known), await sendResetCode(server, unknown)];
-    const again = [await sendResetCode(server, known), await sendResetCode(server, unknown)];
+    const first = [
+      await sendResetCode(server, known),
+      await sendResetCode(server, unknown),
+    ] as const;
+    const again = [
+      await sendResetCode(server, known),
+      await sendResetCode(server, unknown),
+    ] as const;
     assert.deepEqual(first[0].body, first[1].body);
     assertEnvelope(first[0], 200, '验证码已发送');
     assert.deepEqual(again[0].body, again[1].body, 'the same rate limit applies to both');

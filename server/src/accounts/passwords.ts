@@ -120,12 +120,13 @@ function parse(stored: string): Parsed | null {
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [n, r, p] = parts.slice(1, 4).map(Number);
   if (![n, r, p].every(Number.isInteger)) return null;
+  // Six parts, checked above: every index here is in range.
   return {
-    n,
-    r,
-    p,
-    salt: Buffer.from(parts[4], 'base64url'),
-    key: Buffer.from(parts[5], 'base64url'),
+    n: n!,
+    r: r!,
+    p: p!,
+    salt: Buffer.from(parts[4]!, 'base64url'),
+    key: Buffer.from(parts[5]!, 'base64url'),
   };
 }
 

@@ -56,7 +56,7 @@ export function hashToken(token: string): Buffer {
 /** `Bearer <token>` (any case of the scheme); the app's `Null null` yields nothing. */
 export function bearerToken(header: string | undefined): string | null {
   const match = /^bearer +([A-Za-z0-9_-]{16,128})$/i.exec(header?.trim() ?? '');
-  return match ? match[1] : null;
+  return match?.[1] ?? null;
 }
 
 interface SessionRow {

@@ -92,7 +92,8 @@ export class Patients {
   }
 
   async presentOne(row: PatientRow, p: StaffPrincipal): Promise<Patient> {
-    return (await this.present([row], p))[0];
+    // One patient per row given.
+    return (await this.present([row], p))[0]!;
   }
 
   /**

@@ -172,7 +172,8 @@ export class SqliteStore implements Store {
       for (const job of jobs) job.settle(false, err);
       return;
     }
-    jobs.forEach((job, i) => job.settle(outcomes[i].ok, outcomes[i].value));
+    // The transaction committed, so every job pushed its outcome.
+    jobs.forEach((job, i) => job.settle(outcomes[i]!.ok, outcomes[i]!.value));
   }
 
   async ping(): Promise<boolean> {

@@ -239,7 +239,8 @@ export function sample<T>(items: readonly T[], count: number): T[] {
   const n = Math.min(count, pool.length);
   for (let i = 0; i < n; i++) {
     const j = crypto.randomInt(i, pool.length);
-    [pool[i], pool[j]] = [pool[j], pool[i]];
+    // i < n <= pool.length and i <= j < pool.length.
+    [pool[i], pool[j]] = [pool[j]!, pool[i]!];
   }
   return pool.slice(0, n);
 }

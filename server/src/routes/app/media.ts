@@ -79,7 +79,8 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
     method: ['GET', 'HEAD'],
     url: '/*',
     handler: async (req, reply) => {
-      const rawPath = req.url.split('?')[0];
+      // `split` always yields at least one part.
+      const rawPath = req.url.split('?')[0]!;
       const relative = req.params['*'];
       if (!isSafeRequestPath(rawPath, relative)) return refuse(reply, 400, 'invalid media path');
 

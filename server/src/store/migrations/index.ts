@@ -33,7 +33,8 @@ export const MIGRATIONS: readonly Migration[] = [
   prescriptionsAndUploads,
 ];
 
-export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
+// The list above is never empty.
+export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;
 
 function migrationsUpTo(upTo: number | undefined) {
   return MIGRATIONS.filter((m) => m.version <= (upTo ?? LATEST_VERSION));
@@ -82,7 +83,8 @@ export async function migratePg(pool: pg.Pool, upTo: number | undefined): Promis
     const { rows } = await client.query<{ v: number | null }>(
       'SELECT max(version) AS v FROM schema_migrations',
     );
-    const version = rows[0].v ?? 0;
+    // An aggregate without GROUP BY always yields one row.
+    const version = rows[0]!.v ?? 0;
     if (version > LATEST_VERSION) {
       throw new SchemaTooNew(
         `database has schema version ${version}, newer than this server (${LATEST_VERSION})`,
