@@ -256,7 +256,9 @@ describe('console replies declared from the contract', () => {
       },
       { prefix: '/console/api' },
     );
-    await assert.rejects(app.ready(), /GET \/not-in-the-contract is missing from contract/);
+    await assert.rejects(async () => {
+      await app.ready();
+    }, /GET \/not-in-the-contract is missing from contract/);
   });
 
   test('the serialiser alone hides a drifting field; the payload check fails the reply', async () => {
