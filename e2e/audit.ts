@@ -40,12 +40,13 @@ export function startAudit(
       appendFileSync(secretsFile, `${JSON.stringify(value)}\n`);
     }
   };
-  const fields = (text: string | null | undefined) => {
+  const fields = (text: string | null | undefined, except: readonly string[] = []) => {
     if (!text) return;
     try {
       const parsed: unknown = JSON.parse(text);
       if (typeof parsed === 'object' && parsed !== null) {
-        for (const key of SECRET_FIELDS) secret((parsed as Record<string, unknown>)[key]);
+        for (const key of SECRET_FIELDS)
+          if (!except.includes(key)) secret((parsed as Record<string, unknown>)[key]);
       }
     } catch {
       // not JSON
@@ -75,7 +76,8 @@ export function startAudit(
       return;
     try {
       const body = await response.text();
-      fields(body);
+      // A console refusal's `code` is its machine word (`upload_refused`), not a claim code.
+      fields(body, response.status() >= 400 ? ['code'] : []);
       if (response.url().includes('/dev/sms-outbox')) {
         const { messages } = JSON.parse(body) as { messages?: { code?: string }[] };
         for (const m of messages ?? []) secret(m.code);
