@@ -4,7 +4,7 @@
  */
 import { databaseTarget, loadStorageSettings } from './ops/config.js';
 import { openStore } from './store/open.js';
-import { readOutbox } from './sms/gateway.js';
+import { Outbox } from './sms/gateway.js';
 
 // Piped into `head`: a closed pipe is not an error.
 process.stdout.on('error', (err: NodeJS.ErrnoException) => {
@@ -27,7 +27,7 @@ const phone = args[0];
 
 const db = await openStore(databaseTarget(loadStorageSettings()), { poolSize: 1 });
 try {
-  const messages = await readOutbox(db, phone, limit);
+  const messages = await new Outbox(db).read(phone, limit);
   if (messages.length === 0)
     console.log(phone ? `no messages for ${phone}` : 'the outbox is empty');
   for (const m of messages) console.log(`${m.createdAt}  ${m.phone}  ${m.text}`);

@@ -1,4 +1,5 @@
 import type { Store } from '../store/store.js';
+import { RETENTION } from '../privacy/retention.js';
 import type { StaffPrincipal } from './staff.js';
 
 export type AuditAction =
@@ -76,6 +77,11 @@ export class AuditLog {
     private readonly db: Store,
     private readonly now: () => number,
   ) {}
+
+  /** Rows past their retention period. */
+  async prune(): Promise<void> {
+    await this.db.run('DELETE FROM audit_log WHERE at < ?', this.now() - RETENTION.auditMs);
+  }
 
   /** One row, at this moment; inside the caller's transaction when there is one. */
   async write(entry: AuditEntry): Promise<void> {

@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { dayOf } from '../training/activity.js';
 import type { Ops, Services } from './services.js';
 import { RETENTION } from '../privacy/retention.js';
-import { pruneOutbox } from '../sms/gateway.js';
 
 const PRUNE_INTERVAL_MS = 10 * 60 * 1000;
 
@@ -31,12 +29,8 @@ export async function pruneOnce(s: Services, ops: Pick<Ops, 'ledger'>): Promise<
     await s.staffSessions.prune();
     await s.claims.prune();
     await s.activity.prune();
-    await pruneOutbox(s.db, s.now() - RETENTION.outboxMs);
-    await s.db.run(
-      'DELETE FROM activity_days WHERE day < ?',
-      dayOf(s.now() - RETENTION.activityDays * 24 * 3600 * 1000),
-    );
-    await s.db.run('DELETE FROM audit_log WHERE at < ?', s.now() - RETENTION.auditMs);
+    await s.outbox.prune(s.now() - RETENTION.outboxMs);
+    await s.audit.prune();
   } catch (err) {
     s.log.error({ err }, 'pruning failed');
   }

@@ -8,7 +8,7 @@ import { type InFlight, memoryInFlight, storeInFlight } from '../accounts/inflig
 import { DummyHash, HashGate } from '../accounts/passwords.js';
 import { RateLimiter } from '../accounts/ratelimit.js';
 import { SmsCodes } from '../sms/codes.js';
-import type { SmsGateway } from '../sms/gateway.js';
+import { Outbox, type SmsGateway } from '../sms/gateway.js';
 import type { SmsLedger } from '../sms/ledger.js';
 import type { CappedGateway } from '../sms/providers.js';
 import type { Metrics } from '../ops/metrics.js';
@@ -50,6 +50,8 @@ export interface Services {
   /** Deleting an account at its holder's request. */
   deletion: AccountDeletion;
   gateway: SmsGateway;
+  /** The development outbox's messages (whichever gateway sends). */
+  outbox: Outbox;
   dummyHash: DummyHash;
   /** Every scrypt run of a request goes through here. */
   hashes: HashGate;
@@ -116,6 +118,7 @@ export function createServices(
     codes: new SmsCodes(db, config, limiter, now),
     deletionCodes: new DeletionCodes(db, config, now),
     gateway,
+    outbox: new Outbox(db),
     dummyHash,
     hashes,
     log,

@@ -73,31 +73,33 @@ export interface OutboxMessage {
   createdAt: string;
 }
 
-export async function readOutbox(
-  db: Queryable,
-  phone?: string,
-  limit = 50,
-): Promise<OutboxMessage[]> {
-  type Row = { phone: string; text: string; created_at: number };
-  const rows = phone
-    ? await db.all<Row>(
-        'SELECT phone, text, created_at FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT ?',
-        phone,
-        limit,
-      )
-    : await db.all<Row>(
-        'SELECT phone, text, created_at FROM sms_outbox ORDER BY id DESC LIMIT ?',
-        limit,
-      );
-  return rows.map((row) => ({
-    phone: row.phone,
-    text: row.text,
-    code: /\b(\d{6})\b/.exec(row.text)?.[1] ?? null,
-    createdAt: new Date(row.created_at).toISOString(),
-  }));
-}
+/** The development outbox, as the dev route and the outbox command read it. */
+export class Outbox {
+  constructor(private readonly db: Queryable) {}
 
-/** The outbox keeps a week of messages. */
-export async function pruneOutbox(db: Queryable, before: number): Promise<void> {
-  await db.run('DELETE FROM sms_outbox WHERE created_at < ?', before);
+  /** The newest messages first, of one number or of all. */
+  async read(phone?: string, limit = 50): Promise<OutboxMessage[]> {
+    type Row = { phone: string; text: string; created_at: number };
+    const rows = phone
+      ? await this.db.all<Row>(
+          'SELECT phone, text, created_at FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT ?',
+          phone,
+          limit,
+        )
+      : await this.db.all<Row>(
+          'SELECT phone, text, created_at FROM sms_outbox ORDER BY id DESC LIMIT ?',
+          limit,
+        );
+    return rows.map((row) => ({
+      phone: row.phone,
+      text: row.text,
+      code: /\b(\d{6})\b/.exec(row.text)?.[1] ?? null,
+      createdAt: new Date(row.created_at).toISOString(),
+    }));
+  }
+
+  /** Messages older than `before` go (the retention job). */
+  async prune(before: number): Promise<void> {
+    await this.db.run('DELETE FROM sms_outbox WHERE created_at < ?', before);
+  }
 }

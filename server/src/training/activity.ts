@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../store/store.js';
 import { hashToken, newToken } from '../accounts/tokens.js';
+import { RETENTION } from '../privacy/retention.js';
 
 export type ConsentKind = 'activity' | 'prescription';
 
@@ -201,10 +202,15 @@ export class Activity {
     await this.db.run('UPDATE users SET last_active_at = NULL WHERE id = ?', userId);
   }
 
+  /** Spent tickets and marks, and the active days past their retention period. */
   async prune(): Promise<void> {
     const now = this.now();
     await this.db.run('DELETE FROM play_tickets WHERE expires_at < ?', now);
     await this.db.run('DELETE FROM play_marks WHERE at < ?', now - PLAY_DEDUP_MS);
+    await this.db.run(
+      'DELETE FROM activity_days WHERE day < ?',
+      dayOf(now - RETENTION.activityDays * 24 * 3600 * 1000),
+    );
   }
 }
 

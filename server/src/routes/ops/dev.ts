@@ -1,6 +1,5 @@
 import { errorHandler } from '../../http/errors.js';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { readOutbox } from '../../sms/gateway.js';
 
 const outboxQuery = {
   type: 'object',
@@ -19,6 +18,6 @@ export const devRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.setErrorHandler(errorHandler('plain'));
   if (s.config.production || !s.config.devRoutes || s.gateway.kind !== 'outbox') return;
   app.get('/sms-outbox', { schema: { querystring: outboxQuery } }, async (req) => ({
-    messages: await readOutbox(s.db, req.query.phone),
+    messages: await s.outbox.read(req.query.phone),
   }));
 };
