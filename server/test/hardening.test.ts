@@ -443,6 +443,7 @@ describe('malformed URLs', () => {
     ],
     [`/media/clip%zz.mp4?token=${token}`, 400, { statusCode: 400, message: '请求参数有误' }],
     [`/page%zz?refresh_token=${token}`, 400, { statusCode: 400, message: '请求参数有误' }],
+    [`/console/api/patients%zz?q=${token}`, 400, { code: 'bad_request', error: '请求参数有误' }],
   ];
   for (const [url, status, body] of cases) {
     test(`${url.split('?')[0]} answers in its service's shape, without the URL`, async () => {

@@ -78,7 +78,7 @@ const API: readonly ApiService[] = [
   { prefix: '/dev', plugin: devRoutes, failures: 'plain' },
   { prefix: '/healthz', plugin: healthRoutes, failures: 'plain' },
   { prefix: '/sms', plugin: smsRoutes, failures: 'plain' },
-  { prefix: '/console/api', plugin: consoleRoutes, failures: 'plain' },
+  { prefix: '/console/api', plugin: consoleRoutes, failures: 'console' },
   // Public pages: the legal texts and deleting one's own account.
   { prefix: '/legal', plugin: legalRoutes, failures: 'plain' },
   { prefix: '/account', plugin: accountRoutes, failures: 'plain' },

@@ -1,12 +1,26 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { ConsoleErrorCode, ConsoleErrorReply } from '../../../contract/console-errors.js';
 import { describeStatus, envelope, sysFailure } from './envelope.js';
 
 /**
  * How a service answers a failure: the sign-in service with `{code,msg}`, the
- * user centre and the backend service with the envelope, files with a plain
- * `{statusCode,message}`.
+ * user centre and the backend service with the envelope, the console's API with
+ * `{code,error}`, files with a plain `{statusCode,message}`.
  */
-export type FailureStyle = 'sys' | 'envelope' | 'plain';
+export type FailureStyle = 'sys' | 'envelope' | 'console' | 'plain';
+
+/** A console refusal that no route of the console's API gave (an undecodable URL). */
+function consoleFailure(status: number): ConsoleErrorReply {
+  const code: ConsoleErrorCode =
+    status >= 500
+      ? 'server_error'
+      : status === 404
+        ? 'not_found'
+        : status === 429
+          ? 'rate_limited'
+          : 'bad_request';
+  return { code, error: status === 404 ? '未找到' : describeStatus(status) };
+}
 
 export interface Failure {
   http: number;
@@ -18,6 +32,7 @@ export function failureReply(style: FailureStyle, status: number, detail?: strin
   const description = describeStatus(status);
   if (style === 'plain')
     return { http: status, body: { statusCode: status, message: description } };
+  if (style === 'console') return { http: status, body: consoleFailure(status) };
   // A server fault must not look like an expired session (code 500) to the app.
   const code = status >= 500 ? 503 : status;
   // Refusals travel in HTTP 200 so that the app shows the description;
