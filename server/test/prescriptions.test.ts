@@ -148,6 +148,10 @@ describe(`prescriptions (${STORE})`, () => {
       ).status,
       200,
     );
+    // The clinic's own list, as its staff read it back.
+    assert.deepEqual((await chain.staffA.get('/contraindications')).body, {
+      items: ['近期眼部手术'],
+    });
     const list = (await chain.staffA.get(`/patients/${p.id}/prescription`)).body.checklist;
     assert.deepEqual(list.map((i: { label: string }) => i.label).slice(2), ['近期眼部手术']);
     const unticked = await put(chain.staffA, p.id, prescription([ids[0]]));
