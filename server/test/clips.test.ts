@@ -425,12 +425,12 @@ describe('variants', renders, () => {
 
   for (const file of CLIPS)
     for (const worseEye of ['left', 'right'] as const) {
-      const spec = variantFor(file, { worseEye, fellowContrast: 40 })!;
+      const variant = variantFor(file, { worseEye, fellowContrast: 40 })!;
       test(
-        `${spec.name}: full contrast for the ${worseEye} eye, 40 % for the other`,
+        `${variant.name}: full contrast for the ${worseEye} eye, 40 % for the other`,
         renders,
         async () => {
-          const cached = await clips.readyVariant(spec);
+          const cached = await clips.readyVariant(variant);
           assert.ok(cached, 'rendered and passed the flash check');
           await checkClip(cached!, worseEye === 'left' ? 'right' : 'left', 40);
         },
@@ -438,15 +438,15 @@ describe('variants', renders, () => {
     }
 
   test('session and rest: the stimulus for the session, then the still card', renders, async () => {
-    const spec = variantFor(builtIn(0), {
+    const variant = variantFor(builtIn(0), {
       worseEye: 'right',
       fellowContrast: 60,
       sessionSeconds: 10,
       restSeconds: 6,
     })!;
-    assert.equal(spec.name, `${builtIn(0).replace('.mp4', '')}.r60.s10r6.mp4`);
-    await clips.queueRender(spec);
-    const file = (await clips.readyVariant(spec))!;
+    assert.equal(variant.name, `${builtIn(0).replace('.mp4', '')}.r60.s10r6.mp4`);
+    await clips.queueRender(variant);
+    const file = (await clips.readyVariant(variant))!;
     assert.ok(file);
     assert.equal(await frameCount(file), 16 * 30);
     const picked = await frames(file, [150, 330, 479]);
@@ -518,7 +518,7 @@ describe('variants', renders, () => {
         silentLog,
       );
       await service.start();
-      const spec = variantFor(builtIn(3), { worseEye: 'left', fellowContrast: 80 })!;
+      const variant = variantFor(builtIn(3), { worseEye: 'left', fellowContrast: 80 })!;
       assert.equal(
         await service.fileFor(builtIn(3), { worseEye: 'left', fellowContrast: 80 }),
         builtIn(3),
@@ -526,11 +526,11 @@ describe('variants', renders, () => {
       await service.idle();
       assert.equal(
         await service.fileFor(builtIn(3), { worseEye: 'left', fellowContrast: 80 }),
-        spec.name,
+        variant.name,
       );
       const later = new Date(Date.now() + 5000);
       fs.utimesSync(path.join(media, builtIn(3)), later, later);
-      assert.equal(await service.readyVariant(spec), null);
+      assert.equal(await service.readyVariant(variant), null);
       await service.close();
     },
   );

@@ -169,10 +169,10 @@ describe('the example deployment', () => {
     for (const file of fs.readdirSync(path.join(SERVER_ROOT, 'src'), { recursive: true })) {
       if (!String(file).endsWith('.ts')) continue;
       const source = fs.readFileSync(path.join(SERVER_ROOT, 'src', String(file)), 'utf8');
-      for (const [, spec] of source.matchAll(/from '(\.\.?\/[^']+)'/g)) {
+      for (const [, specifier] of source.matchAll(/from '(\.\.?\/[^']+)'/g)) {
         const target = path.resolve(
           path.dirname(path.join(SERVER_ROOT, 'src', String(file))),
-          spec!, // the group is not optional
+          specifier!, // the group is not optional
         );
         if (!target.startsWith(SERVER_ROOT + path.sep))
           outside.add(path.relative(ROOT, target).replace(/\.js$/, '.ts'));

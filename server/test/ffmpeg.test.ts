@@ -89,9 +89,9 @@ describe('ffmpeg arguments', () => {
     },
   ];
   for (const { rx, inputs, dimmed, stimulusFrames, cardFrames } of cases) {
-    const spec = variantFor('clip.mp4', rx)!;
-    test(`variant ${spec.name}`, () => {
-      const args = renderArgs(spec, '/media/clip.mp4', '/cache/out.mp4');
+    const variant = variantFor('clip.mp4', rx)!;
+    test(`variant ${variant.name}`, () => {
+      const args = renderArgs(variant, '/media/clip.mp4', '/cache/out.mp4');
       assertWired(args);
       const { chains } = graphOf(args);
       assert.equal(graphOf(args).inputs, inputs);

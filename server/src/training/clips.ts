@@ -261,18 +261,18 @@ export class ClipService {
    * the base clip (and the variant is queued, unless it is already).
    */
   async fileFor(base: string, prescription: Prescription | null): Promise<string> {
-    const spec = variantFor(base, prescription);
-    if (!spec || !this.ffmpeg || this.closed) return base;
-    if (await this.readyVariant(spec)) return spec.name;
-    this.queueRender(spec);
+    const variant = variantFor(base, prescription);
+    if (!variant || !this.ffmpeg || this.closed) return base;
+    if (await this.readyVariant(variant)) return variant.name;
+    this.queueRender(variant);
     return base;
   }
 
   /** The cached file of a variant when it may be served, else null. */
-  async readyVariant(spec: VariantSpec): Promise<string | null> {
+  async readyVariant(variant: VariantSpec): Promise<string | null> {
     if (!this.ffmpeg) return null;
-    const file = confined(this.settings.cacheDir, spec.name);
-    const baseFile = this.baseFile(spec.base);
+    const file = confined(this.settings.cacheDir, variant.name);
+    const baseFile = this.baseFile(variant.base);
     if (!file || !baseFile) return null;
     let baseStat: fs.Stats;
     try {
@@ -297,29 +297,29 @@ export class ClipService {
   }
 
   /** Starts a render in the background; the promise is for tests. */
-  queueRender(spec: VariantSpec): Promise<void> | null {
+  queueRender(variant: VariantSpec): Promise<void> | null {
     if (!this.ffmpeg || this.closed) return null;
-    const job = this.renders.add(spec.name, () => this.render(spec));
+    const job = this.renders.add(variant.name, () => this.render(variant));
     if (!job) {
-      this.log.warn({ event: 'render-queue-full', variant: spec.name }, 'render queue full');
+      this.log.warn({ event: 'render-queue-full', variant: variant.name }, 'render queue full');
       return null;
     }
     return job.catch((err) => {
       if (!this.closed)
         this.log.error(
-          { err, event: 'render-failed', variant: spec.name },
+          { err, event: 'render-failed', variant: variant.name },
           'variant render failed',
         );
     });
   }
 
-  private async render(spec: VariantSpec): Promise<void> {
-    if (this.closed || (await this.readyVariant(spec))) return;
-    const baseFile = this.baseFile(spec.base);
-    const out = confined(this.settings.cacheDir, spec.name);
+  private async render(variant: VariantSpec): Promise<void> {
+    if (this.closed || (await this.readyVariant(variant))) return;
+    const baseFile = this.baseFile(variant.base);
+    const out = confined(this.settings.cacheDir, variant.name);
     if (!baseFile || !out) return;
     const baseStat = await fs.promises.stat(baseFile);
-    const baseVerdict = await this.checkBase(spec.base);
+    const baseVerdict = await this.checkBase(variant.base);
     if (!baseVerdict.ok) return;
     const tmp = path.join(
       this.settings.cacheDir,
@@ -329,7 +329,7 @@ export class ClipService {
     try {
       await runFfmpeg(
         this.ffmpeg!,
-        renderArgs(spec, baseFile, tmp),
+        renderArgs(variant, baseFile, tmp),
         this.settings.renderTimeoutMs ?? 20 * 60_000,
         this.stop.signal,
       );
@@ -341,13 +341,13 @@ export class ClipService {
         await writeJson(`${out}.json`, sidecar);
       } else {
         this.log.warn(
-          { event: 'clip-refused', variant: spec.name, verdict },
+          { event: 'clip-refused', variant: variant.name, verdict },
           'a variant failed the flash check',
         );
       }
       const { size } = verdict.ok ? await fs.promises.stat(out) : { size: 0 };
       this.log.info(
-        { event: 'variant-rendered', variant: spec.name, bytes: size, ms: Date.now() - started },
+        { event: 'variant-rendered', variant: variant.name, bytes: size, ms: Date.now() - started },
         'variant rendered',
       );
     } finally {

@@ -41,13 +41,13 @@ export function contrastFilter(c: number): string {
  * the cross stay identical, and with a session the stimulus looped for its length
  * followed by the still rest card.
  */
-export function renderArgs(spec: VariantSpec, baseFile: string, out: string): string[] {
-  const c = spec.contrast / 100;
-  const fellowLeft = spec.eye === 'right';
+export function renderArgs(variant: VariantSpec, baseFile: string, out: string): string[] {
+  const c = variant.contrast / 100;
+  const fellowLeft = variant.eye === 'right';
   const dim = `,${contrastFilter(c)}`;
   const left = fellowLeft && c < 1 ? dim : '';
   const right = !fellowLeft && c < 1 ? dim : '';
-  const session = spec.session;
+  const session = variant.session;
   const stimulus = [
     `[0:v]${session ? `trim=end_frame=${session.seconds * FPS},` : ''}setpts=N/(${FPS}*TB),format=yuv420p,split[a][b]`,
     LOCK_SPLIT,

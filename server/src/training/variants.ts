@@ -1,5 +1,5 @@
-// Which variant of a clip a prescription asks for, and the variant's file name,
-// which says it all: the cache and /media/ read the spec back from the name.
+// Which variant of a clip a prescription asks for, and its file name. The name carries the
+// eye, the contrast and the session, so the cache and /media/ need nothing but the name.
 import { isPlainFileName } from './catalogue.js';
 
 /** What a clinic prescribes for a patient (the console stores it). */
@@ -54,8 +54,8 @@ export function variantFor(base: string, prescription: Prescription | null): Var
     `${stem}.${worseEye[0]}${fellowContrast}` +
     (session ? `.s${session.seconds}r${session.restSeconds}` : '') +
     '.mp4';
-  const spec = parseVariantName(name);
-  return spec && spec.base === base ? spec : null;
+  const variant = parseVariantName(name);
+  return variant && variant.base === base ? variant : null;
 }
 
 /** Reads a variant's file name back; null for anything else (base clips included). */

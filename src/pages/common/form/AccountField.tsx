@@ -96,11 +96,11 @@ type Props = {
 export function AccountField({ form, kind, newPassword = false, trailing }: Props) {
   const styles = useStyles();
   const u = useDesignUnits();
-  const spec = KINDS[kind];
+  const traits = KINDS[kind];
   const { field, fieldState } = useController({
     control: form._formKey.control,
     name: kind,
-    rules: { validate: (value, texts) => spec.validate(value, texts) },
+    rules: { validate: (value, texts) => traits.validate(value, texts) },
   });
   const [_showPassword, setShowPassword] = useState(false);
   const message = fieldState.error?.message;
@@ -108,7 +108,7 @@ export function AccountField({ form, kind, newPassword = false, trailing }: Prop
   return (
     <View>
       <View style={styles.row}>
-        <Image source={spec.icon} style={styles.icon} resizeMode="contain" />
+        <Image source={traits.icon} style={styles.icon} resizeMode="contain" />
         <TextInput
           ref={form.focusHandle(kind)}
           style={styles.input}
@@ -116,15 +116,15 @@ export function AccountField({ form, kind, newPassword = false, trailing }: Prop
           onChangeText={field.onChange}
           onFocus={() => form._focusNodeListener(kind, true)}
           onBlur={() => form._focusNodeListener(kind, false)}
-          placeholder={spec.hint}
+          placeholder={traits.hint}
           placeholderTextColor={colors.hint}
-          maxLength={spec.maxLength}
-          secureTextEntry={spec.secret && !_showPassword}
+          maxLength={traits.maxLength}
+          secureTextEntry={traits.secret && !_showPassword}
           underlineColorAndroid="transparent"
-          {...spec.input}
+          {...traits.input}
           {...(newPassword ? NEW_PASSWORD : null)}
         />
-        {spec.secret ? (
+        {traits.secret ? (
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={_showPassword ? '隐藏密码' : '显示密码'}
