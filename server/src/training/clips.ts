@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { probeFfmpeg, renderArgs, runFfmpeg } from './ffmpeg.js';
 import { analyseFlashes, type FlashViolation, UnreadableVideoError } from './flashes.js';
 import { isPlainFileName } from './catalogue.js';
-import { parseVariantName, variantFor, type Prescription, type VariantSpec } from './variants.js';
+import { parseVariantName, variantFor, type Prescription, type Variant } from './variants.js';
 
 export interface ClipSettings {
   mediaDir: string;
@@ -269,7 +269,7 @@ export class ClipService {
   }
 
   /** The cached file of a variant when it may be served, else null. */
-  async readyVariant(variant: VariantSpec): Promise<string | null> {
+  async readyVariant(variant: Variant): Promise<string | null> {
     if (!this.ffmpeg) return null;
     const file = confined(this.settings.cacheDir, variant.name);
     const baseFile = this.baseFile(variant.base);
@@ -297,7 +297,7 @@ export class ClipService {
   }
 
   /** Starts a render in the background; the promise is for tests. */
-  queueRender(variant: VariantSpec): Promise<void> | null {
+  queueRender(variant: Variant): Promise<void> | null {
     if (!this.ffmpeg || this.closed) return null;
     const job = this.renders.add(variant.name, () => this.render(variant));
     if (!job) {
@@ -313,7 +313,7 @@ export class ClipService {
     });
   }
 
-  private async render(variant: VariantSpec): Promise<void> {
+  private async render(variant: Variant): Promise<void> {
     if (this.closed || (await this.readyVariant(variant))) return;
     const baseFile = this.baseFile(variant.base);
     const out = confined(this.settings.cacheDir, variant.name);

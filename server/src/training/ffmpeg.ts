@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { SERVER_ROOT } from '../ops/config.js';
-import type { VariantSpec } from './variants.js';
+import type { Variant } from './variants.js';
 
 /** The fusion lock and the rest card come with the code, whatever MEDIA_DIR says. */
 const ASSETS = path.join(SERVER_ROOT, 'media');
@@ -41,7 +41,7 @@ export function contrastFilter(c: number): string {
  * the cross stay identical, and with a session the stimulus looped for its length
  * followed by the still rest card.
  */
-export function renderArgs(variant: VariantSpec, baseFile: string, out: string): string[] {
+export function renderArgs(variant: Variant, baseFile: string, out: string): string[] {
   const c = variant.contrast / 100;
   const fellowLeft = variant.eye === 'right';
   const dim = `,${contrastFilter(c)}`;

@@ -18,7 +18,7 @@ export const SESSION_SECONDS = { min: 10, max: 3600 } as const;
 export const REST_SECONDS = { min: 0, max: 3600 } as const;
 
 /** The variant a prescription asks for: its base clip and its file name in the cache. */
-export interface VariantSpec {
+export interface Variant {
   base: string;
   eye: 'left' | 'right';
   contrast: number;
@@ -38,7 +38,7 @@ function isWhole(value: unknown, min: number, max: number): value is number {
  * is what the prescription shows (full contrast, no session) or when the
  * prescription or the name does not fit.
  */
-export function variantFor(base: string, prescription: Prescription | null): VariantSpec | null {
+export function variantFor(base: string, prescription: Prescription | null): Variant | null {
   if (!prescription || !isPlainFileName(base) || !base.endsWith('.mp4')) return null;
   const { worseEye, fellowContrast, sessionSeconds, restSeconds } = prescription;
   if (worseEye !== 'left' && worseEye !== 'right') return null;
@@ -59,7 +59,7 @@ export function variantFor(base: string, prescription: Prescription | null): Var
 }
 
 /** Reads a variant's file name back; null for anything else (base clips included). */
-export function parseVariantName(name: string): VariantSpec | null {
+export function parseVariantName(name: string): Variant | null {
   const match = VARIANT_NAME.exec(name);
   if (!match) return null;
   const [, stem, eye, contrast, seconds, rest] = match;
