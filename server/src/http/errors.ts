@@ -43,16 +43,22 @@ export function failureReply(style: FailureStyle, status: number, detail?: strin
     : { http, body: envelope(code, description, detail === undefined ? null : { detail }) };
 }
 
+/** The status a failed request answers with, logged: a fault as an error, a refusal as info. */
+export function failedStatus(err: FastifyError, req: FastifyRequest): number {
+  const status = err.validation
+    ? 400
+    : err.statusCode && err.statusCode >= 400
+      ? err.statusCode
+      : 500;
+  if (status >= 500) req.log.error({ err }, 'request failed');
+  else req.log.info({ reason: err.code ?? 'validation', statusCode: status }, 'request refused');
+  return status;
+}
+
 /** Error handler of one service; each service plugin sets its own. */
 export function errorHandler(style: FailureStyle) {
   return (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-    const status = err.validation
-      ? 400
-      : err.statusCode && err.statusCode >= 400
-        ? err.statusCode
-        : 500;
-    if (status >= 500) req.log.error({ err }, 'request failed');
-    else req.log.info({ reason: err.code ?? 'validation', statusCode: status }, 'request refused');
+    const status = failedStatus(err, req);
     const failure = failureReply(style, status, err.validation ? err.message : undefined);
     return reply.code(failure.http).send(failure.body);
   };

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { PHONE_PATTERN } from '../../http/envelope.js';
+import { failedStatus } from '../../http/errors.js';
 import { escapeHtml, LEGAL_PATHS, renderPage } from '../../privacy/legal.js';
 import { NOTHING } from '../../http/schemas.js';
 import { messageText, SEND_LIMIT, SEND_REFUSAL, templateMessage } from '../../sms/codes.js';
@@ -106,13 +107,7 @@ export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   );
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const status = err.validation
-      ? 400
-      : err.statusCode && err.statusCode >= 400
-        ? err.statusCode
-        : 500;
-    if (status >= 500) req.log.error({ err }, 'request failed');
-    else req.log.info({ reason: err.code ?? 'validation', statusCode: status }, 'request refused');
+    const status = failedStatus(err, req);
     return page(
       reply,
       status,
