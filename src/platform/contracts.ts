@@ -2,6 +2,7 @@ import type { BrowserBackModule } from './browserBack/types';
 import type { ExitModule } from './exit/types';
 import type { FontsModule } from './fonts/types';
 import type { LocaleModule } from './locale/types';
+import type { ReloadModule } from './reload/types';
 import type { SecretsModule } from './secrets/types';
 import type { NaturalSizeModule } from './video/types';
 
@@ -23,6 +24,8 @@ export type PlatformContracts = [
   Keeps<FontsModule, typeof import('./fonts/index.web')>,
   Keeps<LocaleModule, typeof import('./locale/index')>,
   Keeps<LocaleModule, typeof import('./locale/index.web')>,
+  Keeps<ReloadModule, typeof import('./reload/index')>,
+  Keeps<ReloadModule, typeof import('./reload/index.web')>,
   Keeps<SecretsModule, typeof import('./secrets/index')>,
   Keeps<SecretsModule, typeof import('./secrets/index.web')>,
   Keeps<NaturalSizeModule, typeof import('./video/naturalSize')>,

@@ -17,3 +17,8 @@ function safeJson(data: unknown): string {
     return String(data);
   }
 }
+
+/** A fault the app caught; same rule: no token, password or code in `message`. */
+export function logError(message: string): void {
+  console.error(`[app] ${message}`);
+}

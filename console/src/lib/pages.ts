@@ -14,7 +14,7 @@ import type { Me, Role } from '@contract/console-api';
 import { can } from './labels';
 
 /** Who may open a page: anyone (the sign-in page), anyone signed in, or the roles a rule admits. */
-export type Access = 'public' | 'signedIn' | ((role: Role) => boolean);
+type Access = 'public' | 'signedIn' | ((role: Role) => boolean);
 
 /** The one parameter an address carries, `:id`: a positive whole number. */
 type Params<P extends string> = P extends `${string}/:id` ? { id: number } : object;
@@ -22,11 +22,7 @@ type PageProps<P extends string, A extends Access> = A extends 'public'
   ? object
   : { me: Me } & Params<P>;
 
-export interface Page<
-  N extends string = string,
-  P extends string = string,
-  A extends Access = Access,
-> {
+interface Page<N extends string = string, P extends string = string, A extends Access = Access> {
   name: N;
   /** Below /console. */
   path: P;

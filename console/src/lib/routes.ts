@@ -1,6 +1,6 @@
 // The console's own addresses under /console/, read from the page table (pages.ts) instead
 // of a router library: a handful of pages, one parameter.
-import { HOME, PAGES, type Route } from './pages';
+import { HOME, PAGES, pageOf, type Route } from './pages';
 
 export type { Route } from './pages';
 
@@ -32,7 +32,7 @@ export function parseRoute(pathname: string): Route {
 
 export function routePath(route: Route): string {
   const name = route.name === 'notFound' ? HOME : route.name;
-  const path = PAGES.find((row) => row.name === name)!.path;
+  const { path } = pageOf(name);
   return `${BASE}${'id' in route ? path.replace(':id', String(route.id)) : path}`;
 }
 

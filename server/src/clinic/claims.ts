@@ -37,12 +37,8 @@ export class Claims {
         user.id,
       ));
     if (!claimable) return null;
+    await this.voidFor(phone);
     const now = this.now();
-    await this.db.run(
-      'UPDATE claim_codes SET voided_at = ? WHERE phone = ? AND used_at IS NULL AND voided_at IS NULL',
-      now,
-      phone,
-    );
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
     await this.db.run(
       'INSERT INTO claim_codes (phone, clinic_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',

@@ -8,7 +8,13 @@ import {
   verifyPassword,
 } from '../accounts/passwords.js';
 import { hashToken, newToken } from '../accounts/tokens.js';
-import { STAFF_SELECT, type Role, type StaffPrincipal, type StaffRow } from './staff.js';
+import {
+  STAFF_SELECT,
+  type Role,
+  type StaffAccounts,
+  type StaffPrincipal,
+  type StaffRow,
+} from './staff.js';
 
 export const SESSION_IDLE_MS = 8 * 3600 * 1000;
 export const SESSION_ABSOLUTE_MS = 24 * 3600 * 1000;
@@ -43,6 +49,7 @@ export class StaffSessions {
     private readonly hashes: HashGate,
     private readonly dummyHash: DummyHash,
     private readonly inFlight: InFlight,
+    private readonly accounts: StaffAccounts,
   ) {}
 
   async login(name: string, password: string): Promise<LoginOutcome> {
@@ -188,8 +195,24 @@ export class StaffSessions {
     );
   }
 
+  /** Disables or enables an account; a disabled one is signed out everywhere at once. */
+  setDisabled(staffId: number, disabled: boolean): Promise<void> {
+    return this.db.tx(async () => {
+      await this.accounts.setDisabled(staffId, disabled);
+      if (disabled) await this.endSessions(staffId, null);
+    });
+  }
+
+  /** A new password, and every session of the account ended but `keep` (the one that changed it). */
+  setPassword(staffId: number, hash: string, keep: number | null = null): Promise<void> {
+    return this.db.tx(async () => {
+      await this.accounts.setPassword(staffId, hash);
+      await this.endSessions(staffId, keep);
+    });
+  }
+
   /** Every session of a staff member, but the one given. */
-  async endSessions(staffId: number, except: number | null = null): Promise<void> {
+  private async endSessions(staffId: number, except: number | null): Promise<void> {
     await this.db.run(
       'UPDATE staff_sessions SET revoked_at = ? WHERE staff_id = ? AND revoked_at IS NULL AND id <> ?',
       this.now(),

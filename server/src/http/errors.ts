@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import type { ConsoleErrorCode, ConsoleErrorReply } from '../../../contract/console-errors.js';
+import type { ConsoleErrorReply } from '../../../contract/console-errors.js';
 import { describeStatus, envelope, sysFailure } from './envelope.js';
 
 /**
@@ -9,22 +9,22 @@ import { describeStatus, envelope, sysFailure } from './envelope.js';
  */
 export type FailureStyle = 'sys' | 'envelope' | 'console' | 'plain';
 
-/** A console refusal that no route of the console's API gave (an undecodable URL). */
-function consoleFailure(status: number): ConsoleErrorReply {
-  const code: ConsoleErrorCode =
-    status >= 500
-      ? 'server_error'
-      : status === 404
-        ? 'not_found'
-        : status === 429
-          ? 'rate_limited'
-          : 'bad_request';
-  return { code, error: status === 404 ? '未找到' : describeStatus(status) };
-}
-
 export interface Failure {
   http: number;
   body: unknown;
+}
+
+/** The console's "not found", whichever part of the server answers it. */
+export const CONSOLE_NOT_FOUND = '未找到';
+
+/**
+ * The console API's reply to a failure that no route put in words: an unknown path, a
+ * refusal by Fastify itself (an undecodable URL, a body too large) or a fault.
+ */
+export function consoleFailure(status: number): ConsoleErrorReply {
+  if (status === 404) return { code: 'not_found', error: CONSOLE_NOT_FOUND };
+  if (status >= 500) return { code: 'server_error', error: describeStatus(500) };
+  return { code: 'bad_request', error: describeStatus(400) };
 }
 
 /** The reply for a refusal (4xx) or a fault (5xx) in a service's own shape. */

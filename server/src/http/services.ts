@@ -101,6 +101,7 @@ export function createServices(
   );
   const consents = new Consents(db, now);
   const users = new Users(db, now);
+  const staff = new StaffAccounts(db, now, config.scryptN, hashes);
   const patients = new Patients(db, now, consents, users);
   const audit = new AuditLog(db, now);
   const prescriptions = new Prescriptions(db, now);
@@ -123,8 +124,8 @@ export function createServices(
     hashes,
     log,
     clinics: new Clinics(db, now),
-    staff: new StaffAccounts(db, now, config.scryptN, hashes),
-    staffSessions: new StaffSessions(db, now, hashes, dummyHash, inFlight),
+    staff,
+    staffSessions: new StaffSessions(db, now, hashes, dummyHash, inFlight, staff),
     patients,
     deletion: new AccountDeletion(patients, audit),
     claims: new Claims(db, config.smsCodeSecret, now, users),

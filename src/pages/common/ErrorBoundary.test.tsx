@@ -1,8 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Platform, Text } from 'react-native';
+import { Text } from 'react-native';
 
+import { reloadPage } from '../../platform/reload';
 import { ErrorBoundary, describeFault } from './ErrorBoundary';
+
+jest.mock('../../platform/reload', () => ({ reloadPage: jest.fn(() => false) }));
 
 const SECRET = 'access-token-that-must-not-be-logged';
 
@@ -32,7 +35,10 @@ const logged = () =>
 
 describe('the root error boundary', () => {
   // React reports the caught error too; the spy still records every call.
-  beforeEach(() => jest.mocked(console.error).mockImplementation(() => undefined));
+  beforeEach(() => {
+    jest.mocked(console.error).mockImplementation(() => undefined);
+    jest.mocked(reloadPage).mockClear();
+  });
 
   test('a page that throws shows the fallback, and the log has the error but not the props', () => {
     renderFaulty();
@@ -57,21 +63,14 @@ describe('the root error boundary', () => {
     expect(screen.getByText('页面出错了')).toBeTruthy();
   });
 
-  test('on the web 「重新加载」 reloads the page', () => {
-    jest.replaceProperty(Platform, 'OS', 'web');
-    const reload = jest.fn();
-    const had = 'location' in globalThis;
-    const previous = (globalThis as { location?: unknown }).location;
-    Object.defineProperty(globalThis, 'location', { value: { reload }, configurable: true });
-    try {
-      renderFaulty();
-      fireEvent.press(screen.getByText('重新加载'));
-      expect(reload).toHaveBeenCalledTimes(1);
-    } finally {
-      if (had)
-        Object.defineProperty(globalThis, 'location', { value: previous, configurable: true });
-      else delete (globalThis as { location?: unknown }).location;
-    }
+  test('on the web 「重新加载」 reloads the page instead', () => {
+    jest.mocked(reloadPage).mockReturnValueOnce(true);
+    renderFaulty();
+    fault.on = false;
+    fireEvent.press(screen.getByText('重新加载'));
+    expect(reloadPage).toHaveBeenCalledTimes(1);
+    // the page reload starts over; the tree is not mounted again under it
+    expect(screen.getByText('页面出错了')).toBeTruthy();
   });
 });
 

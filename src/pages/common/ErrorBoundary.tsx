@@ -1,6 +1,10 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
+import { logError } from '../../platform/log';
+import { reloadPage } from '../../platform/reload';
+import { makeStyles } from '../../platform/screen';
+import { FormButton } from './form/FormButton';
 import { colors, textStyles } from './styles';
 
 interface Props {
@@ -29,46 +33,38 @@ export class ErrorBoundary extends Component<Props, State> {
   }
 
   override componentDidCatch(error: unknown, _info: ErrorInfo): void {
-    console.error(`[app] render failed: ${describeFault(error)}`);
+    logError(`render failed: ${describeFault(error)}`);
   }
 
   private reload = () => {
     // The web starts over from the address. The phones have no page to reload: the tree,
     // unmounted while the fallback shows, is mounted again from the splash.
-    if (Platform.OS === 'web' && typeof location !== 'undefined') {
-      location.reload();
-      return;
-    }
-    this.setState({ failed: false });
+    if (!reloadPage()) this.setState({ failed: false });
   };
 
   override render() {
     if (!this.state.failed) return this.props.children;
-    return (
-      <View style={styles.fallback}>
-        <Text style={styles.title}>页面出错了</Text>
-        <Pressable accessibilityRole="button" onPress={this.reload} style={styles.button}>
-          <Text style={styles.label}>重新加载</Text>
-        </Pressable>
-      </View>
-    );
+    return <Fallback onReload={this.reload} />;
   }
 }
 
-const styles = StyleSheet.create({
+function Fallback({ onReload }: { onReload: () => void }) {
+  const styles = useStyles();
+  return (
+    <View style={styles.fallback}>
+      <Text style={styles.title}>页面出错了</Text>
+      <FormButton label="重新加载" onPress={onReload} />
+    </View>
+  );
+}
+
+const useStyles = makeStyles((u) => ({
   fallback: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.white,
-    padding: 24,
+    paddingHorizontal: u(60),
   },
-  title: { ...textStyles.medium, fontSize: 18, color: colors.title, marginBottom: 24 },
-  button: {
-    backgroundColor: colors.buttonLight,
-    borderRadius: 22,
-    paddingHorizontal: 32,
-    paddingVertical: 12,
-  },
-  label: { ...textStyles.medium, fontSize: 16, color: colors.buttonLabel },
-});
+  title: { ...textStyles.medium, fontSize: u(36), color: colors.title },
+}));

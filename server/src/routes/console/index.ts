@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleErrorCode, ConsoleErrorReply } from '../../../../contract/console-errors.js';
 import { HashesBusy } from '../../accounts/passwords.js';
+import { consoleFailure, failedStatus } from '../../http/errors.js';
 import { bearerToken } from '../../accounts/tokens.js';
 import type { StaffPrincipal } from '../../clinic/staff.js';
 import { isCsrfTokenOf } from '../../clinic/staff-sessions.js';
@@ -71,7 +72,7 @@ function errorReply(code: ConsoleErrorCode, error: string, field?: string): Cons
  * but sign-in; every state-changing one also the session's CSRF token; each
  * route names who may call it in `config.access`. The areas are in the files
  * beside this one; the SQL that decides which clinic's rows a staff member
- * reaches lives in the repositories of `clinic/`, each method taking the staff principal.
+ * reaches lives in the repositories of `clinic/`, each lookup taking the staff principal.
  */
 export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const s = app.services;
@@ -88,24 +89,11 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         req.log.info({ reason: 'validation', statusCode: 400 }, 'request refused');
         return reply.code(400).send(errorReply('bad_request', TEXT.badRequest, fieldOf(err)));
       }
-      const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-      if (status >= 500) {
-        req.log.error({ err }, 'request failed');
-        return reply.code(500).send(errorReply('server_error', SHARED.busy));
-      }
-      req.log.info({ reason: err.code, statusCode: status }, 'request refused');
-      return reply
-        .code(status)
-        .send(
-          status === 404
-            ? errorReply('not_found', SHARED.notFound)
-            : errorReply('bad_request', TEXT.badRequest),
-        );
+      const status = failedStatus(err, req);
+      return reply.code(status >= 500 ? 500 : status).send(consoleFailure(status));
     },
   );
-  app.setNotFoundHandler((_req, reply) =>
-    reply.code(404).send(errorReply('not_found', SHARED.notFound)),
-  );
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(consoleFailure(404)));
 
   app.addHook('onRequest', async (req, reply) => {
     const signIn = () => reply.code(401).send(errorReply('session_expired', TEXT.signIn));

@@ -10,7 +10,7 @@ export type ConsoleReplyCheck = (
 ) => void;
 
 /** `METHOD /path` of a route as the contract names it (the prefix taken off). */
-export function contractKey(method: string, url: string, prefix: string): string {
+function contractKey(method: string, url: string, prefix: string): string {
   return `${method} ${url.startsWith(prefix) ? url.slice(prefix.length) : url}`;
 }
 

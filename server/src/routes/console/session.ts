@@ -120,10 +120,7 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         stored !== undefined && (await s.hashes.run(() => verifyPassword(current, stored)));
       if (!ok) throw fail(400, 'current_password_wrong', TEXT.currentWrong, 'current');
       const hash = await s.staff.hash(next);
-      await s.db.tx(async () => {
-        await s.staff.setPassword(p.staffId, hash);
-        await s.staffSessions.endSessions(p.staffId, p.sessionId);
-      });
+      await s.staffSessions.setPassword(p.staffId, hash, p.sessionId);
       await s.audit.write({
         action: 'staff.password_changed',
         staff: actor(p),

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ConsoleErrorCode } from '../../../../contract/console-errors.js';
 import type { PatientRow } from '../../clinic/patients.js';
 import type { StaffPrincipal } from '../../clinic/staff.js';
+import { CONSOLE_NOT_FOUND } from '../../http/errors.js';
 import type { Services } from '../../http/services.js';
 
 /** Who may call a route: anyone, any staff, admins (and the chain), the chain only, staff of a clinic. */
@@ -21,7 +22,7 @@ export const CONSOLE_COOKIE = 'console_sid';
 
 /** Texts more than one area answers with. */
 export const TEXT = {
-  notFound: '未找到',
+  notFound: CONSOLE_NOT_FOUND,
   busy: '服务器繁忙，请稍后再试',
   pickClinic: '请选择门店',
   badPhone: '请输入正确的手机号',

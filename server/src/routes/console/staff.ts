@@ -86,11 +86,7 @@ export const staffRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (disabled && id === p.staffId)
         throw fail(400, 'cannot_disable_self', TEXT.notYourself, 'id');
       if (!(await s.staff.visible(p, id))) throw notFound();
-      await s.db.tx(async () => {
-        await s.staff.setDisabled(id, disabled);
-        // A disabled account is signed out everywhere at once.
-        if (disabled) await s.staffSessions.endSessions(id);
-      });
+      await s.staffSessions.setDisabled(id, disabled);
       const staff = await s.staff.visible(p, id);
       if (!staff) throw notFound();
       await s.audit.write({
@@ -112,10 +108,7 @@ export const staffRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (!target) throw notFound();
       const password = generatePassword(12);
       const hash = await s.staff.hash(password);
-      await s.db.tx(async () => {
-        await s.staff.setPassword(target.id, hash);
-        await s.staffSessions.endSessions(target.id);
-      });
+      await s.staffSessions.setPassword(target.id, hash);
       await s.audit.write({
         action: 'staff.password_reset',
         staff: actor(p),

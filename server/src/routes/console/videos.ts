@@ -1,3 +1,4 @@
+import type { VideoStatus } from '../../../../contract/console-api.js';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -32,8 +33,6 @@ const editBody = {
   },
 } as const;
 
-type Status = 'enabled' | 'disabled' | 'checking' | 'refused';
-
 /**
  * The catalogue in the console: every clip with its state, uploads (checked,
  * converted to the app's format, screened for flashes), edits and the switch
@@ -58,7 +57,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
   // Conversion and the flash check take a few CPU seconds per clip: one upload at a time.
   let converting = false;
 
-  function statusOf(v: VideoRow): Status {
+  function statusOf(v: VideoRow): VideoStatus {
     if (v.disabled_at !== null) return 'disabled';
     const verdict = s.clips.knownBaseVerdict(v.file);
     if (verdict === null) {

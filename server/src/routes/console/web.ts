@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { ConsoleErrorReply } from '../../../../contract/console-errors.js';
+import { consoleFailure } from '../../http/errors.js';
 
 export interface ConsoleWebOptions {
   consoleDist: string;
@@ -44,8 +44,7 @@ export async function consoleWeb(app: FastifyInstance, { consoleDist }: ConsoleW
       const rest = req.params['*'];
       // An unknown API path is the API's not-found, not a page.
       if (rest === 'api' || rest.startsWith('api/')) {
-        const notFound: ConsoleErrorReply = { code: 'not_found', error: '未找到' };
-        return reply.code(404).header('cache-control', 'no-store').send(notFound);
+        return reply.code(404).header('cache-control', 'no-store').send(consoleFailure(404));
       }
       // A missing file with an extension is a 404, not the page.
       if (/\.[A-Za-z0-9]{1,8}$/.test(rest) && rest !== 'index.html')
