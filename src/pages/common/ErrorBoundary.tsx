@@ -1,10 +1,10 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { logError } from '../../platform/log';
 import { reloadPage } from '../../platform/reload';
 import { makeStyles } from '../../platform/screen';
-import { FormButton } from './form/FormButton';
+import { RootCanvas } from '../App';
 import { colors, textStyles } from './styles';
 
 interface Props {
@@ -48,12 +48,30 @@ export class ErrorBoundary extends Component<Props, State> {
   }
 }
 
+/**
+ * The form button's pill, drawn here: the boundary sits in the start-up bundle, which the
+ * account forms' modules stay out of. Measured on the root canvas, whatever page failed.
+ */
 function Fallback({ onReload }: { onReload: () => void }) {
+  return (
+    <RootCanvas>
+      <FallbackView onReload={onReload} />
+    </RootCanvas>
+  );
+}
+
+function FallbackView({ onReload }: { onReload: () => void }) {
   const styles = useStyles();
   return (
     <View style={styles.fallback}>
       <Text style={styles.title}>页面出错了</Text>
-      <FormButton label="重新加载" onPress={onReload} />
+      <Pressable
+        accessibilityRole="button"
+        onPress={onReload}
+        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      >
+        <Text style={styles.label}>重新加载</Text>
+      </Pressable>
     </View>
   );
 }
@@ -66,5 +84,15 @@ const useStyles = makeStyles((u) => ({
     backgroundColor: colors.white,
     paddingHorizontal: u(60),
   },
-  title: { ...textStyles.medium, fontSize: u(36), color: colors.title },
+  title: { ...textStyles.medium, fontSize: u(36), color: colors.title, marginBottom: u(48) },
+  button: {
+    height: u(92),
+    paddingHorizontal: u(80),
+    borderRadius: u(46),
+    backgroundColor: colors.buttonLight,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.75 },
+  label: { ...textStyles.medium, fontSize: u(32), color: colors.buttonLabel },
 }));
