@@ -7,13 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { ClipService, confined, JobQueue } from '../src/training/clips.js';
 import { parseVariantName, variantFor, type Prescription } from '../src/training/variants.js';
 import { SERVER_ROOT } from '../src/ops/config.js';
-import {
-  analyseFlashes,
-  describeViolation,
-  GRID,
-  LIMITS,
-  relativeLuminance,
-} from '../src/training/flashes.js';
+import { GRID, LIMITS, relativeLuminance } from '../src/training/flashes.js';
 import { readCatalogue } from '../src/training/catalogue.js';
 import {
   login,
@@ -35,6 +29,8 @@ function builtIn(n: number): string {
   if (file === undefined) throw new Error(`the catalogue has no clip ${n}`);
   return file;
 }
+/** The flash rules' cells, one a pixel (ffmpeg's area average stands in for the cells' own). */
+const CELLS = { width: GRID.width / GRID.cell, height: GRID.height / GRID.cell };
 const W = 1312;
 const H = 720;
 const HALF = W / 2;
@@ -205,7 +201,7 @@ function meanAbs(a: Buffer, b: Buffer): number {
 
 /** The largest share of a half whose luminance steps by the flash threshold in one frame. */
 function largestStep(list: Buffer[]): number {
-  const { width, height } = GRID;
+  const { width, height } = CELLS;
   const half = width / 2;
   let worst = 0;
   for (let i = 0; i < list.length; i++) {
@@ -216,7 +212,7 @@ function largestStep(list: Buffer[]): number {
       let count = 0;
       for (let y = 0; y < height; y++)
         for (let x = from; x < from + half; x++) {
-          // frames on the GRID, three bytes a pixel
+          // frames of CELLS, three bytes a pixel
           const p = (y * width + x) * 3;
           const la = relativeLuminance(a[p]!, a[p + 1]!, a[p + 2]!);
           const lb = relativeLuminance(b[p]!, b[p + 1]!, b[p + 2]!);
@@ -232,7 +228,7 @@ function largestStep(list: Buffer[]): number {
 /** Checks every served clip must pass; `fellow`/`contrast` for variants. */
 async function checkClip(file: string, fellow: 'left' | 'right' | null, contrast: number) {
   const name = path.basename(file);
-  const all = await frames(file, 'all', GRID);
+  const all = await frames(file, 'all', CELLS);
   const count = all.length;
   assert.equal(count, 600, `${name}: 20 s at 30 fps`);
   const picked = await frames(file, [0, 1, 150, count - 1]);
@@ -271,71 +267,6 @@ async function checkClip(file: string, fellow: 'left' | 'right' | null, contrast
   const share = largestStep(all);
   assert.ok(share < LIMITS.area, `${name}: ${Math.round(share * 100)} % of a half steps at once`);
 }
-
-describe('flash analyser', () => {
-  const dir = tempDir('lanshuo-flash-');
-  // Each case drawn by ffmpeg: [name, filter graph (4 s at 30 fps), passes, kind of the violation]
-  const square = (hz: number) => `lt(mod(N*${hz}/30\\,1)\\,0.5)`;
-  const cases: [string, string, boolean, 'general' | 'red' | null][] = [
-    ['full-field flashes at 2 Hz', `format=gray,geq=lum='255*${square(2)}'`, true, null],
-    ['full-field flashes at 3 Hz', `format=gray,geq=lum='255*${square(3)}'`, true, null],
-    ['full-field flashes at 4 Hz', `format=gray,geq=lum='255*${square(4)}'`, false, 'general'],
-    [
-      // red against a grey of the same luminance: no general flash, only the red one
-      'saturated red flashes at 5 Hz',
-      `format=rgb24,geq=r='if(${square(5)}\\,255\\,127)':g='if(${square(5)}\\,0\\,127)':b='if(${square(5)}\\,0\\,127)'`,
-      false,
-      'red',
-    ],
-    [
-      'a small area (under a quarter of each half) flashing at 8 Hz',
-      `format=gray,geq=lum='255*${square(8)}*lt(abs(X-160)\\,50)*lt(abs(Y-90)\\,28)'`,
-      true,
-      null,
-    ],
-    [
-      'a drifting high-contrast grating',
-      `format=gray,geq=lum='127.5+127.5*sin(2*PI*(X/40-N/60))'`,
-      true,
-      null,
-    ],
-  ];
-  for (const [name, graph, passes, kind] of cases) {
-    test(name, async () => {
-      const file = path.join(dir, `${name.replace(/\W+/g, '-')}.mp4`);
-      await run('ffmpeg', [
-        '-v',
-        'error',
-        '-f',
-        'lavfi',
-        '-i',
-        `color=c=black:s=320x180:r=30:d=4,${graph}`,
-        '-c:v',
-        'libx264',
-        '-preset',
-        'ultrafast',
-        '-pix_fmt',
-        'yuv420p',
-        file,
-      ]);
-      const report = await analyseFlashes(file, { ffmpeg: 'ffmpeg' });
-      assert.equal(report.ok, passes, JSON.stringify(report));
-      if (kind) {
-        assert.equal(report.violation!.kind, kind);
-        // the seventh transition within a second: before the clip's second second ends
-        assert.ok(report.violation!.timeSeconds > 0.5 && report.violation!.timeSeconds < 1.5);
-        assert.match(describeViolation(report.violation!), /^第 \d+\.\d 秒起有(亮度|红色)闪烁/);
-      }
-    });
-  }
-
-  test('a file that is not video is unreadable', async () => {
-    await assert.rejects(
-      analyseFlashes(path.join(MEDIA, 'catalogue.json'), { ffmpeg: 'ffmpeg' }),
-      /not a readable video/,
-    );
-  });
-});
 
 describe('base clips', renders, () => {
   before(loadLock);

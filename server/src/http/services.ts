@@ -96,6 +96,7 @@ export function createServices(
       cacheMaxBytes: config.clipCacheMaxBytes,
       renderConcurrency: config.clipRenderConcurrency,
       ffmpegPath: config.ffmpegPath,
+      flashPeakNits: config.flashPeakNits,
     },
     log,
   );

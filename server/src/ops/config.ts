@@ -110,6 +110,8 @@ export interface Config {
   /** Rendered variants; by default beside the database. */
   clipCacheDir: string;
   clipCacheMaxBytes: number;
+  /** The phones' peak luminance (cd/m²) the flash and pattern screen assumes, beside 200. */
+  flashPeakNits: number;
   /** Variant renders at once (each uses two threads at low priority). */
   clipRenderConcurrency: number;
   /** The largest MP4 the console accepts. */
@@ -256,6 +258,13 @@ function timeouts(env: Env) {
   };
 }
 
+/** `FLASH_PEAK_NITS`: a phone's peak white in cd/m²; the screen also checks at 200. */
+function flashPeak(env: Env): number {
+  const nits = int(env, 'FLASH_PEAK_NITS', 500, 100);
+  if (nits > 10_000) throw new ConfigError('FLASH_PEAK_NITS must be at most 10000 (cd/m²)');
+  return nits;
+}
+
 function clipSettings(env: Env, databasePath: string) {
   const ffmpeg = text(env, 'FFMPEG_PATH')?.trim() ?? 'ffmpeg';
   return {
@@ -265,6 +274,7 @@ function clipSettings(env: Env, databasePath: string) {
     ),
     clipCacheMaxBytes: int(env, 'CLIP_CACHE_MAX_MB', 2048, 1) * 1024 * 1024,
     clipRenderConcurrency: int(env, 'CLIP_RENDERS', 1, 1),
+    flashPeakNits: flashPeak(env),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_MB', 200, 1) * 1024 * 1024,
     uploadTimeoutMs: int(env, 'UPLOAD_TIMEOUT_MS', 15 * 60_000, 1000),
   };

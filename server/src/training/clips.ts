@@ -3,7 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { probeFfmpeg, renderArgs, runFfmpeg } from './ffmpeg.js';
-import { analyseFlashes, type FlashViolation, UnreadableVideoError } from './flashes.js';
+import {
+  analyseFlashes,
+  type FlashViolation,
+  SCREEN_VERSION,
+  UnreadableVideoError,
+} from './flashes.js';
 import { isPlainFileName } from './catalogue.js';
 import { parseVariantName, variantFor, type Prescription, type Variant } from './variants.js';
 
@@ -16,6 +21,8 @@ export interface ClipSettings {
   ffmpegPath: string | null;
   /** Longest time for one render. */
   renderTimeoutMs?: number;
+  /** The phone's peak luminance the flash check assumes (beside a television's 200 cd/m²). */
+  flashPeakNits?: number;
 }
 
 export type Verdict = { ok: true } | { ok: false; reason: string; violation?: FlashViolation };
@@ -78,8 +85,9 @@ interface Sidecar {
   verdict: Verdict;
 }
 
-function stampOf(stat: fs.Stats): string {
-  return `${stat.size}-${Math.floor(stat.mtimeMs)}`;
+/** A file's version and the screen's: a stricter screen or another peak checks again. */
+function stampOf(stat: fs.Stats, screen: string): string {
+  return `${stat.size}-${Math.floor(stat.mtimeMs)}-${screen}`;
 }
 
 async function readJson<T>(file: string): Promise<T | null> {
@@ -118,6 +126,7 @@ export class ClipService {
   private readonly touched = new Map<string, number>();
   private closed = false;
   private readonly stop = new AbortController();
+  private readonly screenKey: string;
   /** The patient's prescription; the console's store replaces this. */
   prescriptionOf: (userId: number) => Promise<Prescription | null> = async () => null;
 
@@ -126,6 +135,7 @@ export class ClipService {
     private readonly log: FastifyBaseLogger,
   ) {
     this.renders = new JobQueue(settings.renderConcurrency, 64);
+    this.screenKey = `screen${SCREEN_VERSION}@${settings.flashPeakNits ?? 'default'}`;
     // Checks of base clips are short and wait for no render.
     this.checks = new JobQueue(2, 256);
   }
@@ -195,7 +205,7 @@ export class ClipService {
     } catch {
       return { ok: false, reason: 'missing' };
     }
-    const stamp = stampOf(stat);
+    const stamp = stampOf(stat, this.screenKey);
     const known = this.baseVerdicts.get(base);
     if (known?.stamp === stamp) return known.verdict;
     const key = `${base}:${stamp}`;
@@ -245,6 +255,7 @@ export class ClipService {
         ffmpeg: this.ffmpeg!,
         timeoutMs: 10 * 60_000,
         signal: this.stop.signal,
+        peakNits: this.settings.flashPeakNits,
       });
       return report.ok
         ? { ok: true }
@@ -282,7 +293,8 @@ export class ClipService {
       return null;
     }
     const sidecar = await readJson<Sidecar>(`${file}.json`);
-    if (!sidecar || sidecar.baseStamp !== stampOf(baseStat) || !sidecar.verdict?.ok) return null;
+    if (!sidecar || sidecar.baseStamp !== stampOf(baseStat, this.screenKey) || !sidecar.verdict?.ok)
+      return null;
     this.touch(file);
     return file;
   }
@@ -335,7 +347,7 @@ export class ClipService {
       );
       const verdict = await this.screen(tmp);
       if (this.closed) return;
-      const sidecar: Sidecar = { baseStamp: stampOf(baseStat), verdict };
+      const sidecar: Sidecar = { baseStamp: stampOf(baseStat, this.screenKey), verdict };
       if (verdict.ok) {
         await fs.promises.rename(tmp, out);
         await writeJson(`${out}.json`, sidecar);

@@ -1,32 +1,41 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { ffprobeFor } from './ffmpeg.js';
 
 /**
- * Photosensitivity screening of a video file, after the broadcast rules
- * (ITU-R BT.1702): a flash is a pair of opposing luminance changes of at least
- * 20 cd/m² where the darker state is below 160 cd/m², or a pair of opposing
- * transitions to or from a saturated red. A clip fails when flashes come more
- * than three times within one second over more than a quarter of the screen.
+ * Photosensitivity screening of a video file. Flashes after the broadcast
+ * rules (ITU-R BT.1702): a flash is a pair of opposing luminance changes of at
+ * least 20 cd/m² where the darker state is below 160 cd/m², or a pair of
+ * opposing transitions to or from a saturated red; a clip fails when flashes
+ * come more than three times within one second over more than a quarter of the
+ * screen. Regular patterns after the guidance those rules rest on (patterns.ts).
  *
  * Display model: sRGB decoding to linear light, relative luminance
- * 0.2126 R + 0.7152 G + 0.0722 B, on a 200 cd/m² display, so 20 cd/m² is 0.1
- * and 160 cd/m² is 0.8 of the white level. Saturated red: R / (R + G + B) ≥ 0.8
- * in linear light, measured as (R − G − B) · 320, where a change of 20 counts.
+ * 0.2126 R + 0.7152 G + 0.0722 B, the white at the display's peak. The limits
+ * are absolute, so a clip is screened at a television's 200 cd/m² and at a
+ * phone's peak, and fails if it fails at either. Saturated red:
+ * R / (R + G + B) ≥ 0.8 in linear light, measured as (R − G − B) · 320, where a
+ * change of 20 counts.
  *
- * Frames are decoded by ffmpeg at a small size (area averaging), at a fixed
- * rate, as raw RGB through a pipe; each small pixel is followed on its own and
- * its changes are counted with hysteresis, so a slow fade counts once however
- * many frames it takes. A pixel "flashes too fast" at a frame when it made more
- * than six transitions (three flashes) within the second up to that frame.
+ * ffmpeg decodes every frame as it is (no resampling: one second is the file's
+ * own number of frames) to GRID as raw RGB through a pipe; a worker thread
+ * analyses it (screen.ts) so that the server's event loop stays free.
  */
 
-export type FlashKind = 'general' | 'red';
+export type FlashKind = 'general' | 'red' | 'pattern';
 
 export interface FlashViolation {
   /** Seconds from the start of the clip to the frame where the limit is first passed. */
   timeSeconds: number;
   kind: FlashKind;
-  /** Share of the checked area (a half of a side-by-side clip) that flashed too fast. */
+  /** Share of the checked area (a half of a side-by-side clip) that is over the limit. */
   area: number;
+  /** General flashes: the display peak (cd/m²) at which they count. */
+  peakNits?: number;
+  /** Patterns: light–dark pairs of the worst pattern. */
+  pairs?: number;
 }
 
 export interface FlashReport {
@@ -42,6 +51,8 @@ export interface FlashOptions {
    * screen limit applies to each half. Default true (every served clip is side by side).
    */
   sideBySide?: boolean;
+  /** The phone's peak luminance in cd/m² (FLASH_PEAK_NITS); 200 is always checked too. */
+  peakNits?: number;
   /** Kills the decoder after this long; the clip then counts as unreadable. */
   timeoutMs?: number;
   signal?: AbortSignal;
@@ -49,14 +60,27 @@ export interface FlashOptions {
 
 export class UnreadableVideoError extends Error {}
 
-/** The analysis grid and rate: small enough to be cheap, fine enough for a quarter. */
-export const GRID = { width: 96, height: 54, fps: 30 } as const;
+/**
+ * The analysis frame: 320 pixels across each half, so stripes down to a few
+ * pixels of the clip stay visible (the pattern screen), and cells of 8 × 8
+ * pixels (40 × 44 to a half) for the flash rules.
+ */
+export const GRID = { width: 640, height: 352, cell: 8 } as const;
+
+/** Raised whenever the screen gets stricter: verdicts kept from an older one are redone. */
+export const SCREEN_VERSION = 2;
+
+/** A television's peak, the model the broadcast rules were written for. */
+export const REFERENCE_PEAK_NITS = 200;
+export const DEFAULT_PEAK_NITS = 500;
 
 export const LIMITS = {
-  /** 20 cd/m² on a 200 cd/m² display. */
-  luminanceStep: 0.1,
-  /** 160 cd/m²: the darker state must be below it. */
-  darkBelow: 0.8,
+  stepNits: 20,
+  darkBelowNits: 160,
+  /** 20 cd/m² on the 200 cd/m² model. */
+  luminanceStep: 20 / REFERENCE_PEAK_NITS,
+  /** 160 cd/m² on the 200 cd/m² model: the darker state must be below it. */
+  darkBelow: 160 / REFERENCE_PEAK_NITS,
   redRatio: 0.8,
   redStep: 20,
   /** More than this many transitions (three flashes) within one second. */
@@ -64,7 +88,8 @@ export const LIMITS = {
   area: 0.25,
 } as const;
 
-const LINEAR = Float64Array.from({ length: 256 }, (_, v) => {
+/** sRGB byte → linear light (0..1). */
+export const LINEAR = Float64Array.from({ length: 256 }, (_, v) => {
   const c = v / 255;
   return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
 });
@@ -74,255 +99,163 @@ export function relativeLuminance(r: number, g: number, b: number): number {
   return 0.2126 * LINEAR[r]! + 0.7152 * LINEAR[g]! + 0.0722 * LINEAR[b]!;
 }
 
-/** The red measure of a pixel (bytes, as above): (R − G − B) · 320 when saturated red, else 0. */
-export function redAmount(r: number, g: number, b: number): number {
-  const R = LINEAR[r]!;
-  const G = LINEAR[g]!;
-  const B = LINEAR[b]!;
+/** The red measure of linear R, G, B: (R − G − B) · 320 when saturated red, else 0. */
+export function redOfLinear(R: number, G: number, B: number): number {
   const sum = R + G + B;
   if (sum === 0 || R / sum < LIMITS.redRatio) return 0;
   return Math.max(0, (R - G - B) * 320);
 }
 
+/** The red measure of a pixel (bytes, as above). */
+export function redAmount(r: number, g: number, b: number): number {
+  return redOfLinear(LINEAR[r]!, LINEAR[g]!, LINEAR[b]!);
+}
+
+/** Messages to and from the screen's worker thread. */
+export type ToWorker = { type: 'data'; chunk: Uint8Array } | { type: 'end' };
+export type FromWorker =
+  | { type: 'ack'; bytes: number }
+  | { type: 'done'; frames: number; violation: FlashViolation | null };
+
+/** The worker's file beside this one, with this file's extension (.ts under tsx). */
+const EXTENSION = path.extname(fileURLToPath(import.meta.url));
+const WORKER = new URL(`./screenWorker${EXTENSION}`, import.meta.url);
+
 /**
- * Counts transitions of one measure per pixel, with hysteresis: a transition is
- * registered when the value has moved by `step` from the last extreme in the
- * direction opposite to the previous transition.
+ * Node 20 passes `--import tsx` on to a worker but does not run it there, so
+ * under tsx the worker first registers tsx's loader, then imports its file.
  */
-class TransitionTracker {
-  private readonly dir: Int8Array;
-  private readonly extreme: Float64Array;
-  private readonly low: Float64Array;
-  private readonly high: Float64Array;
-  /** The frame numbers of the last (limit + 1) transitions of each pixel, as a ring. */
-  private readonly recent: Int32Array;
-  private readonly head: Uint8Array;
-  private readonly slots: number;
-  private started = false;
+function startWorker(workerData: unknown): Worker {
+  if (EXTENSION !== '.ts') return new Worker(WORKER, { workerData });
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(WORKER.href)}); });`;
+  return new Worker(boot, { eval: true, workerData });
+}
 
-  constructor(
-    private readonly pixels: number,
-    private readonly step: number,
-    /** Null: no condition on the darker state (red transitions). */
-    private readonly darkBelow: number | null,
-  ) {
-    this.slots = LIMITS.transitionsPerSecond + 1;
-    this.dir = new Int8Array(pixels);
-    this.extreme = new Float64Array(pixels);
-    this.low = new Float64Array(pixels);
-    this.high = new Float64Array(pixels);
-    this.recent = new Int32Array(pixels * this.slots).fill(-(2 ** 30));
-    this.head = new Uint8Array(pixels);
-  }
+/** Decoded bytes the worker may have waiting before the decoder is held back. */
+const BACKLOG = 32 * 1024 * 1024;
 
-  private dark(a: number, b: number): boolean {
-    return this.darkBelow === null || Math.min(a, b) < this.darkBelow;
-  }
-
-  private mark(p: number, frame: number, dir: 1 | -1, value: number): void {
-    this.dir[p] = dir;
-    this.extreme[p] = value;
-    const head = this.head[p]!;
-    this.recent[p * this.slots + head] = frame;
-    this.head[p] = (head + 1) % this.slots;
-  }
-
-  /** Feeds one frame; `tooFast[p]` becomes 1 where the pixel passes the rate limit. */
-  feed(values: Float64Array, frame: number, window: number, tooFast: Uint8Array): void {
-    const { step } = this;
-    if (!this.started) {
-      this.started = true;
-      this.low.set(values);
-      this.high.set(values);
-    }
-    // Every array holds one entry per pixel (`recent`: `slots` of them, `head` < `slots`),
-    // `values` and `tooFast` too, so each index below is in range.
-    for (let p = 0; p < this.pixels; p++) {
-      const v = values[p]!;
-      const d = this.dir[p];
-      if (d === 0) {
-        let low = this.low[p]!;
-        let high = this.high[p]!;
-        if (v < low) this.low[p] = low = v;
-        if (v > high) this.high[p] = high = v;
-        if (v - low >= step && this.dark(v, low)) this.mark(p, frame, 1, v);
-        else if (high - v >= step && this.dark(v, high)) this.mark(p, frame, -1, v);
-      } else {
-        const extreme = this.extreme[p]!;
-        if (d === 1) {
-          if (v > extreme) this.extreme[p] = v;
-          else if (extreme - v >= step && this.dark(v, extreme)) this.mark(p, frame, -1, v);
-        } else {
-          if (v < extreme) this.extreme[p] = v;
-          else if (v - extreme >= step && this.dark(v, extreme)) this.mark(p, frame, 1, v);
-        }
+/**
+ * The stream's average frame rate (frames ÷ duration), which for a constant
+ * rate is the rate itself; null when there is no video stream.
+ */
+export function frameRate(
+  ffprobe: string,
+  file: string,
+  timeoutMs: number,
+): Promise<number | null> {
+  const args = ['-v', 'error', '-select_streams', 'v:0', '-show_entries'];
+  args.push('stream=avg_frame_rate,r_frame_rate', '-of', 'json', file);
+  return new Promise((resolve) => {
+    execFile(ffprobe, args, { timeout: timeoutMs, maxBuffer: 64 * 1024 }, (err, stdout) => {
+      if (err) return resolve(null);
+      try {
+        const stream = (
+          JSON.parse(stdout) as { streams?: { avg_frame_rate?: string; r_frame_rate?: string }[] }
+        ).streams?.[0];
+        if (!stream) return resolve(null);
+        const rate = (text?: string) => {
+          const [num, den] = (text ?? '').split('/').map(Number);
+          const value = den === undefined ? Number(num) : Number(num) / den;
+          return Number.isFinite(value) && value > 0 && value <= 1000 ? value : null;
+        };
+        resolve(rate(stream.avg_frame_rate) ?? rate(stream.r_frame_rate) ?? 30);
+      } catch {
+        resolve(null);
       }
-      // The oldest of the last (limit + 1) transitions lies within the second: too fast.
-      const oldest = this.recent[p * this.slots + this.head[p]!]!;
-      tooFast[p] = oldest > frame - window ? 1 : 0;
-    }
-  }
+    });
+  });
 }
 
 /**
- * Analyses frames of `width` × `height` RGB24 one at a time. Kept apart from
- * the decoder so that tests and uploads can feed it directly.
+ * Decodes `file` with ffmpeg (an argument list, no shell) and screens it in a
+ * worker thread. Throws UnreadableVideoError when ffmpeg cannot decode it,
+ * takes too long, or the screen cannot run.
  */
-export class FlashAnalyser {
-  private readonly pixels: number;
-  private readonly luminance: Float64Array;
-  private readonly red: Float64Array;
-  private readonly general: TransitionTracker;
-  private readonly redTracker: TransitionTracker;
-  private readonly tooFast: Uint8Array;
-  private readonly regions: [number, number][];
-  frames = 0;
-  violation: FlashViolation | null = null;
-
-  constructor(
-    readonly width: number,
-    readonly height: number,
-    readonly fps: number,
-    sideBySide: boolean,
-  ) {
-    this.pixels = width * height;
-    this.luminance = new Float64Array(this.pixels);
-    this.red = new Float64Array(this.pixels);
-    this.general = new TransitionTracker(this.pixels, LIMITS.luminanceStep, LIMITS.darkBelow);
-    this.redTracker = new TransitionTracker(this.pixels, LIMITS.redStep, null);
-    this.tooFast = new Uint8Array(this.pixels);
-    const half = Math.floor(width / 2);
-    this.regions = sideBySide
-      ? [
-          [0, half],
-          [half, width],
-        ]
-      : [[0, width]];
-  }
-
-  get frameBytes(): number {
-    return this.pixels * 3;
-  }
-
-  /** One RGB24 frame; returns the first violation once there is one. */
-  push(rgb: Uint8Array): FlashViolation | null {
-    if (this.violation) return this.violation;
-    // A frame is `frameBytes` long: three bytes for each pixel.
-    for (let p = 0, i = 0; p < this.pixels; p++, i += 3) {
-      const r = rgb[i]!;
-      const g = rgb[i + 1]!;
-      const b = rgb[i + 2]!;
-      this.luminance[p] = relativeLuminance(r, g, b);
-      this.red[p] = redAmount(r, g, b);
-    }
-    const frame = this.frames++;
-    const time = frame / this.fps;
-    const general = this.worstArea(this.general, this.luminance, frame);
-    if (general > LIMITS.area)
-      return (this.violation = { timeSeconds: time, kind: 'general', area: general });
-    const red = this.worstArea(this.redTracker, this.red, frame);
-    if (red > LIMITS.area) return (this.violation = { timeSeconds: time, kind: 'red', area: red });
-    return null;
-  }
-
-  private worstArea(tracker: TransitionTracker, values: Float64Array, frame: number): number {
-    tracker.feed(values, frame, this.fps, this.tooFast);
-    let worst = 0;
-    for (const [from, to] of this.regions) {
-      let count = 0;
-      for (let y = 0; y < this.height; y++) {
-        const row = y * this.width;
-        for (let x = from; x < to; x++) count += this.tooFast[row + x]!; // within the grid
-      }
-      worst = Math.max(worst, count / ((to - from) * this.height));
-    }
-    return worst;
-  }
-}
-
-/**
- * Decodes `file` with ffmpeg (an argument list, no shell) and screens it.
- * Throws UnreadableVideoError when ffmpeg cannot decode it or takes too long.
- */
-export function analyseFlashes(file: string, options: FlashOptions): Promise<FlashReport> {
-  const { width, height, fps } = GRID;
-  const analyser = new FlashAnalyser(width, height, fps, options.sideBySide ?? true);
-  const args = [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-nostdin',
-    '-threads',
-    '2',
-    '-i',
-    file,
-    '-map',
-    '0:v:0',
-    '-an',
-    '-sn',
-    '-dn',
-    '-vf',
-    `fps=${fps},scale=${width}:${height}:flags=area,format=rgb24`,
-    '-f',
-    'rawvideo',
-    'pipe:1',
-  ];
+export async function analyseFlashes(file: string, options: FlashOptions): Promise<FlashReport> {
+  const started = Date.now();
+  const timeoutMs = options.timeoutMs ?? 120_000;
+  const fps = await frameRate(ffprobeFor(options.ffmpeg), file, Math.min(timeoutMs, 30_000));
+  if (fps === null) throw new UnreadableVideoError('not a readable video (no video stream)');
+  options.signal?.throwIfAborted();
+  const peaks = [REFERENCE_PEAK_NITS, options.peakNits ?? DEFAULT_PEAK_NITS];
+  const { width, height } = GRID;
+  const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-threads', '2', '-i', file];
+  args.push('-map', '0:v:0', '-an', '-sn', '-dn', '-fps_mode', 'passthrough');
+  args.push('-vf', `scale=${width}:${height}:flags=area,format=rgb24`, '-f', 'rawvideo', 'pipe:1');
   return new Promise((resolve, reject) => {
     const child = spawn(options.ffmpeg, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
       signal: options.signal,
     });
+    const worker = startWorker({ fps, peaks, sideBySide: options.sideBySide ?? true });
     let stderr = '';
-    let pending: Buffer = Buffer.alloc(0);
     let settled = false;
+    let backlog = 0;
     const finish = (error: Error | null, report?: FlashReport) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      child.kill('SIGKILL');
+      void worker.terminate();
       if (error) reject(error);
       else resolve(report!);
     };
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      finish(new UnreadableVideoError('the flash check took too long'));
-    }, options.timeoutMs ?? 120_000);
+    const timer = setTimeout(
+      () => finish(new UnreadableVideoError('the flash check took too long')),
+      Math.max(1, timeoutMs - (Date.now() - started)),
+    );
     child.stderr.on('data', (chunk: Buffer) => {
       if (stderr.length < 4000) stderr += chunk.toString('utf8');
     });
     child.stdout.on('data', (chunk: Buffer) => {
-      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
-      const size = analyser.frameBytes;
-      let offset = 0;
-      while (pending.length - offset >= size) {
-        const violation = analyser.push(pending.subarray(offset, offset + size));
-        offset += size;
-        if (violation) {
-          // The verdict is known: no need to decode the rest.
-          child.kill('SIGKILL');
-          finish(null, { ok: false, frames: analyser.frames, violation });
-          return;
-        }
-      }
-      pending = pending.subarray(offset);
+      // A copy of its own, handed over to the worker without another.
+      const copy = new Uint8Array(chunk);
+      backlog += copy.length;
+      worker.postMessage({ type: 'data', chunk: copy } satisfies ToWorker, [copy.buffer]);
+      if (backlog > BACKLOG) child.stdout.pause();
     });
+    worker.on('message', (message: FromWorker) => {
+      if (message.type === 'ack') {
+        backlog -= message.bytes;
+        if (backlog < BACKLOG / 4) child.stdout.resume();
+        return;
+      }
+      const { frames, violation } = message;
+      if (violation) return finish(null, { ok: false, frames, violation });
+      if (frames === 0) return finish(new UnreadableVideoError('not a readable video (no frames)'));
+      finish(null, { ok: true, frames, violation: null });
+    });
+    worker.on('error', (err) =>
+      finish(new UnreadableVideoError(`the flash check failed: ${err.message}`)),
+    );
     child.on('error', (err) =>
       finish(new UnreadableVideoError(`ffmpeg did not run: ${err.message}`)),
     );
     child.on('close', (code) => {
-      if (code !== 0 || analyser.frames === 0)
+      if (code !== 0)
         return finish(
           new UnreadableVideoError(
             `not a readable video (${stderr.trim().split('\n').pop() ?? code})`,
           ),
         );
-      finish(null, { ok: true, frames: analyser.frames, violation: null });
+      worker.postMessage({ type: 'end' } satisfies ToWorker);
     });
   });
 }
 
-const KIND_TEXT: Record<FlashKind, string> = { general: '亮度闪烁', red: '红色闪烁' };
+const KIND_TEXT: Record<Exclude<FlashKind, 'pattern'>, string> = {
+  general: '亮度闪烁',
+  red: '红色闪烁',
+};
 
-/** For refusals (uploads): "第 12.3 秒起有亮度闪烁，超过每秒 3 次的安全限度". */
+/**
+ * For refusals (uploads): "第 12.3 秒起有亮度闪烁，超过每秒 3 次的安全限度", or for a
+ * pattern "第 3.0 秒起有规则条纹图案（约 9 对明暗条纹），超过安全限度".
+ */
 export function describeViolation(violation: FlashViolation): string {
-  return `第 ${violation.timeSeconds.toFixed(1)} 秒起有${KIND_TEXT[violation.kind]}，超过每秒 3 次的安全限度`;
+  const when = `第 ${violation.timeSeconds.toFixed(1)} 秒起有`;
+  if (violation.kind === 'pattern')
+    return `${when}规则条纹图案（约 ${violation.pairs ?? 0} 对明暗条纹），超过安全限度`;
+  return `${when}${KIND_TEXT[violation.kind]}，超过每秒 3 次的安全限度`;
 }

@@ -84,8 +84,9 @@ export async function acceptUpload(
   upload: string,
   mediaDir: string,
   monoscopic: boolean,
-  signal?: AbortSignal,
+  screen: { peakNits?: number; signal?: AbortSignal } = {},
 ): Promise<Accepted> {
+  const { signal } = screen;
   const probed = await probe(ffprobeFor(ffmpeg), upload);
   const broken = ruleBroken(probed);
   if (broken) throw new UploadRefused(broken);
@@ -99,7 +100,12 @@ export async function acceptUpload(
     }
     let report;
     try {
-      report = await analyseFlashes(tmp, { ffmpeg, timeoutMs: 10 * 60_000, signal });
+      report = await analyseFlashes(tmp, {
+        ffmpeg,
+        timeoutMs: 10 * 60_000,
+        signal,
+        peakNits: screen.peakNits,
+      });
     } catch (err) {
       if (err instanceof UnreadableVideoError)
         throw new UploadRefused('视频转换失败，请检查文件是否完整');

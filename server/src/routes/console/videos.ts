@@ -157,6 +157,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
             upload,
             s.config.mediaDir,
             fields.monoscopic === 'true',
+            { peakNits: s.config.flashPeakNits },
           );
         } catch (err) {
           if (err instanceof UploadRefused) throw await refuse(400, 'upload_refused', err.message);
