@@ -15,7 +15,9 @@
 # N_total equals frame 0 and the endless loop in the app has no visible jump.
 # Flicker safety: no full-field flashes; the only contrast reversal is a
 # checkerboard at 1 reversal per second (well below 3 Hz), in mid-contrast greys
-# with a soft cross-fade. The backend's flash analyser checks every file again.
+# with a soft cross-fade. Regular patterns keep to at most 8 light-dark pairs
+# across a half when they drift one way, 5 when they reverse, turn or change
+# direction. The backend's flash and pattern screen checks every file again.
 set -euo pipefail
 
 HERE="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
@@ -120,12 +122,14 @@ clip_grating_drift() {
     "$(canvas 20),format=gray,geq=lum='$v',$(duotone 0 0 0 255 255 255)[half]"
 }
 
-# grating-rotate: sine grating (80 px per cycle) in a soft-edged round window
-# (radius 280 px) on mid-grey, one full turn in 20 s (600 frames).
+# grating-rotate: sine grating (128 px per cycle, so about 4 light-dark pairs
+# across the window) in a soft-edged round window (radius 280 px) on mid-grey,
+# one full turn in 20 s (600 frames). Seen from one place a turning grating
+# drifts one way and then the other, so it keeps to the screen's 5-pair limit.
 clip_grating_rotate() {
   local v="st(0,2*PI*N/600);st(1,X-$CX);st(2,Y-$CY);"
   v+="st(3,clip((280-hypot(ld(1),ld(2)))/12,0,1));"
-  v+="127.5+ld(3)*127*sin(2*PI*(ld(1)*cos(ld(0))+ld(2)*sin(ld(0)))/80)"
+  v+="127.5+ld(3)*127*sin(2*PI*(ld(1)*cos(ld(0))+ld(2)*sin(ld(0)))/128)"
   encode grating-rotate 20 \
     "$(canvas 20),format=gray,geq=lum='$v',$(duotone 0 0 0 255 255 255)[half]"
 }
@@ -147,12 +151,14 @@ clip_gabor_drift() {
     "$(canvas 20),format=gray,geq=lum='$v',$(duotone 0 0 0 255 255 255)[half]"
 }
 
-# checker-reverse: 80 px checkerboard in mid-contrast greys (80 and 176) whose
+# checker-reverse: 160 px checkerboard in mid-contrast greys (80 and 176) whose
 # squares swap once per second (1 Hz reversal, cycle 2 s) with a soft 0.33 s
-# cross-fade; the mean level stays at 128. The lock's cross is the fixation point,
-# in the middle of a square.
+# cross-fade; the mean level stays at 128. A reversing pattern may show at most
+# 5 light-dark pairs in any direction (diagonals included), so the squares are
+# large: about 4 across a half. The lock's cross is the fixation point, in the
+# middle of a square.
 clip_checker_reverse() {
-  local v="st(0,1-2*mod(floor((X+32)/80)+floor(Y/80),2));"
+  local v="st(0,1-2*mod(floor((X+72)/160)+floor((Y+40)/160),2));"
   v+="128+48*ld(0)*clip(2*cos(PI*N/30),-1,1)"
   encode checker-reverse 20 \
     "$(canvas 20),format=gray,geq=lum='$v'[half]"
@@ -206,10 +212,12 @@ clip_ball_pursuit() {
      [bg][ball]overlay=eval=frame:format=gbrp:x='$((CX - 90))+190*sin(2*PI*n/600)':y='$((CY - 90))+200*sin(4*PI*n/600)'[half]"
 }
 
-# rings-pulse: concentric sine rings (80 px apart) that flow outwards for 5 s
-# and back inwards for 5 s (cycle 10 s, 1.5 ring widths each way).
+# rings-pulse: concentric sine rings (220 px apart, so at most about 4 ring
+# pairs along any line through a half, diagonals included: the rings change
+# direction, which allows 5) that flow outwards for 5 s and back inwards for
+# 5 s (cycle 10 s, 0.55 ring widths = 121 px each way).
 clip_rings_pulse() {
-  local v="127.5+127.5*sin(2*PI*(hypot(X-$CX,Y-$CY)/80-1.5*sin(2*PI*N/300)))"
+  local v="127.5+127.5*sin(2*PI*(hypot(X-$CX,Y-$CY)/220-0.55*sin(2*PI*N/300)))"
   encode rings-pulse 20 \
     "$(canvas 20),format=gray,geq=lum='$v',$(duotone 0 62 84 250 244 222)[half]"
 }
