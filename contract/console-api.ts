@@ -167,8 +167,33 @@ export const prescriptionSchema = closed(
 );
 export type Prescription = FromSchema<typeof prescriptionSchema>;
 
+const MM = { type: 'number', minimum: 0 } as const;
+/** `YYYY-MM`. */
+const MONTH = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}$' } as const;
+
+/** The patient's clinical record beside the prescription; nulls until someone sets it. */
+export const patientRecordSchema = closed({
+  birthDate: nullable(MONTH),
+  /** Interpupillary distance, mm, one decimal at most. */
+  ipdMm: nullable(MM),
+  updatedAt: NULLABLE_TIME,
+  updatedBy: NULLABLE_TEXT,
+});
+export type PatientRecord = FromSchema<typeof patientRecordSchema>;
+
+/** A clinic's settings: its headset's lens range, mm. */
+export const clinicSettingsSchema = closed({ lensMinMm: MM, lensMaxMm: MM });
+export type ClinicSettings = FromSchema<typeof clinicSettingsSchema>;
+
 export const prescriptionViewSchema = closed({
   prescription: nullable(prescriptionSchema),
+  /**
+   * The stored prescription predates the current fixed checklist, or the patient has no
+   * birth month: to be checked again and saved. The group keeps following it.
+   */
+  needsReview: FLAG,
+  record: patientRecordSchema,
+  lensRange: closed({ minMm: MM, maxMm: MM }),
   /** The guardian's current prescription consent. */
   consent: FLAG,
   /** Whether the app's group follows it now. */
@@ -249,6 +274,12 @@ export const patientExportSchema = closed({
   consents: listOf(closed({ kind: consentKindSchema, ...consentProperties, at: ISO_TIME })),
   activity: listOf(activityDaySchema),
   prescription: nullable(prescriptionSchema),
+  record: closed({
+    birthDate: nullable(MONTH),
+    ipdMm: nullable(MM),
+    updatedAt: NULLABLE_TEXT,
+    updatedBy: NULLABLE_TEXT,
+  }),
 });
 export type PatientExport = FromSchema<typeof patientExportSchema>;
 

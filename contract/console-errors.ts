@@ -63,6 +63,16 @@ export const CONSOLE_ERROR_CODES = [
   'unknown_clip',
   /** A clinic's own checklist item empty or with control characters (400, `items`). */
   'invalid_item',
+  /** A prescription for a patient without a birth month (400, `birthDate`). */
+  'birth_date_required',
+  /** A birth month not `YYYY-MM`, not a real month, in the future or before 1900 (400, `birthDate`). */
+  'invalid_birth_date',
+  /** An interpupillary distance outside 40–80 mm or with more than one decimal (400, `ipdMm`). */
+  'invalid_ipd',
+  /** An interpupillary distance outside the clinic's lens range, not confirmed (400, `ipdConfirmed`). */
+  'ipd_unconfirmed',
+  /** A lens range outside 40–80 mm, or its lower end not below its upper (400, `lensMinMm` or `lensMaxMm`). */
+  'invalid_lens_range',
 
   // -- catalogue uploads --------------------------------------------------------------------
   /** The server has no ffmpeg: no uploads (503). */

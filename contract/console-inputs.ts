@@ -50,6 +50,24 @@ export interface PrescriptionInput {
   clipIds: number[];
   /** The keys of every checklist item ticked. */
   checked: string[];
+  /** Written to the patient record with the prescription; required when it has none. */
+  birthDate?: string;
+  ipdMm?: number;
+  /** The staff member confirmed an interpupillary distance outside the clinic's lens range. */
+  ipdConfirmed?: boolean;
+}
+
+/** The patient record's fields: one left out keeps its value, a null clears it. */
+export interface RecordInput {
+  birthDate?: string | null;
+  ipdMm?: number | null;
+}
+
+export interface ClinicSettingsInput {
+  lensMinMm: number;
+  lensMaxMm: number;
+  /** The chain administrator names the clinic. */
+  clinicId?: number;
 }
 
 export interface VideoEdit {

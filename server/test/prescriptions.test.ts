@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { FIXED_CONTRAINDICATIONS } from '../src/clinic/prescriptions.js';
 import { recordSecret } from './audit.js';
 import { chainOfTwo, type ConsoleClient } from './consoleClient.js';
 import { login, startServer, userIdOf, type TestServer } from './helpers.js';
@@ -8,7 +9,7 @@ import { STORE } from './stores.js';
 type Chain = Awaited<ReturnType<typeof chainOfTwo>>;
 
 let serial = 0;
-const ALL_FIXED = ['photosensitive-epilepsy', 'minimum-age'];
+const ALL_FIXED = FIXED_CONTRAINDICATIONS.map((item) => item.key);
 
 describe(`prescriptions (${STORE})`, () => {
   let server: TestServer;
@@ -43,6 +44,7 @@ describe(`prescriptions (${STORE})`, () => {
     fellowContrast: 40,
     clipIds,
     checked: ALL_FIXED,
+    birthDate: '2018-05',
     ...extra,
   });
 
@@ -116,7 +118,13 @@ describe(`prescriptions (${STORE})`, () => {
     const ids = await videoIds();
     const refusals: [string, object, number, string, string][] = [
       ['nothing ticked', { checked: [] }, 400, 'checklist_incomplete', 'checked'],
-      ['one item left out', { checked: ['minimum-age'] }, 400, 'checklist_incomplete', 'checked'],
+      [
+        'one item left out',
+        { checked: ALL_FIXED.slice(1) },
+        400,
+        'checklist_incomplete',
+        'checked',
+      ],
       ['session without rest', { sessionSeconds: 600 }, 400, 'rest_required', 'restSeconds'],
       ['rest without session', { restSeconds: 600 }, 400, 'session_required', 'sessionSeconds'],
       ['a contrast not offered', { fellowContrast: 50 }, 400, 'bad_request', 'fellowContrast'],
@@ -153,7 +161,9 @@ describe(`prescriptions (${STORE})`, () => {
       items: ['近期眼部手术'],
     });
     const list = (await chain.staffA.get(`/patients/${p.id}/prescription`)).body.checklist;
-    assert.deepEqual(list.map((i: { label: string }) => i.label).slice(2), ['近期眼部手术']);
+    assert.deepEqual(list.map((i: { label: string }) => i.label).slice(ALL_FIXED.length), [
+      '近期眼部手术',
+    ]);
     const unticked = await put(chain.staffA, p.id, prescription([ids[0]]));
     assert.deepEqual(
       [unticked.body.code, unticked.body.field],

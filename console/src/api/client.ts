@@ -4,12 +4,14 @@ import type {
   Catalogue,
   ClaimSent,
   Clinic,
+  ClinicSettings,
   ConsentRecord,
   CreatedStaff,
   Items,
   Page,
   PasswordReply,
   Patient,
+  PatientRecord,
   PrescriptionView,
   Session,
   Staff,
@@ -18,10 +20,12 @@ import type {
 import { CONSOLE_ERROR_CODES, type ConsoleErrorCode } from '@contract/console-errors';
 import type {
   AuditQuery,
+  ClinicSettingsInput,
   ConsentInput,
   PatientInput,
   PatientQuery,
   PrescriptionInput,
+  RecordInput,
   StaffInput,
   VideoEdit,
 } from '@contract/console-inputs';
@@ -295,6 +299,13 @@ export function createClient(options: ClientOptions = {}) {
       request<Items>('GET', '/contraindications', { query: { clinicId } }),
     saveContraindications: (items: string[], clinicId?: number) =>
       request<Items>('PUT', '/contraindications', { body: { items, clinicId } }),
+    record: (id: number) => request<PatientRecord>('GET', `/patients/${id}/record`),
+    saveRecord: (id: number, input: RecordInput) =>
+      request<PatientRecord>('PUT', `/patients/${id}/record`, { body: input }),
+    clinicSettings: (clinicId?: number) =>
+      request<ClinicSettings>('GET', '/clinic-settings', { query: { clinicId } }),
+    saveClinicSettings: (input: ClinicSettingsInput) =>
+      request<ClinicSettings>('PUT', '/clinic-settings', { body: input }),
 
     videos: () => request<Catalogue>('GET', '/videos'),
     /** Checking, converting and screening take a while: a longer limit than other requests. */

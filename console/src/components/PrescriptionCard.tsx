@@ -15,12 +15,14 @@ import {
 } from 'antd';
 import { useEffect, useState } from 'react';
 
-import { api, queryClient } from '../api';
+import { api, ApiError, queryClient } from '../api';
 import type { FellowContrast, Eye, Me, Patient } from '@contract/console-api';
 import type { PrescriptionInput } from '@contract/console-inputs';
 import { formatTime } from '../lib/format';
 import { can } from '../lib/labels';
+import { LensRangeSettings } from './LensRangeSettings';
 import { Pill } from './Pill';
+import { RecordFields, REVIEW_NOTICE, type RecordValues } from './RecordFields';
 
 /** Shown wherever clips and prescriptions are: what they are, and whose decision. */
 export const STIMULUS_NOTE =
@@ -28,7 +30,10 @@ export const STIMULUS_NOTE =
 
 const CONTRASTS: FellowContrast[] = [20, 40, 60, 80, 100];
 
-interface Values {
+/** What the server may refuse about the record: shown at its field, not as the card's alert. */
+const RECORD_FIELDS = new Set(['birthDate', 'ipdMm', 'ipdConfirmed']);
+
+interface Values extends RecordValues {
   worseEye: Eye;
   fellowContrast: FellowContrast;
   sessionMinutes: number | null;
@@ -40,7 +45,16 @@ interface Values {
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The patient's prescription: worse eye, the fellow eye's contrast, session and rest, clips, checklist. */
-export function PrescriptionCard({ me, patient }: { me: Me; patient: Patient }) {
+export function PrescriptionCard({
+  me,
+  patient,
+  now,
+}: {
+  me: Me;
+  patient: Patient;
+  /** Today, for the age; the tests fix it. */
+  now?: () => number;
+}) {
   const { message: toast } = App.useApp();
   const [form] = Form.useForm<Values>();
   const [busy, setBusy] = useState(false);
@@ -60,6 +74,9 @@ export function PrescriptionCard({ me, patient }: { me: Me; patient: Patient }) 
       clipIds: p?.clipIds ?? [],
       // The boxes are ticked anew at every change: the staff member confirms each time.
       checked: [],
+      birthDate: data.record.birthDate ?? '',
+      ipdMm: data.record.ipdMm,
+      ipdConfirmed: false,
     });
   }, [data, form]);
 
@@ -71,6 +88,9 @@ export function PrescriptionCard({ me, patient }: { me: Me; patient: Patient }) 
       fellowContrast: v.fellowContrast,
       clipIds: v.clipIds,
       checked: v.checked,
+      birthDate: v.birthDate.trim(),
+      ...(typeof v.ipdMm === 'number' ? { ipdMm: v.ipdMm } : {}),
+      ...(v.ipdConfirmed ? { ipdConfirmed: true } : {}),
       ...(v.sessionMinutes
         ? {
             sessionSeconds: Math.round(v.sessionMinutes * 60),
@@ -83,7 +103,9 @@ export function PrescriptionCard({ me, patient }: { me: Me; patient: Patient }) 
       queryClient.setQueryData(key, saved);
       void toast.success('处方已保存');
     } catch (error) {
-      setRefusal(message(error));
+      if (error instanceof ApiError && error.field !== undefined && RECORD_FIELDS.has(error.field))
+        form.setFields([{ name: error.field as keyof Values, errors: [error.message] }]);
+      else setRefusal(message(error));
     } finally {
       setBusy(false);
     }
@@ -122,6 +144,9 @@ export function PrescriptionCard({ me, patient }: { me: Me; patient: Patient }) 
           </Typography.Text>
         )}
       </Space>
+      {data?.needsReview && (
+        <Alert style={{ marginBottom: 16 }} type="warning" showIcon title={REVIEW_NOTICE} />
+      )}
       {!consent && (
         <Alert
           style={{ marginBottom: 16 }}
@@ -146,8 +171,17 @@ export function PrescriptionCard({ me, patient }: { me: Me; patient: Patient }) 
         onFinish={save}
         disabled={!consent}
         requiredMark={false}
-        initialValues={{ worseEye: 'left', fellowContrast: 40, clipIds: [], checked: [] }}
+        initialValues={{
+          worseEye: 'left',
+          fellowContrast: 40,
+          clipIds: [],
+          checked: [],
+          birthDate: '',
+          ipdMm: null,
+          ipdConfirmed: false,
+        }}
       >
+        <RecordFields form={form} lensRange={data?.lensRange} now={now} />
         <Form.Item label="弱视眼（全对比度）" name="worseEye">
           <Radio.Group
             optionType="button"
@@ -244,11 +278,17 @@ export function PrescriptionCard({ me, patient }: { me: Me; patient: Patient }) 
           patientId={patient.id}
         />
       )}
+      {can.nameContraindications(me.role) && patient.clinicId !== null && (
+        <LensRangeSettings
+          clinicId={me.role === 'chain' ? patient.clinicId : undefined}
+          patientId={patient.id}
+        />
+      )}
     </Card>
   );
 }
 
-/** The clinic's own checklist items, after the two every clinic asks. */
+/** The clinic's own checklist items, after the ones every clinic asks. */
 function ClinicItems({ clinicId, patientId }: { clinicId?: number; patientId: number }) {
   const { message: toast } = App.useApp();
   const items = useQuery({

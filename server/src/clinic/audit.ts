@@ -26,6 +26,8 @@ export type AuditAction =
   | 'prescription.saved'
   | 'prescription.deleted'
   | 'clinic.contraindications'
+  | 'clinic.settings'
+  | 'patient.record_updated'
   | 'video.uploaded'
   | 'video.upload_refused'
   | 'video.updated'

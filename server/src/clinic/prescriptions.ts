@@ -3,10 +3,22 @@ import type { Store } from '../store/store.js';
 import type { Prescription } from '../training/variants.js';
 import type { StaffPrincipal } from './staff.js';
 
-/** The checklist every clinic asks; each clinic may name more items. */
+/**
+ * The checklist every clinic asks, each a sentence the clinician signs; each clinic may name
+ * more items. A key is never reused for another sentence: a prescription whose stored
+ * checklist lacks one of these keys is shown for review.
+ */
 export const FIXED_CONTRAINDICATIONS = [
-  { key: 'photosensitive-epilepsy', label: '无光敏性癫痫病史（本人及直系亲属）' },
-  { key: 'minimum-age', label: '已达到头盔厂商规定的最低使用年龄' },
+  {
+    key: 'light-triggered-seizures',
+    label: '患儿本人（及诊所要求时其家族）无因光线、闪烁或图案诱发的癫痫发作或晕厥史',
+  },
+  { key: 'strabismus-fusion', label: '无恒定性或大角度斜视，且存在一定融合功能' },
+  { key: 'no-diplopia', label: '无复视' },
+  { key: 'no-nystagmus', label: '无眼球震颤' },
+  { key: 'no-other-eye-treatment', label: '无正在接受其他治疗的眼病' },
+  { key: 'glasses-16-weeks', label: '如已验配眼镜，已坚持配戴至少 16 周' },
+  { key: 'headset-age-range', label: '已按头盔厂商说明书核对其适用年龄范围' },
 ] as const;
 
 export interface ChecklistItem {

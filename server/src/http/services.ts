@@ -20,6 +20,7 @@ import { Claims } from '../clinic/claims.js';
 import { Clinics } from '../clinic/clinics.js';
 import { Patients } from '../clinic/patients.js';
 import { Prescriptions } from '../clinic/prescriptions.js';
+import { PatientRecords } from '../clinic/records.js';
 import { StaffAccounts } from '../clinic/staff.js';
 import { StaffSessions } from '../clinic/staff-sessions.js';
 
@@ -70,6 +71,8 @@ export interface Services {
   consents: Consents;
   /** Prescriptions and the clinics' checklists. */
   prescriptions: Prescriptions;
+  /** The patients' records (birth month, interpupillary distance) and the clinics' lens ranges. */
+  records: PatientRecords;
   /** The console's audit log. */
   audit: AuditLog;
   /** Patients' active days and plays, under a guardian's consent. */
@@ -132,6 +135,7 @@ export function createServices(
     claims: new Claims(db, config.smsCodeSecret, now, users),
     consents,
     prescriptions,
+    records: new PatientRecords(db, now),
     audit,
     activity: new Activity(db, now, log),
     clips,

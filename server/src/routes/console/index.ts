@@ -12,6 +12,7 @@ import { clinicRoutes } from './clinics.js';
 import { consentRoutes } from './consents.js';
 import { patientRoutes } from './patients.js';
 import { prescriptionRoutes } from './prescriptions.js';
+import { recordRoutes } from './records.js';
 import { checkReplies, declareReplies } from './replies.js';
 import { sessionRoutes } from './session.js';
 import { type Access, CONSOLE_COOKIE, ConsoleError, TEXT as SHARED } from './shared.js';
@@ -127,6 +128,7 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     consentRoutes,
     claimRoutes,
     prescriptionRoutes,
+    recordRoutes,
     catalogueRoutes,
     auditRoutes,
   ])

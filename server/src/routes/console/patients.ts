@@ -243,6 +243,7 @@ export const patientRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     async (req, reply) => {
       const p = who(req);
       const row = await patientOr404(s, p, req.params.id);
+      const record = await s.records.of(row.id);
       const data = {
         exportedAt: new Date(s.now()).toISOString(),
         account: {
@@ -260,6 +261,10 @@ export const patientRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         })),
         activity: await s.activity.days(row.id, '0000-01-01', '9999-12-31'),
         prescription: await s.prescriptions.stored(row.id),
+        record: {
+          ...record,
+          updatedAt: record.updatedAt === null ? null : isoOrEmpty(record.updatedAt),
+        },
       };
       await s.audit.write({ action: 'patient.exported', staff: actor(p), ...patientAudit(row) });
       return reply

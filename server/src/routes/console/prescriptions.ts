@@ -1,7 +1,9 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { FELLOW_CONTRASTS, REST_SECONDS, SESSION_SECONDS } from '../../training/variants.js';
 import { actor } from '../../clinic/audit.js';
+import { needsReview } from '../../clinic/records.js';
 import { NOTHING } from '../../http/schemas.js';
+import { applyRecordChange, checkPrescribable, recordChangeOf, recordFields } from './records.js';
 import {
   clinicFor,
   clinicQuery,
@@ -37,6 +39,9 @@ const prescriptionBody = {
       maxItems: 50,
       items: { type: 'string', minLength: 1, maxLength: 32 },
     },
+    birthDate: recordFields.birthDate,
+    ipdMm: recordFields.ipdMm,
+    ipdConfirmed: { type: 'boolean' },
   },
 } as const;
 
@@ -60,14 +65,19 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
   const s = app.services;
 
   async function view(userId: number, clinicId: number | null) {
-    const [prescription, consent, checklist, videos] = await Promise.all([
+    const [prescription, consent, checklist, videos, record, lens] = await Promise.all([
       s.prescriptions.stored(userId),
       s.prescriptions.consented(userId),
       s.prescriptions.checklistFor(clinicId),
       s.catalogue.all(),
+      s.records.of(userId),
+      s.records.lensRange(clinicId),
     ]);
     return {
       prescription,
+      needsReview: prescription !== null && needsReview(prescription.checklist, record),
+      record,
+      lensRange: lens,
       consent,
       // What the group follows now: a stored prescription under a current consent.
       active: prescription !== null && consent,
@@ -99,6 +109,7 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
       const known = new Set((await s.catalogue.all()).map((v) => v.id));
       if (!body.clipIds.every((id) => known.has(id)))
         throw fail(400, 'unknown_clip', TEXT.unknownClip, 'clipIds');
+      const change = recordChangeOf(body, s.now());
       await s.db.tx(async () => {
         if (!(await s.prescriptions.consented(row.id)))
           throw fail(409, 'consent_missing', TEXT.noConsent, 'consent');
@@ -106,6 +117,13 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
         const ticked = new Set(body.checked);
         if (!items.every((item) => ticked.has(item.key)))
           throw fail(400, 'checklist_incomplete', TEXT.checklist, 'checked');
+        // A refusal below rolls the record's change back with the rest.
+        const record = await applyRecordChange(s, row, p, change);
+        checkPrescribable(
+          record,
+          await s.records.lensRange(row.clinic_id),
+          body.ipdConfirmed === true,
+        );
         await s.prescriptions.save(
           row.id,
           {
@@ -129,6 +147,9 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
             restSeconds: body.restSeconds ?? null,
             clipIds: [...new Set(body.clipIds)].join(','),
             checklist: items.map((item) => item.label).join('；'),
+            birthDate: record.birthDate,
+            ipdMm: record.ipdMm,
+            ipdConfirmed: body.ipdConfirmed === true,
           },
         });
       });

@@ -1,0 +1,174 @@
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import {
+  birthDateProblem,
+  ipdProblem,
+  lensRangeProblem,
+  lensWarning,
+  outsideLens,
+} from '../../../../contract/record-fields.js';
+import { actor } from '../../clinic/audit.js';
+import type { PatientRow } from '../../clinic/patients.js';
+import type { LensRange, PatientRecord, RecordChange } from '../../clinic/records.js';
+import type { StaffPrincipal } from '../../clinic/staff.js';
+import { NOTHING } from '../../http/schemas.js';
+import type { Services } from '../../http/services.js';
+import {
+  clinicFor,
+  clinicQuery,
+  fail,
+  idParams,
+  patientAudit,
+  patientOr404,
+  who,
+} from './shared.js';
+
+const TEXT = {
+  noConsent: '尚未记录监护人对训练处方的同意，不能保存出生年月和瞳距',
+  birthDateRequired: '请填写患儿的出生年月',
+  confirmIpd: '，请确认后再保存',
+} as const;
+
+/** The record's fields as a form sends them; null clears one. */
+export const recordFields = {
+  birthDate: { type: ['string', 'null'], maxLength: 16 },
+  ipdMm: { type: ['number', 'null'] },
+} as const;
+
+const recordBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: recordFields,
+} as const;
+
+const lensBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['lensMinMm', 'lensMaxMm'],
+  properties: {
+    lensMinMm: { type: 'number' },
+    lensMaxMm: { type: 'number' },
+    clinicId: { type: 'integer', minimum: 1 },
+  },
+} as const;
+
+/** The change a body asks for, its values checked: a field error for a bad one. */
+export function recordChangeOf(
+  body: { birthDate?: string | null; ipdMm?: number | null },
+  now: number,
+): RecordChange {
+  const change: RecordChange = {};
+  if (body.birthDate !== undefined) {
+    const birthDate = body.birthDate === null ? null : body.birthDate.trim();
+    const problem = birthDate === null ? null : birthDateProblem(birthDate, now);
+    if (problem) throw fail(400, 'invalid_birth_date', problem, 'birthDate');
+    change.birthDate = birthDate;
+  }
+  if (body.ipdMm !== undefined) {
+    const problem = body.ipdMm === null ? null : ipdProblem(body.ipdMm);
+    if (problem) throw fail(400, 'invalid_ipd', problem, 'ipdMm');
+    change.ipdMm = body.ipdMm;
+  }
+  return change;
+}
+
+/**
+ * Writes what changed of the record and audits it; the caller's transaction holds the
+ * consent read. Unchanged values write nothing.
+ */
+export async function applyRecordChange(
+  s: Services,
+  row: PatientRow,
+  p: StaffPrincipal,
+  change: RecordChange,
+): Promise<PatientRecord> {
+  const current = await s.records.of(row.id);
+  const changed: RecordChange = {};
+  if (change.birthDate !== undefined && change.birthDate !== current.birthDate)
+    changed.birthDate = change.birthDate;
+  if (change.ipdMm !== undefined && change.ipdMm !== current.ipdMm) changed.ipdMm = change.ipdMm;
+  if (Object.keys(changed).length === 0) return current;
+  const record = await s.records.write(row.id, changed, p);
+  await s.audit.write({
+    action: 'patient.record_updated',
+    staff: actor(p),
+    ...patientAudit(row),
+    detail: { ...changed },
+  });
+  return record;
+}
+
+/** What a prescription needs of the record: a birth month, and a confirmed misfit of the lenses. */
+export function checkPrescribable(
+  record: PatientRecord,
+  lens: LensRange,
+  ipdConfirmed: boolean,
+): void {
+  if (record.birthDate === null)
+    throw fail(400, 'birth_date_required', TEXT.birthDateRequired, 'birthDate');
+  if (record.ipdMm !== null && outsideLens(record.ipdMm, lens) && !ipdConfirmed)
+    throw fail(
+      400,
+      'ipd_unconfirmed',
+      `${lensWarning(record.ipdMm, lens)}${TEXT.confirmIpd}`,
+      'ipdConfirmed',
+    );
+}
+
+/** The patient's record (birth month, interpupillary distance) and the clinic's lens range. */
+export const recordRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const s = app.services;
+
+  app.get(
+    '/patients/:id/record',
+    { schema: { params: idParams, querystring: NOTHING } },
+    async (req) => {
+      const row = await patientOr404(s, who(req), req.params.id);
+      return s.records.of(row.id);
+    },
+  );
+
+  app.put(
+    '/patients/:id/record',
+    { schema: { params: idParams, querystring: NOTHING, body: recordBody } },
+    async (req) => {
+      const p = who(req);
+      const row = await patientOr404(s, p, req.params.id);
+      const change = recordChangeOf(req.body, s.now());
+      return s.db.tx(async () => {
+        // Health data, kept under the same consent as the prescription it serves.
+        if (!(await s.prescriptions.consented(row.id)))
+          throw fail(409, 'consent_missing', TEXT.noConsent, 'consent');
+        return applyRecordChange(s, row, p, change);
+      });
+    },
+  );
+
+  app.get('/clinic-settings', { schema: { querystring: clinicQuery } }, async (req) => {
+    const q = req.query.clinicId;
+    const clinicId = await clinicFor(s, who(req), q === undefined ? undefined : Number(q));
+    const lens = await s.records.lensRange(clinicId);
+    return { lensMinMm: lens.minMm, lensMaxMm: lens.maxMm };
+  });
+
+  app.put(
+    '/clinic-settings',
+    { config: { access: 'admin' }, schema: { querystring: NOTHING, body: lensBody } },
+    async (req) => {
+      const p = who(req);
+      const clinicId = await clinicFor(s, p, req.body.clinicId);
+      const { lensMinMm, lensMaxMm } = req.body;
+      const problem = lensRangeProblem(lensMinMm, lensMaxMm);
+      if (problem) throw fail(400, 'invalid_lens_range', problem.text, problem.field);
+      await s.db.tx(async () => {
+        await s.records.setLensRange(clinicId, { minMm: lensMinMm, maxMm: lensMaxMm });
+        await s.audit.write({
+          action: 'clinic.settings',
+          staff: actor(p),
+          clinicId,
+          detail: { lensMinMm, lensMaxMm },
+        });
+      });
+      return { lensMinMm, lensMaxMm };
+    },
+  );
+};
