@@ -60,17 +60,19 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
   const s = app.services;
 
   async function view(userId: number, clinicId: number | null) {
-    const [prescription, consent, checklist, videos] = await Promise.all([
+    const [prescription, consent, checklist, videos, version] = await Promise.all([
       s.prescriptions.stored(userId),
       s.prescriptions.consented(userId),
       s.prescriptions.checklistFor(clinicId),
       s.catalogue.all(),
+      s.versions.preparation(userId),
     ]);
     return {
       prescription,
       consent,
-      // What the group follows now: a stored prescription under a current consent.
-      active: prescription !== null && consent,
+      // What the group follows now: the saved version, ready, under a current consent.
+      active: prescription !== null && consent && version?.state === 'active',
+      version,
       checklist,
       clips: videos.map((v) => ({ id: v.id, name: v.name, enabled: v.disabled_at === null })),
     };
@@ -118,6 +120,8 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
           items,
           p,
         );
+        // A new version: its variants are queued now, and it prepares until they are ready.
+        await s.versions.create(row.id);
         await s.audit.write({
           action: 'prescription.saved',
           staff: actor(p),
@@ -132,6 +136,7 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
           },
         });
       });
+      s.renders.wake();
       return view(row.id, row.clinic_id);
     },
   );

@@ -15,6 +15,7 @@ import * as catalogueVersion from './004-catalogue-version.js';
 import * as clinicConsole from './005-clinic-console.js';
 import * as deletionCodes from './006-deletion-codes.js';
 import * as prescriptionsAndUploads from './007-prescriptions-and-uploads.js';
+import * as prescriptionVersions from './008-prescription-versions.js';
 
 /** One step: its number (that of its file) and its text for each dialect. */
 export interface Migration {
@@ -31,6 +32,7 @@ export const MIGRATIONS: readonly Migration[] = [
   clinicConsole,
   deletionCodes,
   prescriptionsAndUploads,
+  prescriptionVersions,
 ];
 
 // The list above is never empty.
