@@ -290,10 +290,7 @@ export class ClipService {
     fs.promises.utimes(file, when, when).catch(() => undefined);
   }
 
-  /**
-   * Renders a variant into the cache and screens it (nothing to do when it is there
-   * already). Throws when ffmpeg fails (worth another try); `signal` cuts it short.
-   */
+  /** Renders and screens a variant into the cache; throws when worth another try. */
   renderVariant(variant: Variant, signal?: AbortSignal): Promise<RenderOutcome> {
     const job = this.render(variant, signal);
     this.rendering.add(job);
@@ -314,6 +311,8 @@ export class ClipService {
       return { ok: false, reason: 'base clip missing' };
     }
     const baseVerdict = await this.checkBase(variant.base);
+    // A full check queue is no verdict: the job is tried again.
+    if (!baseVerdict.ok && baseVerdict.reason === 'busy') throw new Error('base check queue full');
     if (!baseVerdict.ok) return { ok: false, reason: `base clip: ${baseVerdict.reason}` };
     const stop = signal ? AbortSignal.any([this.stop.signal, signal]) : this.stop.signal;
     const tmp = path.join(
@@ -331,6 +330,9 @@ export class ClipService {
       );
       verdict = await this.screen(tmp);
       if (stop.aborted) throw new Error('render cut short');
+      // An output the screen cannot read is a failed render, not a flash verdict.
+      if (!verdict.ok && !verdict.violation)
+        throw new Error(`unreadable render: ${verdict.reason}`);
       const sidecar: Sidecar = { baseStamp: stampOf(baseStat), verdict };
       if (verdict.ok) {
         await fs.promises.rename(tmp, out);
