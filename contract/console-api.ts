@@ -196,8 +196,19 @@ export const prescriptionViewSchema = closed({
   lensRange: closed({ minMm: MM, maxMm: MM }),
   /** The guardian's current prescription consent. */
   consent: FLAG,
-  /** Whether the app's group follows it now. */
+  /** Whether the app's group follows it now (its version is ready). */
   active: FLAG,
+  /** The newest version: preparing until every variant is rendered and screened. */
+  version: nullable(
+    closed({
+      state: { type: 'string', enum: ['preparing', 'active', 'failed'] },
+      /** Variants rendered and screened, of those needed. */
+      ready: COUNT,
+      needed: COUNT,
+      /** Clips whose variant failed the flash screen, left out of the prescription. */
+      dropped: listOf(TEXT),
+    }),
+  ),
   checklist: listOf(checklistItemSchema),
   clips: listOf(closed({ id: ID, name: TEXT, enabled: FLAG })),
 });

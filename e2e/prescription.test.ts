@@ -14,6 +14,8 @@ const DOCS = process.env.CONSOLE_SHOTS ? path.resolve(process.env.CONSOLE_SHOTS)
 const W = 1312;
 const H = 720;
 const HALF = W / 2;
+/** A prescribed variant's file in a clip's address. */
+const VARIANT = /\.v\d+\.[lr]\d+(\.s\d+r\d+)?\.mp4(\?|$)/;
 
 async function csrf(request: APIRequestContext): Promise<string> {
   const reply = await request.get('/console/api/session');
@@ -143,20 +145,44 @@ test.describe('the clinic prescription', () => {
     await card.getByRole('button', { name: '保存处方' }).click();
     await expect(card.getByText('请逐项确认全部禁忌项')).toBeVisible();
     await card.getByRole('checkbox', { name: /最低使用年龄/ }).check();
+    const group = await appGroup(page.request, phone, password);
+    const before = await group();
+    expect(before.every((url) => !VARIANT.test(url))).toBe(true);
     await card.getByRole('button', { name: '保存处方' }).click();
-    await expect(card.getByText('生效中')).toBeVisible();
+    // Preparing: the card counts the variants rendered and screened, and asks again until done.
+    await expect(card.getByText(/^准备中 \d+\/\d+$/)).toBeVisible();
+    await desk.page.mouse.move(0, 0);
+    await look(desk.page, 'prescription-preparing', DESKTOP.width, findings);
+    // Meanwhile the app gets what it got before (base clips); a group followed by a view
+    // still preparing was served while preparing.
+    const state = async () =>
+      (
+        (await (
+          await desk.page.request.get(`/console/api/patients/${id}/prescription`)
+        ).json()) as {
+          version: { state: string } | null;
+        }
+      ).version?.state;
+    let whilePreparing = 0;
+    for (const deadline = Date.now() + 240_000; ;) {
+      const urls = await group();
+      if ((await state()) !== 'preparing') break;
+      expect(
+        urls.every((url) => !VARIANT.test(url)),
+        urls.join(),
+      ).toBe(true);
+      whilePreparing++;
+      expect(Date.now()).toBeLessThan(deadline);
+      await desk.page.waitForTimeout(500);
+    }
+    expect(whilePreparing).toBeGreaterThan(0);
+    await expect(card.getByText('生效中')).toBeVisible({ timeout: 15_000 });
+    // Once the card says so, only the prescription's variants.
+    for (let i = 0; i < 5; i++)
+      expect((await group()).every((url) => /\.r40\.mp4(\?|$)/.test(url))).toBe(true);
     // the pointer off the button: a hovered button is drawn lighter
     await desk.page.mouse.move(0, 0);
     await look(desk.page, 'prescription', DESKTOP.width, findings);
-
-    // Variants are rendered on first request: warm them through the app's API.
-    const group = await appGroup(page.request, phone, password);
-    await expect
-      .poll(async () => (await group()).every((url) => /\.r40\.mp4(\?|$)/.test(url)), {
-        timeout: 240_000,
-        intervals: [2000],
-      })
-      .toBe(true);
 
     const groups: { last?: string[] } = {};
     page.on('response', async (response: Response) => {

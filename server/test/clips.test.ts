@@ -5,7 +5,12 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { ClipService, confined, JobQueue } from '../src/training/clips.js';
-import { parseVariantName, variantFor, type Prescription } from '../src/training/variants.js';
+import {
+  parseVariantName,
+  RENDER_VERSION,
+  variantFor,
+  type Prescription,
+} from '../src/training/variants.js';
 import { SERVER_ROOT } from '../src/ops/config.js';
 import { GRID, LIMITS, relativeLuminance } from '../src/training/flashes.js';
 import { readCatalogue } from '../src/training/catalogue.js';
@@ -321,34 +326,31 @@ describe('variants', renders, () => {
     ).body.data.map((record: { efUrl: string }) => path.basename(new URL(record.efUrl).pathname));
 
   test(
-    'rendered on first request, in the background: the group answers with the base clips at once',
+    'renders run beside the requests: a clip and a group are answered meanwhile',
     renders,
     async () => {
       // The base clips are checked once at start; a first play waits for its check only.
       assert.ok((await Promise.all(CLIPS.map((file) => clips.checkBase(file)))).every((v) => v.ok));
-      const rx: Prescription = { worseEye: 'left', fellowContrast: 40 };
-      clips.prescriptionOf = async () => rx;
-      const first: string[] = await group();
-      // answered with the base clips while the renders it asked for are still to do
-      assert.ok(clips.pendingRenders > 0, 'the group did not wait for a render');
-      assert.ok(
-        first.every((file) => CLIPS.includes(file)),
-        first.join(),
+      // Both eyes for every clip, four at a time (what the render queue's workers do).
+      const todo = CLIPS.flatMap((file) =>
+        (['left', 'right'] as const).map((worseEye) =>
+          variantFor(file, { worseEye, fellowContrast: 40 })!,
+        ),
       );
-      // Both eyes for every clip, four at a time.
-      for (const file of CLIPS)
-        for (const worseEye of ['left', 'right'] as const)
-          void clips.queueRender(variantFor(file, { worseEye, fellowContrast: 40 })!);
-      // Another file and another group while renders run: neither waits for them.
+      const worker = async () => {
+        for (let next = todo.shift(); next; next = todo.shift())
+          assert.deepEqual(await clips.renderVariant(next), { ok: true }, next.name);
+      };
+      const all = Promise.all([worker(), worker(), worker(), worker()]);
+      while (clips.pendingRenders === 0) await new Promise((resolve) => setTimeout(resolve, 10));
       const clip = await rawGet(server.base, `/media/${builtIn(0)}`, { range: 'bytes=0-99' });
       assert.equal(clip.status, 206);
       const meanwhile: string[] = await group();
       assert.ok(meanwhile.length >= 4, meanwhile.join());
       assert.ok(clips.pendingRenders > 0, 'both answered while renders were still running');
-      await clips.idle();
-      const later: string[] = await group();
-      for (const file of later) assert.match(file, /\.l40\.mp4$/);
-      const served = await rawGet(server.base, `/media/${later[0]}`);
+      await all;
+      const variant = variantFor(builtIn(1), { worseEye: 'left', fellowContrast: 40 })!;
+      const served = await rawGet(server.base, `/media/${variant.name}`);
       assert.equal(served.status, 200);
       assert.equal(served.headers['content-type'], 'video/mp4');
     },
@@ -375,8 +377,11 @@ describe('variants', renders, () => {
       sessionSeconds: 10,
       restSeconds: 6,
     })!;
-    assert.equal(variant.name, `${builtIn(0).replace('.mp4', '')}.r60.s10r6.mp4`);
-    await clips.queueRender(variant);
+    assert.equal(
+      variant.name,
+      `${builtIn(0).replace('.mp4', '')}.v${RENDER_VERSION}.r60.s10r6.mp4`,
+    );
+    assert.deepEqual(await clips.renderVariant(variant), { ok: true });
     const file = (await clips.readyVariant(variant))!;
     assert.ok(file);
     assert.equal(await frameCount(file), 16 * 30);
@@ -394,19 +399,28 @@ describe('variants', renders, () => {
     assert.ok(size < 700_000, `${size} bytes for 16 s`);
   });
 
-  test('the cache keeps to its bound, evicting the least recently used', async () => {
+  test('the cache keeps to its bound, evicting the least recently used and never a protected one', async () => {
     const cache = tempDir('lanshuo-cache-');
+    const v = `v${RENDER_VERSION}`;
     const service = new ClipService(
       {
         mediaDir: MEDIA,
         cacheDir: cache,
-        cacheMaxBytes: 2500,
+        cacheMaxBytes: 3500,
         renderConcurrency: 1,
         ffmpegPath: 'ffmpeg',
       },
       silentLog,
     );
-    const names = ['a.l20.mp4', 'b.l20.mp4', 'c.l20.mp4', 'd.r40.mp4'];
+    // e is the oldest of all, but an active prescription needs it.
+    service.protectedNames = async () => new Set([`e.${v}.l60.mp4`]);
+    const names = [
+      `e.${v}.l60.mp4`,
+      `a.${v}.l20.mp4`,
+      `b.${v}.l20.mp4`,
+      `c.${v}.l20.mp4`,
+      `d.${v}.r40.mp4`,
+    ];
     names.forEach((name, i) => {
       const file = path.join(cache, name);
       fs.writeFileSync(file, Buffer.alloc(1000));
@@ -415,20 +429,32 @@ describe('variants', renders, () => {
       fs.utimesSync(file, when, when);
     });
     // b was used most recently
-    fs.utimesSync(path.join(cache, 'b.l20.mp4'), new Date(), new Date());
+    fs.utimesSync(path.join(cache, `b.${v}.l20.mp4`), new Date(), new Date());
     fs.writeFileSync(path.join(cache, 'notes.txt'), Buffer.alloc(5000));
+    // Made by an older transform: never served again, so removed whatever the bound.
+    for (const old of ['f.l40.mp4', 'f.l40.mp4.json', 'g.v1.r20.mp4', 'g.v1.r20.mp4.json'])
+      fs.writeFileSync(path.join(cache, old), Buffer.alloc(10));
     await service.evict();
     assert.deepEqual(fs.readdirSync(cache).sort(), [
-      'b.l20.mp4',
-      'b.l20.mp4.json',
-      'd.r40.mp4',
-      'd.r40.mp4.json',
+      `b.${v}.l20.mp4`,
+      `b.${v}.l20.mp4.json`,
+      `d.${v}.r40.mp4`,
+      `d.${v}.r40.mp4.json`,
+      `e.${v}.l60.mp4`,
+      `e.${v}.l60.mp4.json`,
       'notes.txt',
     ]);
-    // A bound below one file keeps the most recently used one.
+    // A bound below one file keeps the most recently used one, and the protected one.
     const tight = new ClipService({ ...service.settings, cacheMaxBytes: 10 }, silentLog);
+    tight.protectedNames = service.protectedNames;
     await tight.evict();
-    assert.deepEqual(fs.readdirSync(cache).sort(), ['b.l20.mp4', 'b.l20.mp4.json', 'notes.txt']);
+    assert.deepEqual(fs.readdirSync(cache).sort(), [
+      `b.${v}.l20.mp4`,
+      `b.${v}.l20.mp4.json`,
+      `e.${v}.l60.mp4`,
+      `e.${v}.l60.mp4.json`,
+      'notes.txt',
+    ]);
   });
 
   test(
@@ -450,15 +476,9 @@ describe('variants', renders, () => {
       );
       await service.start();
       const variant = variantFor(builtIn(3), { worseEye: 'left', fellowContrast: 80 })!;
-      assert.equal(
-        await service.fileFor(builtIn(3), { worseEye: 'left', fellowContrast: 80 }),
-        builtIn(3),
-      );
-      await service.idle();
-      assert.equal(
-        await service.fileFor(builtIn(3), { worseEye: 'left', fellowContrast: 80 }),
-        variant.name,
-      );
+      assert.equal(await service.readyVariant(variant), null);
+      assert.deepEqual(await service.renderVariant(variant), { ok: true });
+      assert.ok(await service.readyVariant(variant));
       const later = new Date(Date.now() + 5000);
       fs.utimesSync(path.join(media, builtIn(3)), later, later);
       assert.equal(await service.readyVariant(variant), null);
@@ -475,7 +495,6 @@ describe('without ffmpeg', () => {
       assert.equal(warnings.length, 1);
       const clips = server.app.services.clips;
       assert.equal(clips.available, false);
-      clips.prescriptionOf = async () => ({ worseEye: 'right', fellowContrast: 20 });
       const { access_token } = await login(server);
       const userId = await userIdOf(server, access_token);
       const reply = await server.request('POST', `/backend/random/group?userId=${userId}`, {
@@ -485,7 +504,10 @@ describe('without ffmpeg', () => {
         assert.match(record.efUrl, /\/media\/clip-\d\.mp4$/);
         assert.equal((await rawGet(server.base, new URL(record.efUrl).pathname)).status, 200);
       }
-      assert.equal((await rawGet(server.base, '/media/clip-0.r20.mp4')).status, 404);
+      assert.equal(
+        (await rawGet(server.base, `/media/clip-0.v${RENDER_VERSION}.r20.mp4`)).status,
+        404,
+      );
     } finally {
       await server.close();
     }
@@ -494,7 +516,12 @@ describe('without ffmpeg', () => {
 
 describe('path safety', () => {
   test('variant names cannot name anything outside the folders', () => {
+    const v = `v${RENDER_VERSION}`;
     const crafted = [
+      // files of an older transform
+      'clip.l40.mp4',
+      `clip.v${RENDER_VERSION - 1}.l40.mp4`,
+      `clip.v${RENDER_VERSION + 1}.l40.mp4`,
       '../clip.l40.mp4',
       'a/../../etc/passwd.l40.mp4',
       '/etc/passwd.l40.mp4',
@@ -510,12 +537,16 @@ describe('path safety', () => {
       'clip\\..\\x.l40.mp4',
     ];
     for (const name of crafted) assert.equal(parseVariantName(name), null, name);
-    assert.deepEqual(parseVariantName('rings-pulse.r20.s600r600.mp4'), {
+    for (const name of crafted.slice(3)) {
+      const current = name.replace('.l', `.${v}.l`).replace('.x', `.${v}.x`);
+      assert.equal(parseVariantName(current), null, current);
+    }
+    assert.deepEqual(parseVariantName(`rings-pulse.${v}.r20.s600r600.mp4`), {
       base: 'rings-pulse.mp4',
       eye: 'right',
       contrast: 20,
       session: { seconds: 600, restSeconds: 600 },
-      name: 'rings-pulse.r20.s600r600.mp4',
+      name: `rings-pulse.${v}.r20.s600r600.mp4`,
     });
     const rx: Prescription = { worseEye: 'left', fellowContrast: 40 };
     for (const base of ['../secret.mp4', '/etc/passwd.mp4', 'a/b.mp4', '.x.mp4', 'clip.mov'])
@@ -544,16 +575,17 @@ describe('path safety', () => {
     try {
       // a planted symlink with a sidecar that would otherwise make it servable
       const stat = fs.statSync(path.join(dir, 'media', 'clip-0.mp4'));
-      fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(cache, 'clip-0.l40.mp4'));
+      const name = `clip-0.v${RENDER_VERSION}.l40.mp4`;
+      fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(cache, name));
       fs.writeFileSync(
-        path.join(cache, 'clip-0.l40.mp4.json'),
+        path.join(cache, `${name}.json`),
         JSON.stringify({
           baseStamp: `${stat.size}-${Math.floor(stat.mtimeMs)}`,
           verdict: { ok: true },
         }),
       );
       const refused: [string, number][] = [
-        ['/media/clip-0.l40.mp4', 404],
+        [`/media/${name}`, 404],
         ['/media/..%2fsecret.txt', 400],
         ['/media/../cache/clip-0.l40.mp4', 400],
         ['/media/%2e%2e%2fcache%2fclip-0.l40.mp4', 400],

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { MIGRATIONS } from '../src/store/migrations/index.js';
+import { LATEST_VERSION } from '../src/store/migrations/index.js';
 import { openStore } from '../src/store/open.js';
 import type { SqliteStore } from '../src/store/sqlite.js';
 import type { Store } from '../src/store/store.js';
@@ -116,7 +116,7 @@ describe(`store (${STORE})`, () => {
       const rows = await stores[0].all<{ version: number }>(
         'SELECT version FROM schema_migrations ORDER BY version',
       );
-      assert.equal(rows.length, MIGRATIONS.length);
+      assert.equal(rows.length, LATEST_VERSION);
     } finally {
       await Promise.all(stores.map((s) => s.close()));
     }

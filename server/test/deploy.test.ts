@@ -158,6 +158,21 @@ describe('the example deployment', () => {
       'a named volume',
     );
     assert.deepEqual(new Set(mounts), new Set([mounts[0]]), 'one volume for both instances');
+    // The rendered variants too: what one instance rendered, the other serves.
+    for (const name of backends) {
+      const env = Object.fromEntries(
+        Object.entries(service(name).environment!).map(([k, v]) => [
+          k,
+          interpolate(String(v), SAMPLE),
+        ]),
+      );
+      const cache = loadConfig(env).clipCacheDir;
+      const inside = path.posix.relative('/app/server/media', cache);
+      assert.ok(
+        env.CLIP_CACHE_DIR && inside !== '' && !inside.startsWith('..') && !path.isAbsolute(inside),
+        `${name}: the clip cache (${cache}) is not on the media volume`,
+      );
+    }
 
     // The image has ffmpeg, the built-in clips and the console's build where the backend looks.
     const dockerfile = read('Dockerfile');

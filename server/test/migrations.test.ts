@@ -34,16 +34,6 @@ const RELEASED: Record<number, [string, string]> = {
   7: ['a08518f6442296a4', '2f6207b7952fdd7a'],
 };
 
-/** Numbers a step developed on another branch holds: the list skips them until it lands. */
-const RESERVED = new Set([8]);
-
-/** 1, 2, 3, … up to the newest, the reserved numbers left out. */
-function expectedVersions(count: number): number[] {
-  const versions: number[] = [];
-  for (let v = 1; versions.length < count; v++) if (!RESERVED.has(v)) versions.push(v);
-  return versions;
-}
-
 const STEPS = path.join(SERVER_ROOT, 'src', 'store', 'migrations');
 
 async function idsIn(store: Store): Promise<Record<string, number | undefined>> {
@@ -56,10 +46,10 @@ async function idsIn(store: Store): Promise<Record<string, number | undefined>> 
 }
 
 describe(`schema migrations (${STORE})`, () => {
-  test('numbered 1, 2, 3, … (a reserved number skipped) and, since the previous release, only expanding', () => {
+  test('numbered 1, 2, 3, … and, since the previous release, only expanding', () => {
     assert.deepEqual(
       MIGRATIONS.map((m) => m.version),
-      expectedVersions(MIGRATIONS.length),
+      MIGRATIONS.map((_, i) => i + 1),
     );
     for (const m of MIGRATIONS.filter((m) => m.version > PREVIOUS_SCHEMA_VERSION)) {
       for (const text of [m.sqlite, m.postgres]) {
@@ -91,7 +81,7 @@ describe(`schema migrations (${STORE})`, () => {
     );
     for (const file of files) {
       const step = (await import(pathToFileURL(path.join(STEPS, file)).href)) as Migration;
-      const listed = MIGRATIONS.find((m) => m.version === Number(file.slice(0, 3)));
+      const listed = MIGRATIONS[Number(file.slice(0, 3)) - 1];
       assert.ok(listed, `${file} is not at its version's place in MIGRATIONS`);
       assert.deepEqual(
         { version: step.version, sqlite: step.sqlite, postgres: step.postgres },

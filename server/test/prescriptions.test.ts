@@ -196,7 +196,7 @@ describe(`prescriptions (${STORE})`, () => {
     const exported = await chain.staffA.get(`/patients/${p.id}/export`);
     assert.deepEqual(exported.body.prescription, ok.body.prescription);
     // What the group asks the clip service for.
-    assert.deepEqual(await server.app.services.clips.prescriptionOf(p.userId), {
+    assert.deepEqual(await server.app.services.prescriptions.active(p.userId), {
       ...ok.body.prescription,
     });
     const audit = (await chain.adminA.get(`/audit?patientId=${p.id}&action=prescription.saved`))
@@ -209,7 +209,7 @@ describe(`prescriptions (${STORE})`, () => {
       204,
     );
     await chain.adminA.request('PUT', '/contraindications', { body: { items: [] } });
-    assert.equal(await server.app.services.clips.prescriptionOf(p.userId), null);
+    assert.equal(await server.app.services.prescriptions.active(p.userId), null);
     assert.equal(
       (await chain.adminA.get(`/audit?patientId=${p.id}&action=prescription.deleted`)).body.total,
       1,

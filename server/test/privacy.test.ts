@@ -239,6 +239,18 @@ describe(`deleting one's own account at /account/delete (${STORE})`, () => {
       'INSERT INTO prescription_clips (user_id, video_id) SELECT ?, min(id) FROM videos',
       userId,
     );
+    // with a version of it and the variant that version needs
+    await server.app.services.db.run(
+      `INSERT INTO prescription_versions (user_id, state, worse_eye, fellow_contrast, clip_ids, created_at)
+       VALUES (?, 'active', 'left', 40, '[]', ?)`,
+      userId,
+      t,
+    );
+    await server.app.services.db.run(
+      `INSERT INTO version_variants (version_id, video_id, variant)
+       SELECT max(v.id), min(c.id), 'clip-0.v2.l40.mp4' FROM prescription_versions v, videos c WHERE v.user_id = ?`,
+      userId,
+    );
     await server.app.services.db.run(
       "INSERT INTO audit_log (at, action, patient_id, patient_phone, detail) VALUES (?, 'consent.given', ?, ?, '{}')",
       t,
@@ -285,12 +297,19 @@ describe(`deleting one's own account at /account/delete (${STORE})`, () => {
       'play_tickets',
       'prescriptions',
       'prescription_clips',
+      'prescription_versions',
     ])
       assert.equal(
         await count(`SELECT count(*) AS n FROM ${table} WHERE user_id = ?`, userId),
         0,
         table,
       );
+    assert.equal(
+      await count(
+        'SELECT count(*) AS n FROM version_variants WHERE version_id NOT IN (SELECT id FROM prescription_versions)',
+      ),
+      0,
+    );
     // The audit log keeps only that the patient was deleted: no number anywhere.
     const audit = await db.all<{ action: string; patient_phone: string | null; detail: string }>(
       'SELECT action, patient_phone, detail FROM audit_log',

@@ -255,13 +255,14 @@ describe(`patient records (${STORE})`, () => {
     const old = await view(p.id);
     assert.equal(old.needsReview, true);
     assert.equal(old.active, true);
-    assert.notEqual(await s.clips.prescriptionOf(userId), null);
+    assert.equal((await s.versions.preparation(userId))?.state, 'active');
     // Ticked again under the current list: reviewed.
     assert.equal((await putPrescription(p.id)).body.needsReview, false);
     // The birth month cleared from the record: flagged again, still followed.
     assert.equal((await putRecord(p.id, { birthDate: null })).status, 200);
-    assert.equal((await view(p.id)).needsReview, true);
-    assert.notEqual(await s.clips.prescriptionOf(userId), null);
+    const cleared = await view(p.id);
+    assert.equal(cleared.needsReview, true);
+    assert.equal(cleared.active, true);
   });
 
   test('the export carries the record and the checklist; the record goes with the account', async () => {

@@ -40,6 +40,7 @@ function viewOf(change: Partial<PrescriptionView> = {}): PrescriptionView {
     lensRange: { minMm: 55, maxMm: 70 },
     consent: true,
     active: false,
+    version: null,
     checklist: CHECKLIST,
     clips: [{ id: 1, name: '彩条', enabled: true }],
     ...change,

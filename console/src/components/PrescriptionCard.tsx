@@ -23,6 +23,7 @@ import { can } from '../lib/labels';
 import { LensRangeSettings } from './LensRangeSettings';
 import { Pill } from './Pill';
 import { RecordFields, REVIEW_NOTICE, type RecordValues } from './RecordFields';
+import { pollWhilePreparing, PrescriptionNotes, PrescriptionPill } from './PrescriptionState';
 
 /** Shown wherever clips and prescriptions are: what they are, and whose decision. */
 export const STIMULUS_NOTE =
@@ -60,7 +61,11 @@ export function PrescriptionCard({
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
   const key = ['patients', patient.id, 'prescription'];
-  const view = useQuery({ queryKey: key, queryFn: () => api.prescription(patient.id) });
+  const view = useQuery({
+    queryKey: key,
+    queryFn: () => api.prescription(patient.id),
+    refetchInterval: (query) => pollWhilePreparing(query.state.data),
+  });
   const data = view.data;
 
   useEffect(() => {
@@ -129,15 +134,7 @@ export function PrescriptionCard({
     <Card title="训练处方" loading={view.isPending}>
       <Typography.Paragraph type="secondary">{STIMULUS_NOTE}</Typography.Paragraph>
       <Space wrap style={{ marginBottom: 12 }}>
-        {p ? (
-          data?.active ? (
-            <Pill tone="good">生效中</Pill>
-          ) : (
-            <Pill tone="warn">已暂停</Pill>
-          )
-        ) : (
-          <Pill>未开具</Pill>
-        )}
+        {data ? <PrescriptionPill view={data} /> : <Pill>未开具</Pill>}
         {p && (
           <Typography.Text type="secondary">
             {formatTime(p.updatedAt)} · {p.staffName} 保存，已逐项确认 {p.checklist.length} 项禁忌
@@ -147,6 +144,7 @@ export function PrescriptionCard({
       {data?.needsReview && (
         <Alert style={{ marginBottom: 16 }} type="warning" showIcon title={REVIEW_NOTICE} />
       )}
+      {data && <PrescriptionNotes view={data} />}
       {!consent && (
         <Alert
           style={{ marginBottom: 16 }}

@@ -208,6 +208,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     if (db instanceof PgStore) metrics.watchPool(db.pool);
     await services.dummyHash.warm();
     await services.clips.start();
+    await services.versions.start();
+    services.renders.start();
+    // Before the database closes: renders in flight go back to the queue, for another
+    // instance or the next start.
+    app.addHook('preClose', async () => {
+      services.versions.stop();
+      await services.renders.close();
+    });
     app.addHook('onClose', () => services.clips.close());
     app.addHook('onReady', async () => {
       // Screened in the background, so that the first plays need not wait for it.

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { Activity, Consents } from '../training/activity.js';
 import { ClipService } from '../training/clips.js';
+import { RenderQueue } from '../training/render-queue.js';
 import type { Config } from '../ops/config.js';
 import type { Store } from '../store/store.js';
 import { AccountDeletion, DeletionCodes } from '../privacy/deletion.js';
@@ -21,6 +22,7 @@ import { Clinics } from '../clinic/clinics.js';
 import { Patients } from '../clinic/patients.js';
 import { Prescriptions } from '../clinic/prescriptions.js';
 import { PatientRecords } from '../clinic/records.js';
+import { PrescriptionVersions } from '../clinic/versions.js';
 import { StaffAccounts } from '../clinic/staff.js';
 import { StaffSessions } from '../clinic/staff-sessions.js';
 
@@ -79,6 +81,10 @@ export interface Services {
   activity: Activity;
   /** Flash checks of the clips and the prescribed variants. */
   clips: ClipService;
+  /** The variant renders, queued in the database; this instance's workers. */
+  renders: RenderQueue;
+  /** The prescriptions' versions: what they need rendered, and what the group serves. */
+  versions: PrescriptionVersions;
 }
 
 export function createServices(
@@ -109,8 +115,13 @@ export function createServices(
   const patients = new Patients(db, now, consents, users);
   const audit = new AuditLog(db, now);
   const prescriptions = new Prescriptions(db, now);
-  // Read at every group fetch: a withdrawn consent stops the prescription at once.
-  clips.prescriptionOf = (userId) => prescriptions.active(userId);
+  const catalogue = new Catalogue(db, now);
+  const renders = new RenderQueue(db, clips, now, log, {
+    concurrency: config.clipRenderConcurrency,
+  });
+  const versions = new PrescriptionVersions(db, now, prescriptions, catalogue, clips, renders, log);
+  renders.settle = (names) => versions.settle(names);
+  clips.protectedNames = () => versions.protectedNames();
   return {
     config,
     db,
@@ -119,7 +130,7 @@ export function createServices(
     limiter,
     tokens: new TokenService(db, config, now),
     users,
-    catalogue: new Catalogue(db, now),
+    catalogue,
     codes: new SmsCodes(db, config, limiter, now),
     deletionCodes: new DeletionCodes(db, config, now),
     gateway,
@@ -139,5 +150,7 @@ export function createServices(
     audit,
     activity: new Activity(db, now, log),
     clips,
+    renders,
+    versions,
   };
 }

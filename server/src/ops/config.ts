@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { baseUrl, bool, ConfigError, type Env, int, text } from './env.js';
@@ -273,7 +274,13 @@ function clipSettings(env: Env, databasePath: string) {
       text(env, 'CLIP_CACHE_DIR') ?? path.join(path.dirname(databasePath), 'clip-cache'),
     ),
     clipCacheMaxBytes: int(env, 'CLIP_CACHE_MAX_MB', 2048, 1) * 1024 * 1024,
-    clipRenderConcurrency: int(env, 'CLIP_RENDERS', 1, 1),
+    // Half the cores: renders run at low priority beside the requests.
+    clipRenderConcurrency: int(
+      env,
+      'CLIP_RENDERS',
+      Math.max(1, Math.floor(os.availableParallelism() / 2)),
+      1,
+    ),
     flashPeakNits: flashPeak(env),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_MB', 200, 1) * 1024 * 1024,
     uploadTimeoutMs: int(env, 'UPLOAD_TIMEOUT_MS', 15 * 60_000, 1000),

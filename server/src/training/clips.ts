@@ -10,7 +10,7 @@ import {
   UnreadableVideoError,
 } from './flashes.js';
 import { isPlainFileName } from './catalogue.js';
-import { parseVariantName, variantFor, type Prescription, type Variant } from './variants.js';
+import { parseVariantName, type Variant } from './variants.js';
 
 export interface ClipSettings {
   mediaDir: string;
@@ -26,6 +26,13 @@ export interface ClipSettings {
 }
 
 export type Verdict = { ok: true } | { ok: false; reason: string; violation?: FlashViolation };
+
+/** A render's end: ready, or refused for good (the flash screen, an unusable base clip). */
+export type RenderOutcome = { ok: true } | { ok: false; reason: string };
+
+/** A variant's file name of an older render version: never served, removed at eviction. */
+const OLD_RENDER =
+  /^[a-z0-9][a-z0-9_-]{0,100}(?:\.v\d{1,4})?\.[lr]\d{2,3}(?:\.s\d{1,4}r\d{1,4})?\.mp4(?:\.json)?$/;
 
 /** A file inside `dir`, or null if the name would lead out of it. */
 export function confined(dir: string, name: string): string | null {
@@ -109,7 +116,7 @@ const TOUCH_EVERY_MS = 60_000;
 
 /**
  * The clips the backend serves: flash verdicts of the base clips, and the
- * dichoptic variants rendered on first request into a bounded cache.
+ * dichoptic variants rendered (by the render queue's workers) into a bounded cache.
  *
  * The cache folder holds `<variant>.mp4` with a `<variant>.mp4.json` beside it
  * (the verdict and the base clip it was made from) and `checks/<base>.json`
@@ -119,7 +126,6 @@ const TOUCH_EVERY_MS = 60_000;
 export class ClipService {
   /** Null until start(), and when ffmpeg is missing. */
   ffmpeg: string | null = null;
-  private readonly renders: JobQueue;
   private readonly checks: JobQueue;
   private readonly baseVerdicts = new Map<string, { stamp: string; verdict: Verdict }>();
   private readonly baseChecks = new Map<string, Promise<Verdict>>();
@@ -127,22 +133,22 @@ export class ClipService {
   private closed = false;
   private readonly stop = new AbortController();
   private readonly screenKey: string;
-  /** The patient's prescription; the console's store replaces this. */
-  prescriptionOf: (userId: number) => Promise<Prescription | null> = async () => null;
+  private readonly rendering = new Set<Promise<unknown>>();
+  /** Variants eviction must keep (those of active and preparing prescriptions); the database answers. */
+  protectedNames: () => Promise<Set<string>> = async () => new Set();
 
   constructor(
     readonly settings: ClipSettings,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.renders = new JobQueue(settings.renderConcurrency, 64);
     this.screenKey = `screen${SCREEN_VERSION}@${settings.flashPeakNits ?? 'default'}`;
     // Checks of base clips are short and wait for no render.
     this.checks = new JobQueue(2, 256);
   }
 
-  /** Renders running or waiting. */
+  /** Renders running in this process. */
   get pendingRenders(): number {
-    return this.renders.size;
+    return this.rendering.size;
   }
 
   get available(): boolean {
@@ -179,12 +185,13 @@ export class ClipService {
   async close(): Promise<void> {
     this.closed = true;
     this.stop.abort();
-    await Promise.all([this.renders.idle(), this.checks.idle()]);
+    await this.idle();
   }
 
-  /** Waits for every queued render and check (tests, shutdown). */
+  /** Waits for every running render and check (tests, shutdown). */
   async idle(): Promise<void> {
-    await Promise.all([this.renders.idle(), this.checks.idle()]);
+    while (this.rendering.size > 0) await Promise.allSettled([...this.rendering]);
+    await this.checks.idle();
   }
 
   private baseFile(base: string): string | null {
@@ -266,19 +273,6 @@ export class ClipService {
     }
   }
 
-  /**
-   * The file name to serve under /media/ for a base clip and a prescription:
-   * the variant once it is rendered and has passed the flash check, otherwise
-   * the base clip (and the variant is queued, unless it is already).
-   */
-  async fileFor(base: string, prescription: Prescription | null): Promise<string> {
-    const variant = variantFor(base, prescription);
-    if (!variant || !this.ffmpeg || this.closed) return base;
-    if (await this.readyVariant(variant)) return variant.name;
-    this.queueRender(variant);
-    return base;
-  }
-
   /** The cached file of a variant when it may be served, else null. */
   async readyVariant(variant: Variant): Promise<string | null> {
     if (!this.ffmpeg) return null;
@@ -308,45 +302,49 @@ export class ClipService {
     fs.promises.utimes(file, when, when).catch(() => undefined);
   }
 
-  /** Starts a render in the background; the promise is for tests. */
-  queueRender(variant: Variant): Promise<void> | null {
-    if (!this.ffmpeg || this.closed) return null;
-    const job = this.renders.add(variant.name, () => this.render(variant));
-    if (!job) {
-      this.log.warn({ event: 'render-queue-full', variant: variant.name }, 'render queue full');
-      return null;
-    }
-    return job.catch((err) => {
-      if (!this.closed)
-        this.log.error(
-          { err, event: 'render-failed', variant: variant.name },
-          'variant render failed',
-        );
-    });
+  /** Renders and screens a variant into the cache; throws when worth another try. */
+  renderVariant(variant: Variant, signal?: AbortSignal): Promise<RenderOutcome> {
+    const job = this.render(variant, signal);
+    this.rendering.add(job);
+    return job.finally(() => this.rendering.delete(job));
   }
 
-  private async render(variant: Variant): Promise<void> {
-    if (this.closed || (await this.readyVariant(variant))) return;
+  private async render(variant: Variant, signal?: AbortSignal): Promise<RenderOutcome> {
+    if (!this.ffmpeg) return { ok: false, reason: 'no ffmpeg' };
+    if (this.closed) throw new Error('shutting down');
+    if (await this.readyVariant(variant)) return { ok: true };
     const baseFile = this.baseFile(variant.base);
     const out = confined(this.settings.cacheDir, variant.name);
-    if (!baseFile || !out) return;
-    const baseStat = await fs.promises.stat(baseFile);
+    if (!baseFile || !out) return { ok: false, reason: 'not a plain file name' };
+    let baseStat: fs.Stats;
+    try {
+      baseStat = await fs.promises.stat(baseFile);
+    } catch {
+      return { ok: false, reason: 'base clip missing' };
+    }
     const baseVerdict = await this.checkBase(variant.base);
-    if (!baseVerdict.ok) return;
+    // A full check queue is no verdict: the job is tried again.
+    if (!baseVerdict.ok && baseVerdict.reason === 'busy') throw new Error('base check queue full');
+    if (!baseVerdict.ok) return { ok: false, reason: `base clip: ${baseVerdict.reason}` };
+    const stop = signal ? AbortSignal.any([this.stop.signal, signal]) : this.stop.signal;
     const tmp = path.join(
       this.settings.cacheDir,
       `.render-${process.pid}-${crypto.randomBytes(6).toString('hex')}.mp4`,
     );
     const started = Date.now();
+    let verdict: Verdict;
     try {
       await runFfmpeg(
-        this.ffmpeg!,
+        this.ffmpeg,
         renderArgs(variant, baseFile, tmp),
         this.settings.renderTimeoutMs ?? 20 * 60_000,
-        this.stop.signal,
+        stop,
       );
-      const verdict = await this.screen(tmp);
-      if (this.closed) return;
+      verdict = await this.screen(tmp);
+      if (stop.aborted) throw new Error('render cut short');
+      // An output the screen cannot read is a failed render, not a flash verdict.
+      if (!verdict.ok && !verdict.violation)
+        throw new Error(`unreadable render: ${verdict.reason}`);
       const sidecar: Sidecar = { baseStamp: stampOf(baseStat, this.screenKey), verdict };
       if (verdict.ok) {
         await fs.promises.rename(tmp, out);
@@ -365,23 +363,37 @@ export class ClipService {
     } finally {
       await fs.promises.rm(tmp, { force: true });
     }
-    await this.evict();
+    await this.evict().catch((err: unknown) =>
+      this.log.warn({ err, event: 'clip-cache' }, 'cache eviction failed'),
+    );
+    return verdict.ok ? { ok: true } : { ok: false, reason: `flashes: ${verdict.reason}` };
   }
 
-  /** Removes the least recently used variants until the cache fits its bound. */
+  /**
+   * Removes the least recently used variants until the cache fits its bound, never one
+   * an active or preparing prescription needs; files of older render versions go first.
+   */
   async evict(): Promise<void> {
     const dir = this.settings.cacheDir;
+    const keep = await this.protectedNames();
     const entries: { file: string; bytes: number; used: number }[] = [];
+    let total = 0;
     for (const name of await fs.promises.readdir(dir)) {
-      if (!parseVariantName(name)) continue;
+      const variant = name.endsWith('.json') ? name.slice(0, -'.json'.length) : name;
+      if (!parseVariantName(variant)) {
+        if (OLD_RENDER.test(name)) await fs.promises.rm(path.join(dir, name), { force: true });
+        continue;
+      }
+      if (variant !== name) continue;
       try {
         const stat = await fs.promises.stat(path.join(dir, name));
-        entries.push({ file: path.join(dir, name), bytes: stat.size, used: stat.mtimeMs });
+        total += stat.size;
+        if (!keep.has(name))
+          entries.push({ file: path.join(dir, name), bytes: stat.size, used: stat.mtimeMs });
       } catch {
         // removed meanwhile
       }
     }
-    let total = entries.reduce((sum, entry) => sum + entry.bytes, 0);
     entries.sort((a, b) => a.used - b.used);
     // The newest stays even when it alone is over the bound: it would only be rendered again.
     for (const entry of entries.slice(0, -1)) {

@@ -26,8 +26,15 @@ export interface Variant {
   name: string;
 }
 
+/**
+ * In every variant's name. Raise it whenever the transform (ffmpeg.ts's renderArgs) or
+ * the flash screen changes: files made before then get other names, so neither this
+ * server nor a browser's cached copy ever plays them again.
+ */
+export const RENDER_VERSION = 2;
+
 const VARIANT_NAME =
-  /^([a-z0-9][a-z0-9_-]{0,100})\.(l|r)(20|40|60|80|100)(?:\.s(\d{1,4})r(\d{1,4}))?\.mp4$/;
+  /^([a-z0-9][a-z0-9_-]{0,100})\.v(\d{1,4})\.(l|r)(20|40|60|80|100)(?:\.s(\d{1,4})r(\d{1,4}))?\.mp4$/;
 
 function isWhole(value: unknown, min: number, max: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
@@ -51,18 +58,19 @@ export function variantFor(base: string, prescription: Prescription | null): Var
   if (fellowContrast === 100 && !session) return null;
   const stem = base.slice(0, -'.mp4'.length);
   const name =
-    `${stem}.${worseEye[0]}${fellowContrast}` +
+    `${stem}.v${RENDER_VERSION}.${worseEye[0]}${fellowContrast}` +
     (session ? `.s${session.seconds}r${session.restSeconds}` : '') +
     '.mp4';
   const variant = parseVariantName(name);
   return variant && variant.base === base ? variant : null;
 }
 
-/** Reads a variant's file name back; null for anything else (base clips included). */
+/** Reads a variant's file name back; null for anything else (base clips and older renders included). */
 export function parseVariantName(name: string): Variant | null {
   const match = VARIANT_NAME.exec(name);
   if (!match) return null;
-  const [, stem, eye, contrast, seconds, rest] = match;
+  const [, stem, version, eye, contrast, seconds, rest] = match;
+  if (Number(version) !== RENDER_VERSION) return null;
   const session =
     seconds === undefined ? null : { seconds: Number(seconds), restSeconds: Number(rest) };
   if (

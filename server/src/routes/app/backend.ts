@@ -4,7 +4,6 @@ import { envelope } from '../../http/envelope.js';
 import { errorHandler } from '../../http/errors.js';
 import { NOTHING } from '../../http/schemas.js';
 import { patientOf } from '../../http/patient-auth.js';
-import { drawGroup } from '../../training/catalogue.js';
 import { withTicket } from '../../training/activity.js';
 
 const groupQuery = {
@@ -83,7 +82,6 @@ export const backendRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         (video) => video.disabled_at === null && s.clips.knownBaseVerdict(video.file)?.ok !== false,
       );
       if (videos.length === 0) return envelope(404, '暂无训练视频');
-      const prescription = await s.clips.prescriptionOf(principal.userId);
       // Four to six: the selection screen needs four, a little variety beyond that.
       const size = crypto.randomInt(4, 7);
       const ticket = await s.activity.group(principal.userId);
@@ -91,9 +89,8 @@ export const backendRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       // Variants are rendered here: from this server, or through a CDN that pulls from it.
       const variantBase = s.config.serveMedia ? mediaBase : `${s.config.publicBaseUrl}/media`;
       const data: VideoRecord[] = [];
-      for (const video of drawGroup(videos, prescription?.clipIds ?? null, size)) {
-        // The prescribed variant once it is ready, the base clip until then.
-        const file = await s.clips.fileFor(video.file, prescription);
+      // The active prescription version's variants, or base clips only: never a mix.
+      for (const { video, file } of await s.versions.group(principal.userId, videos, size)) {
         data.push({
           id: video.id,
           name: video.name,

@@ -65,13 +65,14 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
   const s = app.services;
 
   async function view(userId: number, clinicId: number | null) {
-    const [prescription, consent, checklist, videos, record, lens] = await Promise.all([
+    const [prescription, consent, checklist, videos, record, lens, version] = await Promise.all([
       s.prescriptions.stored(userId),
       s.prescriptions.consented(userId),
       s.prescriptions.checklistFor(clinicId),
       s.catalogue.all(),
       s.records.of(userId),
       s.records.lensRange(clinicId),
+      s.versions.preparation(userId),
     ]);
     return {
       prescription,
@@ -79,8 +80,9 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
       record,
       lensRange: lens,
       consent,
-      // What the group follows now: a stored prescription under a current consent.
-      active: prescription !== null && consent,
+      // What the group follows now: the saved version, ready, under a current consent.
+      active: prescription !== null && consent && version?.state === 'active',
+      version,
       checklist,
       clips: videos.map((v) => ({ id: v.id, name: v.name, enabled: v.disabled_at === null })),
     };
@@ -136,6 +138,8 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
           items,
           p,
         );
+        // A new version: its variants are queued now, and it prepares until they are ready.
+        await s.versions.create(row.id);
         await s.audit.write({
           action: 'prescription.saved',
           staff: actor(p),
@@ -153,6 +157,7 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
           },
         });
       });
+      s.renders.wake();
       return view(row.id, row.clinic_id);
     },
   );

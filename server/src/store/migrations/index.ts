@@ -15,6 +15,7 @@ import * as catalogueVersion from './004-catalogue-version.js';
 import * as clinicConsole from './005-clinic-console.js';
 import * as deletionCodes from './006-deletion-codes.js';
 import * as prescriptionsAndUploads from './007-prescriptions-and-uploads.js';
+import * as prescriptionVersions from './008-prescription-versions.js';
 import * as patientRecords from './009-patient-records.js';
 
 /** One step: its number (that of its file) and its text for each dialect. */
@@ -32,7 +33,7 @@ export const MIGRATIONS: readonly Migration[] = [
   clinicConsole,
   deletionCodes,
   prescriptionsAndUploads,
-  // 008 is the prescription versions' step, developed beside this one; it goes here.
+  prescriptionVersions,
   patientRecords,
 ];
 
