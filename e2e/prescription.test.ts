@@ -14,6 +14,8 @@ const DOCS = process.env.CONSOLE_SHOTS ? path.resolve(process.env.CONSOLE_SHOTS)
 const W = 1312;
 const H = 720;
 const HALF = W / 2;
+/** The console's confirmation of a pupil distance outside the clinic's lenses. */
+const IPD_CONFIRM = '已知悉头盔可能不适合该患儿，仍按此瞳距保存处方';
 /** A prescribed variant's file in a clip's address. */
 const VARIANT = /\.v\d+\.[lr]\d+(\.s\d+r\d+)?\.mp4(\?|$)/;
 
@@ -140,11 +142,21 @@ test.describe('the clinic prescription', () => {
     await card.getByText('右眼', { exact: true }).click();
     await card.getByText('40%', { exact: true }).click();
     await expect(card.getByRole('radio', { name: '右眼' })).toBeChecked();
+    // The birth month shows the age; a pupil distance outside the clinic's lenses asks to confirm.
+    await card.getByLabel('出生年月').fill('2018-05');
+    await expect(card.getByTestId('age')).toHaveText(/^\d+ 岁( \d+ 个月)?$/);
+    await card.getByLabel('瞳距').fill('52');
+    await expect(card.getByText(/瞳距 52 mm 不在本诊所头盔镜片范围 55–70 mm 内/)).toBeVisible();
     // Not every box ticked: refused, in words.
-    await card.getByRole('checkbox', { name: /光敏性癫痫/ }).check();
+    await card.getByRole('checkbox', { name: /癫痫发作或晕厥/ }).check();
     await card.getByRole('button', { name: '保存处方' }).click();
     await expect(card.getByText('请逐项确认全部禁忌项')).toBeVisible();
-    await card.getByRole('checkbox', { name: /最低使用年龄/ }).check();
+    for (const item of [/斜视/, /复视/, /眼球震颤/, /其他治疗/, /16 周/, /适用年龄/])
+      await card.getByRole('checkbox', { name: item }).check();
+    await expect(card.getByText('请确认瞳距超出镜片范围后再保存')).toBeVisible();
+    await desk.page.mouse.move(0, 0);
+    await look(desk.page, 'prescription-record', DESKTOP.width, findings);
+    await card.getByRole('checkbox', { name: IPD_CONFIRM }).check();
     const group = await appGroup(page.request, phone, password);
     const before = await group();
     expect(before.every((url) => !VARIANT.test(url))).toBe(true);

@@ -15,6 +15,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FIXED_CONTRAINDICATIONS } from '../src/clinic/prescriptions.js';
 import { arg } from './args.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -125,7 +126,8 @@ for (let round = 0; round < rounds; round++) {
     worseEye,
     fellowContrast,
     clipIds: four,
-    checked: ['photosensitive-epilepsy', 'minimum-age'],
+    checked: FIXED_CONTRAINDICATIONS.map((item) => item.key),
+    birthDate: '2018-05',
   });
   let firstReady = NaN;
   for (;;) {

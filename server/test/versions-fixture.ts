@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { FIXED_CONTRAINDICATIONS } from '../src/clinic/prescriptions.js';
 import { SERVER_ROOT } from '../src/ops/config.js';
 import { readCatalogue } from '../src/training/catalogue.js';
 import { parseVariantName } from '../src/training/variants.js';
@@ -84,7 +85,8 @@ export function save(
       worseEye,
       fellowContrast,
       clipIds,
-      checked: ['photosensitive-epilepsy', 'minimum-age'],
+      checked: FIXED_CONTRAINDICATIONS.map((item) => item.key),
+      birthDate: '2018-05',
     },
   });
 }
