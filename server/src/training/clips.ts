@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { probeFfmpeg, renderArgs, runFfmpeg } from './ffmpeg.js';
 import { analyseFlashes, type FlashViolation, UnreadableVideoError } from './flashes.js';
 import { isPlainFileName } from './catalogue.js';
+import { clipMeans } from './means.js';
 import { parseVariantName, variantFor, type Prescription, type Variant } from './variants.js';
 
 export interface ClipSettings {
@@ -321,6 +322,15 @@ export class ClipService {
     const baseStat = await fs.promises.stat(baseFile);
     const baseVerdict = await this.checkBase(variant.base);
     if (!baseVerdict.ok) return;
+    // What the fellow half is blended toward; at 100 % (a session) nothing is.
+    const means =
+      variant.contrast < 100
+        ? await clipMeans(baseFile, {
+            ffmpeg: this.ffmpeg!,
+            cacheDir: this.settings.cacheDir,
+            signal: this.stop.signal,
+          })
+        : null;
     const tmp = path.join(
       this.settings.cacheDir,
       `.render-${process.pid}-${crypto.randomBytes(6).toString('hex')}.mp4`,
@@ -329,7 +339,7 @@ export class ClipService {
     try {
       await runFfmpeg(
         this.ffmpeg!,
-        renderArgs(variant, baseFile, tmp),
+        renderArgs(variant, baseFile, tmp, means),
         this.settings.renderTimeoutMs ?? 20 * 60_000,
         this.stop.signal,
       );

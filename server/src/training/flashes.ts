@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { LINEAR } from './srgb.js';
 
 /**
  * Photosensitivity screening of a video file, after the broadcast rules
@@ -63,11 +64,6 @@ export const LIMITS = {
   transitionsPerSecond: 6,
   area: 0.25,
 } as const;
-
-const LINEAR = Float64Array.from({ length: 256 }, (_, v) => {
-  const c = v / 255;
-  return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-});
 
 /** Relative luminance (0..1) of an sRGB pixel; r, g and b are bytes, each an entry of LINEAR. */
 export function relativeLuminance(r: number, g: number, b: number): number {
