@@ -15,6 +15,11 @@ export interface HalfMeans {
 /** Float rounding, far below a code step; anything beyond would be clipped. */
 const SLACK = 1e-6;
 
+/** Linear light `linear` at contrast `c` about `mean`: the blend, before encoding. */
+export function blend(c: number, mean: number, linear: number): number {
+  return mean + c * (linear - mean);
+}
+
 /**
  * One channel's byte table at contrast `c` (0–1) about the mean `mean` (linear).
  * Throws when a value would leave 0..255: nothing is ever clipped silently.
@@ -22,7 +27,7 @@ const SLACK = 1e-6;
 export function contrastTable(c: number, mean: number): Uint8Array {
   const table = new Uint8Array(256);
   for (let v = 0; v < 256; v++) {
-    const code = toCode(mean + c * (LINEAR[v]! - mean));
+    const code = toCode(blend(c, mean, LINEAR[v]!));
     if (!(code >= -SLACK && code <= 255 + SLACK))
       throw new RangeError(
         `contrast ${c} about ${mean}: byte ${v} maps to ${code}, outside 0..255`,
