@@ -24,6 +24,8 @@ const CLIPS = readCatalogue(MEDIA).map((entry) => entry.file);
 // Nothing here touches a store: once is enough.
 const skip = onPostgres ? 'the clips are the same on both stores' : false;
 const RATIO_SLACK = 0.03;
+/** Renders and decodes at once (each ffmpeg on two threads). */
+const AT_ONCE = 6;
 
 /** Bytes through ffmpeg's filter `filter`, as a 256 × 1 RGB picture. */
 function throughFfmpeg(filter: string, input: Buffer): Promise<Buffer> {
@@ -42,7 +44,7 @@ function throughFfmpeg(filter: string, input: Buffer): Promise<Buffer> {
   });
 }
 
-describe('contrast tables', () => {
+describe('contrast tables', { skip }, () => {
   const means = [0, 0.003, 0.03, 0.2, 0.5, 0.9, 1];
 
   test('c = 1 is the identity and c = 0 the mean, for any mean', () => {
@@ -199,7 +201,7 @@ describe('prescribed contrast, measured from the frames', { skip }, () => {
   before(async () => {
     const started = Date.now();
     await pool(
-      4,
+      AT_ONCE,
       CLIPS.map((file) => async () => {
         const baseFile = path.join(MEDIA, file);
         const means = await clipMeans(baseFile, { ffmpeg: 'ffmpeg', cacheDir });
@@ -207,7 +209,7 @@ describe('prescribed contrast, measured from the frames', { skip }, () => {
       }),
     );
     measured = await pool(
-      4,
+      AT_ONCE,
       rows.map(({ file, contrast, worseEye }) => async () => {
         // At 100 % no variant is made (the base clip is served); the same path at c = 1
         // must then change nothing.
