@@ -264,6 +264,35 @@ describe('prescribed contrast, measured from the frames', { skip }, () => {
 });
 
 describe('prescribed contrast of a side-by-side upload', { skip }, () => {
+  test("each half's means are its own, with the lock left out", async () => {
+    const dir = tempDir('lanshuo-means-');
+    const upload = path.join(dir, 'flat.mp4');
+    const colours = { left: [200, 60, 30], right: [20, 90, 160] } as const;
+    const hex = (rgb: readonly number[]) =>
+      `0x${rgb.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+    const source = (rgb: readonly number[]) =>
+      `color=c=${hex(rgb)}:s=656x720:r=30:d=1,format=rgb24`;
+    await run('ffmpeg', [
+      ...['-v', 'error', '-f', 'lavfi', '-i', source(colours.left)],
+      ...['-f', 'lavfi', '-i', source(colours.right), '-filter_complex'],
+      'hstack,scale=out_color_matrix=bt709:out_range=tv,format=yuv420p',
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-pix_fmt', 'yuv420p', upload],
+    ]);
+    const base = path.join(dir, 'flat-sbs.mp4');
+    await runFfmpeg('ffmpeg', convertArgs(upload, base, false), 120_000);
+    const means = await clipMeans(base, { ffmpeg: 'ffmpeg', cacheDir: path.join(dir, 'cache') });
+    // Within a code step of each colour: the lock's dark surround, light frame and
+    // cross (an eighth of the half) would pull each mean much further.
+    for (const side of ['left', 'right'] as const)
+      colours[side].forEach((v, ch) => {
+        const step = LINEAR[v + 1]! - LINEAR[v]!;
+        assert.ok(
+          Math.abs(means[side][ch]! - LINEAR[v]!) <= step,
+          `${side} channel ${ch}: ${means[side][ch]} for byte ${v} (${LINEAR[v]})`,
+        );
+      });
+  });
+
   test('each half is blended toward its own mean and compared with its own half', async (t) => {
     const dir = tempDir('lanshuo-contrast-sbs-');
     const upload = path.join(dir, 'upload.mp4');

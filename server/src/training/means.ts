@@ -123,26 +123,17 @@ export async function measureMeans(file: string, options: DecodeOptions): Promis
   const runs = await openRuns(options);
   const width = HALF.width * 2;
   // Counts of each byte value per half and channel: exact, and cheap to add up.
+  // Whole numbers per frame, summed into floats after it (a long clip would overflow 32 bits).
+  const frameCounts = new Uint32Array(2 * 3 * 256);
   const counts = new Float64Array(2 * 3 * 256);
   await decodeFrames(
     [
-      '-threads',
-      '2',
-      '-i',
-      file,
-      '-map',
-      '0:v:0',
-      '-an',
-      '-sn',
-      '-dn',
-      '-vf',
-      TO_RGB,
-      '-f',
-      'rawvideo',
-      'pipe:1',
+      ...['-threads', '2', '-i', file, '-map', '0:v:0', '-an', '-sn', '-dn'],
+      ...['-vf', TO_RGB, '-f', 'rawvideo', 'pipe:1'],
     ],
     width * HALF.height * 3,
     (frame) => {
+      frameCounts.fill(0);
       for (let half = 0; half < 2; half++) {
         const r = half * 768;
         const g = r + 256;
@@ -153,12 +144,13 @@ export async function measureMeans(file: string, options: DecodeOptions): Promis
           const end = (row + runs[i + 2]!) * 3;
           for (let o = (row + runs[i + 1]!) * 3; o < end; o += 3) {
             // o is a pixel of this frame (the runs lie inside a half)
-            counts[r + frame[o]!]!++;
-            counts[g + frame[o + 1]!]!++;
-            counts[b + frame[o + 2]!]!++;
+            frameCounts[r + frame[o]!]!++;
+            frameCounts[g + frame[o + 1]!]!++;
+            frameCounts[b + frame[o + 2]!]!++;
           }
         }
       }
+      for (let i = 0; i < counts.length; i++) counts[i] = counts[i]! + frameCounts[i]!;
     },
     options,
   );
