@@ -14,6 +14,8 @@ import {
 import { SERVER_ROOT } from '../src/ops/config.js';
 import { GRID, LIMITS, relativeLuminance } from '../src/training/flashes.js';
 import { readCatalogue } from '../src/training/catalogue.js';
+import { TO_RGB } from '../src/training/ffmpeg.js';
+import { LINEAR, luminance } from '../src/training/srgb.js';
 import {
   login,
   makeMedia,
@@ -55,7 +57,7 @@ const silentLog = {
   level: 'silent',
 } as never;
 
-/** Frames `indices` of a video as RGB24 at its own size (or `size`). */
+/** Frames `indices` of a video as RGB24 at its own size (or `size`), decoded as the backend does. */
 async function frames(
   file: string,
   indices: number[] | 'all',
@@ -64,7 +66,7 @@ async function frames(
   const filters = [];
   if (indices !== 'all') filters.push(`select='${indices.map((n) => `eq(n\\,${n})`).join('+')}'`);
   if (size) filters.push(`scale=${size.width}:${size.height}:flags=area`);
-  filters.push('format=rgb24');
+  filters.push(TO_RGB);
   const { stdout } = await run(
     'ffmpeg',
     ['-v', 'error', '-i', file, '-vf', filters.join(','), '-vsync', '0', '-f', 'rawvideo', '-'],
@@ -158,15 +160,28 @@ function lockDifference(frame: Buffer): { mean: number; max: number } {
   return { mean: sum / n, max };
 }
 
+/** Linear luminance of both halves: [left, right] at the same place in each half. */
+function* luminancePairs(frame: Buffer, where: (x: number, y: number) => boolean) {
+  const at = (p: number) =>
+    luminance(LINEAR[frame[p]!]!, LINEAR[frame[p + 1]!]!, LINEAR[frame[p + 2]!]!);
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < HALF; x++) {
+      if (!where(x, y)) continue;
+      const l = (y * W + x) * 3;
+      yield [at(l), at(l + HALF * 3)] as const;
+    }
+}
+
 /**
- * The fellow half against the other as a least-squares slope about their means:
- * the contrast ratio, insensitive to encoding noise in the fellow half.
+ * The fellow half's linear luminance against the other's as a least-squares slope
+ * about their means: the contrast ratio (the fellow half is blended toward a mean
+ * in linear light), insensitive to encoding noise in the fellow half.
  */
 function contrastRatio(frame: Buffer, fellow: 'left' | 'right'): number {
   let sx = 0;
   let sy = 0;
   let n = 0;
-  for (const [l, r] of pairs(frame, stimulusArea)) {
+  for (const [l, r] of luminancePairs(frame, stimulusArea)) {
     sx += fellow === 'left' ? r : l;
     sy += fellow === 'left' ? l : r;
     n++;
@@ -175,7 +190,7 @@ function contrastRatio(frame: Buffer, fellow: 'left' | 'right'): number {
   const my = sy / n;
   let sxy = 0;
   let sxx = 0;
-  for (const [l, r] of pairs(frame, stimulusArea)) {
+  for (const [l, r] of luminancePairs(frame, stimulusArea)) {
     const x = (fellow === 'left' ? r : l) - mx;
     const y = (fellow === 'left' ? l : r) - my;
     sxy += x * y;

@@ -2,7 +2,8 @@
 // clips.test.ts and uploads.test.ts see only the branches their clips take.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { convertArgs, ffprobeFor, renderArgs } from '../src/training/ffmpeg.js';
+import type { HalfMeans } from '../src/training/contrast.js';
+import { convertArgs, ffprobeFor, renderArgs, TO_RGB } from '../src/training/ffmpeg.js';
 import { variantFor, type Prescription } from '../src/training/variants.js';
 
 interface Chain {
@@ -88,24 +89,42 @@ describe('ffmpeg arguments', () => {
       cardFrames: 180,
     },
   ];
+  // Halves of different colours (a side-by-side upload): each is blended toward its own.
+  const means: HalfMeans = { left: [0.1, 0.2, 0.3], right: [0.6, 0.5, 0.4] };
   for (const { rx, inputs, dimmed, stimulusFrames, cardFrames } of cases) {
     const variant = variantFor('clip.mp4', rx)!;
     test(`variant ${variant.name}`, () => {
-      const args = renderArgs(variant, '/media/clip.mp4', '/cache/out.mp4');
+      const args = renderArgs(variant, '/media/clip.mp4', '/cache/out.mp4', dimmed && means);
       assertWired(args);
       const { chains } = graphOf(args);
       assert.equal(graphOf(args).inputs, inputs);
       assert.equal(args.at(-1), '/cache/out.mp4');
-      // Only the fellow eye's half is dimmed, by the prescribed factor.
+      // Only the fellow eye's half is transformed, in RGB with the clips' own matrix both ways.
       const half = (crop: string) => chains.find((c) => c.body.includes(`crop=${crop}`))!.body;
       const halves = { left: half('iw/2:ih:0:0'), right: half('iw/2:ih:iw/2:0') };
       for (const side of ['left', 'right'] as const) {
-        if (side === dimmed)
+        if (side === dimmed) {
+          assert.ok(halves[side].includes(TO_RGB), halves[side].slice(0, 200));
           assert.match(
             halves[side],
-            new RegExp(`lutyuv=y='125\\.5\\+${rx.fellowContrast / 100}\\*`),
+            /,lutrgb=r='[^']+':g='[^']+':b='[^']+',scale=out_color_matrix=bt709:out_range=tv\b[^,]*,format=yuv420p\[/,
           );
-        else assert.doesNotMatch(halves[side], /lutyuv/);
+        } else assert.doesNotMatch(halves[side], /lutrgb|lutyuv|scale=/);
+      }
+      if (dimmed) {
+        // blended toward the fellow half's own mean: the tables differ with the half
+        const other = renderArgs(variant, '/media/clip.mp4', '/cache/out.mp4', {
+          left: means.right,
+          right: means.left,
+        });
+        assert.notEqual(
+          graphOf(other).chains.find((c) => c.body.includes('lutrgb'))!.body,
+          halves[dimmed],
+        );
+        assert.throws(
+          () => renderArgs(variant, '/media/clip.mp4', '/cache/out.mp4', null),
+          /means/,
+        );
       }
       // A session loops the stimulus and cuts it at its length; a rest adds the card after it.
       const trims = chains.map((c) => /trim=end_frame=(\d+)/.exec(c.body)?.[1]).filter(Boolean);

@@ -10,6 +10,7 @@ import {
   UnreadableVideoError,
 } from './flashes.js';
 import { isPlainFileName } from './catalogue.js';
+import { clipMeans } from './means.js';
 import { parseVariantName, type Variant } from './variants.js';
 
 export interface ClipSettings {
@@ -327,6 +328,15 @@ export class ClipService {
     if (!baseVerdict.ok && baseVerdict.reason === 'busy') throw new Error('base check queue full');
     if (!baseVerdict.ok) return { ok: false, reason: `base clip: ${baseVerdict.reason}` };
     const stop = signal ? AbortSignal.any([this.stop.signal, signal]) : this.stop.signal;
+    // What the fellow half is blended toward; at 100 % (a session) nothing is.
+    const means =
+      variant.contrast < 100
+        ? await clipMeans(baseFile, {
+            ffmpeg: this.ffmpeg,
+            cacheDir: this.settings.cacheDir,
+            signal: stop,
+          })
+        : null;
     const tmp = path.join(
       this.settings.cacheDir,
       `.render-${process.pid}-${crypto.randomBytes(6).toString('hex')}.mp4`,
@@ -336,7 +346,7 @@ export class ClipService {
     try {
       await runFfmpeg(
         this.ffmpeg,
-        renderArgs(variant, baseFile, tmp),
+        renderArgs(variant, baseFile, tmp, means),
         this.settings.renderTimeoutMs ?? 20 * 60_000,
         stop,
       );

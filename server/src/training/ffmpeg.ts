@@ -5,16 +5,17 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { SERVER_ROOT } from '../ops/config.js';
+import { contrastLut, type HalfMeans, type Rgb } from './contrast.js';
 import type { Variant } from './variants.js';
 
 /** The fusion lock and the rest card come with the code, whatever MEDIA_DIR says. */
 const ASSETS = path.join(SERVER_ROOT, 'media');
-const FUSION_LOCK = path.join(ASSETS, 'fusion-lock.png');
+export const FUSION_LOCK = path.join(ASSETS, 'fusion-lock.png');
 const REST_CARD = path.join(ASSETS, 'rest-card.png');
 export const FPS = 30;
 
 /** The served clips' size: two 656 × 720 halves. */
-const HALF = { width: 656, height: 720 } as const;
+export const HALF = { width: 656, height: 720 } as const;
 
 const LEFT_HALF = 'crop=iw/2:ih:0:0';
 const RIGHT_HALF = 'crop=iw/2:ih:iw/2:0';
@@ -28,11 +29,18 @@ function lockOver(left: string, right: string): string[] {
 }
 
 /**
- * Contrast `c` (0–1) about mid-grey: a linear map of Y, U and V, which is the
- * same map of R, G and B.
+ * The served clips are BT.709, limited range. Decoding to RGB and encoding back
+ * name the matrix and the range on both sides, so the two agree whatever the
+ * file's tags say; the means and the tests decode the same way.
  */
-export function contrastFilter(c: number): string {
-  return `lutyuv=y='125.5+${c}*(val-125.5)':u='128+${c}*(val-128)':v='128+${c}*(val-128)'`;
+export const TO_RGB =
+  'scale=in_color_matrix=bt709:in_range=tv:flags=bilinear+accurate_rnd+full_chroma_int,format=rgb24';
+const FROM_RGB =
+  'scale=out_color_matrix=bt709:out_range=tv:flags=bilinear+accurate_rnd+full_chroma_int,format=yuv420p';
+
+/** A half at contrast `c` (0–1) in linear light, about its mean colour `mean`. */
+export function fellowFilter(c: number, mean: Rgb): string {
+  return `${TO_RGB},${contrastLut(c, mean)},${FROM_RGB}`;
 }
 
 /**
@@ -40,13 +48,23 @@ export function contrastFilter(c: number): string {
  * chosen contrast, the lock laid over both halves again so that the frame and
  * the cross stay identical, and with a session the stimulus looped for its length
  * followed by the still rest card.
+ *
+ * `means` are the base clip's (see means.ts); with them the fellow half is
+ * blended toward its own half's mean. Without them (a session at 100 %) both
+ * halves are only re-encoded.
  */
-export function renderArgs(variant: Variant, baseFile: string, out: string): string[] {
+export function renderArgs(
+  variant: Variant,
+  baseFile: string,
+  out: string,
+  means: HalfMeans | null,
+): string[] {
   const c = variant.contrast / 100;
+  if (c < 1 && !means) throw new Error(`${variant.name}: the base clip's means are needed`);
   const fellowLeft = variant.eye === 'right';
-  const dim = `,${contrastFilter(c)}`;
-  const left = fellowLeft && c < 1 ? dim : '';
-  const right = !fellowLeft && c < 1 ? dim : '';
+  const fellow = means ? `,${fellowFilter(c, fellowLeft ? means.left : means.right)}` : '';
+  const left = fellowLeft ? fellow : '';
+  const right = fellowLeft ? '' : fellow;
   const session = variant.session;
   const stimulus = [
     `[0:v]${session ? `trim=end_frame=${session.seconds * FPS},` : ''}setpts=N/(${FPS}*TB),format=yuv420p,split[a][b]`,

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { ffprobeFor } from './ffmpeg.js';
+import { LINEAR } from './srgb.js';
 
 /**
  * Photosensitivity screening of a video file. Flashes after the broadcast
@@ -87,12 +88,6 @@ export const LIMITS = {
   transitionsPerSecond: 6,
   area: 0.25,
 } as const;
-
-/** sRGB byte → linear light (0..1). */
-export const LINEAR = Float64Array.from({ length: 256 }, (_, v) => {
-  const c = v / 255;
-  return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-});
 
 /** Relative luminance (0..1) of an sRGB pixel; r, g and b are bytes, each an entry of LINEAR. */
 export function relativeLuminance(r: number, g: number, b: number): number {

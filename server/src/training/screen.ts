@@ -1,4 +1,5 @@
-import { GRID, LINEAR, type FlashViolation, redOfLinear } from './flashes.js';
+import { GRID, type FlashViolation, redOfLinear } from './flashes.js';
+import { LINEAR } from './srgb.js';
 import { FlashTracker, regionsOf } from './flashTracker.js';
 import { PatternAnalyser } from './patterns.js';
 
