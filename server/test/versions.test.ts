@@ -124,6 +124,9 @@ describe(`prescription versions (${STORE})`, () => {
       for (let i = 0; i < 5; i++) {
         const got = await groupFiles(server, p);
         assert.ok(!got.some((f) => f.startsWith(files[0]!.replace('.mp4', '.'))), `${got}`);
+        // Two left: they repeat to fill the four trainings, never a base clip among them.
+        assert.ok(got.length >= 4, `${got}`);
+        assert.equal(kindOf(got), 'l20');
       }
       const brokenRow = await server.app.services.db.get<{ attempts: number; reason: string }>(
         "SELECT attempts, reason FROM clip_renders WHERE base = ? AND name LIKE '%.l20.mp4'",

@@ -38,6 +38,8 @@ export interface GroupClip {
 /** A named set this small is filled up from the catalogue, as the group does. */
 const NAMED_ENOUGH = 4;
 const SWEEP_MS = 10_000;
+/** The trainings of the app's selection, each playing one clip of the group. */
+const TRAININGS = 4;
 
 function idsOf(text: string): number[] {
   try {
@@ -238,10 +240,11 @@ export class PrescriptionVersions {
       this.log.warn({ event: 'version-unserved', version: served.id }, 'no variant of it here');
       return base(clipIds);
     }
-    return drawGroup(candidates, clipIds, size).map((video) => ({
-      video,
-      file: ready.get(video.id)!,
-    }));
+    const drawn = drawGroup(candidates, clipIds, size);
+    // The selection shows four trainings: with fewer ready, some repeat rather than one
+    // being empty or a base clip.
+    for (let i = 0; drawn.length < TRAININGS; i++) drawn.push(drawn[i]!);
+    return drawn.map((video) => ({ video, file: ready.get(video.id)! }));
   }
 
   /** Variant names eviction must keep. */

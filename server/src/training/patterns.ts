@@ -71,6 +71,8 @@ export class PatternAnalyser {
   private readonly mn: Int32Array;
   private readonly cellRegions: Regions;
   private previous: Float32Array | null = null;
+  /** Frames summed into the motion estimate since it was last read. */
+  private motionFrames = 0;
   private readonly step: number;
   private readonly lightAbove: number;
 
@@ -253,15 +255,21 @@ export class PatternAnalyser {
     }
   }
 
-  /** Each cell's motion this frame, from every other pixel of every other row. */
+  /**
+   * Each cell's motion, from every other pixel of every other row, summed over a fifth of
+   * a second: a slow drift moves a fraction of a pixel a frame, where one frame's coding
+   * noise could turn its sign round; a reversal or a flash still shows within the sum.
+   */
   private motion(L: Float32Array, frame: number): void {
     const prev = this.previous;
     if (!prev) return;
     const { width, height, mx, my, ma, mn } = this;
-    mx.fill(0);
-    my.fill(0);
-    ma.fill(0);
-    mn.fill(0);
+    if (this.motionFrames === 0) {
+      mx.fill(0);
+      my.fill(0);
+      ma.fill(0);
+      mn.fill(0);
+    }
     for (let y = 1; y < height - 1; y += 2) {
       for (let x = 1; x < width - 1; x += 2) {
         const p = y * width + x;
@@ -276,6 +284,9 @@ export class PatternAnalyser {
         mn[c] = mn[c]! + 1;
       }
     }
+    this.motionFrames++;
+    if (this.motionFrames < Math.max(1, Math.round(this.fps / 5))) return;
+    this.motionFrames = 0;
     for (let c = 0; c < mx.length; c++) {
       const a = ma[c]!;
       if (mn[c] === 0 || a / mn[c]! < MOTION_EVIDENCE) continue;
