@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import { ClipService, confined, JobQueue } from '../src/training/clips.js';
+import { ClipService, confined } from '../src/training/clips.js';
+import { JobQueue } from '../src/training/jobs.js';
 import {
   parseVariantName,
   RENDER_VERSION,

@@ -218,9 +218,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     });
     app.addHook('onClose', () => services.clips.close());
     app.addHook('onReady', async () => {
-      // Screened in the background, so that the first plays need not wait for it.
+      // Screened and measured in the background, so that the first plays and the first
+      // prescription need not wait for it.
       const files = (await services.catalogue.all()).map((video) => video.file);
-      for (const file of files) void services.clips.checkBase(file).catch(() => undefined);
+      for (const file of files) void services.clips.warm(file).catch(() => undefined);
     });
 
     await app.register(requestMetrics, { metrics });

@@ -10,6 +10,7 @@ import {
   UnreadableVideoError,
 } from './flashes.js';
 import { isPlainFileName } from './catalogue.js';
+import { JobQueue, readJson, writeJson } from './jobs.js';
 import { clipMeans } from './means.js';
 import { parseVariantName, type Variant } from './variants.js';
 
@@ -42,51 +43,6 @@ export function confined(dir: string, name: string): string | null {
   return path.dirname(file) === path.resolve(dir) ? file : null;
 }
 
-/** Jobs with at most `concurrency` running and at most `limit` waiting; one per key. */
-export class JobQueue {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-  private readonly jobs = new Map<string, Promise<void>>();
-
-  constructor(
-    private readonly concurrency: number,
-    private readonly limit: number,
-  ) {}
-
-  has(key: string): boolean {
-    return this.jobs.has(key);
-  }
-
-  get size(): number {
-    return this.jobs.size;
-  }
-
-  /** Null when the queue is full (the caller carries on without the result). */
-  add(key: string, job: () => Promise<void>): Promise<void> | null {
-    const existing = this.jobs.get(key);
-    if (existing) return existing;
-    if (this.jobs.size >= this.concurrency + this.limit) return null;
-    const run = (async () => {
-      if (this.running >= this.concurrency)
-        await new Promise<void>((resolve) => this.waiting.push(resolve));
-      this.running++;
-      try {
-        await job();
-      } finally {
-        this.running--;
-        this.waiting.shift()?.();
-      }
-    })().finally(() => this.jobs.delete(key));
-    this.jobs.set(key, run);
-    return run;
-  }
-
-  /** Resolves when nothing runs or waits. */
-  async idle(): Promise<void> {
-    while (this.jobs.size > 0) await Promise.allSettled([...this.jobs.values()]);
-  }
-}
-
 interface Sidecar {
   /** Size and modification time of the base clip the file was made from. */
   baseStamp: string;
@@ -96,20 +52,6 @@ interface Sidecar {
 /** A file's version and the screen's: a stricter screen or another peak checks again. */
 function stampOf(stat: fs.Stats, screen: string): string {
   return `${stat.size}-${Math.floor(stat.mtimeMs)}-${screen}`;
-}
-
-async function readJson<T>(file: string): Promise<T | null> {
-  try {
-    return JSON.parse(await fs.promises.readFile(file, 'utf8')) as T;
-  } catch {
-    return null;
-  }
-}
-
-async function writeJson(file: string, value: unknown): Promise<void> {
-  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  await fs.promises.writeFile(tmp, JSON.stringify(value));
-  await fs.promises.rename(tmp, file);
 }
 
 /** How long a use refreshes a cached file's place in the eviction order. */
@@ -223,6 +165,21 @@ export class ClipService {
       this.baseChecks.set(key, pending);
     }
     return pending;
+  }
+
+  /**
+   * Screens a base clip and measures what its variants' fellow half is blended toward,
+   * ahead of the first save that needs it (both are kept in the cache folder).
+   */
+  async warm(base: string): Promise<void> {
+    const verdict = await this.checkBase(base);
+    const file = this.baseFile(base);
+    if (!verdict.ok || !this.ffmpeg || !file || this.closed) return;
+    await clipMeans(file, {
+      ffmpeg: this.ffmpeg,
+      cacheDir: this.settings.cacheDir,
+      signal: this.stop.signal,
+    });
   }
 
   /** The verdict if known without waiting (the group leaves out clips known to fail). */

@@ -61,7 +61,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
     if (v.disabled_at !== null) return 'disabled';
     const verdict = s.clips.knownBaseVerdict(v.file);
     if (verdict === null) {
-      void s.clips.checkBase(v.file).catch(() => undefined);
+      void s.clips.warm(v.file).catch(() => undefined);
       return 'checking';
     }
     return verdict.ok ? 'enabled' : 'refused';
