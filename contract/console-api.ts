@@ -207,6 +207,8 @@ export const prescriptionViewSchema = closed({
       needed: COUNT,
       /** Clips whose variant failed the flash screen, left out of the prescription. */
       dropped: listOf(TEXT),
+      /** Until it is active: the previous version's clips, or base clips (none before, or another eye). */
+      meanwhile: nullable({ type: 'string', enum: ['previous', 'base'] }),
     }),
   ),
   checklist: listOf(checklistItemSchema),

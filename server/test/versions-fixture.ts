@@ -96,6 +96,7 @@ export interface Version {
   ready: number;
   needed: number;
   dropped: string[];
+  meanwhile: 'previous' | 'base' | null;
 }
 
 export async function versionOf(client: ConsoleClient, p: Patient): Promise<Version | null> {

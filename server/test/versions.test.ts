@@ -46,7 +46,13 @@ describe(`prescription versions (${STORE})`, () => {
     const four = ids.slice(0, 4);
     const saved = await save(chain.staffA, p, 'left', 40, four);
     assert.equal(saved.status, 200);
-    assert.deepEqual(saved.body.version, { state: 'preparing', ready: 0, needed: 4, dropped: [] });
+    assert.deepEqual(saved.body.version, {
+      state: 'preparing',
+      ready: 0,
+      needed: 4,
+      dropped: [],
+      meanwhile: 'base',
+    });
     assert.equal(saved.body.active, false);
     // Nothing before it: base clips until every variant is ready, then only variants.
     const steps: [eye: 'left' | 'right', contrast: number, before: string, after: string][] = [
@@ -55,12 +61,23 @@ describe(`prescription versions (${STORE})`, () => {
       ['right', 40, 'base', 'r40'],
     ];
     for (const [i, [eye, contrast, was, now]] of steps.entries()) {
-      if (i > 0) assert.equal((await save(chain.staffA, p, eye, contrast, four)).status, 200);
+      if (i > 0) {
+        const again = await save(chain.staffA, p, eye, contrast, four);
+        assert.equal(again.status, 200);
+        // The card says what the patient gets meanwhile: the same eye keeps its variants.
+        assert.equal(again.body.version.meanwhile, was === 'base' ? 'base' : 'previous');
+      }
       const preparing = await watchSwitch([server], chain.staffA, p, was, now);
       assert.ok(preparing > 0, `${eye} ${contrast}: seen while preparing`);
       const view = (await chain.staffA.get(`/patients/${p.id}/prescription`)).body;
       assert.equal(view.active, true);
-      assert.deepEqual(view.version, { state: 'active', ready: 4, needed: 4, dropped: [] });
+      assert.deepEqual(view.version, {
+        state: 'active',
+        ready: 4,
+        needed: 4,
+        dropped: [],
+        meanwhile: null,
+      });
       // Only the named clips.
       const served = await server.request('POST', `/backend/random/group?userId=${p.userId}`, {
         token: p.token,
@@ -120,6 +137,7 @@ describe(`prescription versions (${STORE})`, () => {
         ready: 2,
         needed: 4,
         dropped: names.slice(0, 2),
+        meanwhile: null,
       });
       for (let i = 0; i < 5; i++) {
         const got = await groupFiles(server, p);
@@ -148,6 +166,7 @@ describe(`prescription versions (${STORE})`, () => {
         ready: 0,
         needed: 4,
         dropped: names.slice(0, 4),
+        meanwhile: 'previous',
       });
       assert.equal((await chain.staffA.get(`/patients/${p.id}/prescription`)).body.active, false);
       for (let i = 0; i < 5; i++) assert.equal(kindOf(await groupFiles(server, p)), 'l20');

@@ -210,6 +210,29 @@ describe('the prescription form', () => {
     expect(ipdInput().value).toBe('58');
   });
 
+  test.each([
+    ['previous', '在此之前患者继续使用之前的训练视频。'],
+    ['base', '在此之前患者使用未按处方调整的普通训练视频（较差眼已更改，原处方视频不再适用）。'],
+  ] as const)(
+    'while preparing, says what the patient gets meanwhile (%s)',
+    async (meanwhile, said) => {
+      view = viewOf({
+        prescription: {
+          worseEye: 'right',
+          fellowContrast: 40,
+          clipIds: [1],
+          checklist: CHECKLIST,
+          staffName: 'staff-a',
+          updatedAt: 0,
+        },
+        version: { state: 'preparing', ready: 1, needed: 4, dropped: [], meanwhile },
+      });
+      await renderCard();
+      await settle(() => text().includes('准备中 1/4'), 'the count');
+      expect(text()).toContain(said);
+    },
+  );
+
   test('shows no flag on a reviewed prescription', async () => {
     await renderCard();
     expect(text()).not.toContain(REVIEW_NOTICE);

@@ -6,6 +6,13 @@ import { Pill } from './Pill';
 /** How often the card asks again while the prescription's clips are being prepared. */
 export const PREPARING_POLL_MS = 2000;
 
+/** What the patient gets until the new version is active. */
+const MEANWHILE = {
+  previous: '患者继续使用之前的训练视频',
+  // The old variants favour the other eye: they would train the wrong one.
+  base: '患者使用未按处方调整的普通训练视频（较差眼已更改，原处方视频不再适用）',
+} as const;
+
 /** Polls while the newest version prepares, stops once it is active (or failed). */
 export function pollWhilePreparing(view: PrescriptionView | undefined): number | false {
   return view?.prescription && view.version?.state === 'preparing' ? PREPARING_POLL_MS : false;
@@ -26,11 +33,12 @@ export function PrescriptionPill({ view }: { view: PrescriptionView }) {
 export function PrescriptionNotes({ view }: { view: PrescriptionView }) {
   const version = view.version;
   if (!view.prescription || !view.consent || !version) return null;
+  const meanwhile = MEANWHILE[version.meanwhile ?? 'previous'];
   return (
     <>
       {version.state === 'preparing' && (
         <Typography.Paragraph type="secondary">
-          正在生成处方视频，全部完成并通过闪烁安全检查后自动生效；在此之前患者继续使用之前的训练视频。
+          {`正在生成处方视频，全部完成并通过闪烁安全检查后自动生效；在此之前${meanwhile}。`}
         </Typography.Paragraph>
       )}
       {version.state === 'failed' ? (
@@ -38,7 +46,7 @@ export function PrescriptionNotes({ view }: { view: PrescriptionView }) {
           style={{ marginBottom: 16 }}
           type="error"
           showIcon
-          title="所选视频均未通过闪烁安全检查，本次处方未生效，患者继续使用之前的训练视频。请改选其他视频后重新保存。"
+          title={`所选视频均未通过闪烁安全检查，本次处方未生效，${meanwhile}。请改选其他视频后重新保存。`}
         />
       ) : (
         version.dropped.length > 0 && (

@@ -27,6 +27,11 @@ export interface Preparation {
   needed: number;
   /** Clips (their names) dropped because their variant failed the flash screen. */
   dropped: string[];
+  /**
+   * What the patient gets until it is active: the previous version's variants, or base
+   * clips (no previous version, or one for the other eye); null once it is active.
+   */
+  meanwhile: 'previous' | 'base' | null;
 }
 
 /** One clip of a group: the catalogue row and the file to serve. */
@@ -178,12 +183,20 @@ export class PrescriptionVersions {
 
   /** The newest version's state and counts; null without a prescription. */
   async preparation(userId: number): Promise<Preparation | null> {
-    const latest = await this.db.get<{ id: number; state: VersionState }>(
-      `SELECT id, state FROM prescription_versions
-        WHERE user_id = ? AND state <> 'superseded' ORDER BY id DESC LIMIT 1`,
+    const versions = await this.db.all<VersionRow>(
+      `SELECT id, state, worse_eye, clip_ids FROM prescription_versions
+        WHERE user_id = ? AND state <> 'superseded' ORDER BY id DESC`,
       userId,
     );
+    const latest = versions[0];
     if (!latest || latest.state === 'superseded') return null;
+    const previous = versions.find((v) => v.state === 'active');
+    const meanwhile =
+      latest.state === 'active'
+        ? null
+        : previous?.worse_eye === latest.worse_eye
+          ? 'previous'
+          : 'base';
     const id = Number(latest.id);
     const { needed, ready } = await this.counts(this.db, id);
     const dropped = await this.db.all<{ name: string }>(
@@ -193,7 +206,13 @@ export class PrescriptionVersions {
         WHERE vv.version_id = ? ORDER BY v.id`,
       id,
     );
-    return { state: latest.state, ready, needed, dropped: dropped.map((row) => row.name) };
+    return {
+      state: latest.state,
+      ready,
+      needed,
+      dropped: dropped.map((row) => row.name),
+      meanwhile,
+    };
   }
 
   /**
