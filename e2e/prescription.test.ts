@@ -46,9 +46,17 @@ async function appGroup(request: APIRequestContext, phone: string, password: str
     ).data.map((v) => v.efUrl);
 }
 
+/** sRGB byte → linear light. */
+const LINEAR = Array.from({ length: 256 }, (_, v) => {
+  const c = v / 255;
+  return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+});
+
 /**
- * The fellow eye's contrast in a decoded frame of a served clip: the median ratio of the
- * two halves' deviations from mid-grey (luma as coded), away from the frame and the cross.
+ * The fellow eye's contrast in decoded frames of a served clip: the slope of the fellow
+ * half's linear luminance against the worse eye's, pixel by pixel, away from the frame and
+ * the cross. The fellow half is blended toward its mean in linear light, so the slope is
+ * the prescribed fraction whatever that mean is.
  */
 function fellowContrast(file: string, worse: 'left' | 'right'): { ratio: number; samples: number } {
   // Three frames apart in time: a reversing pattern passes through grey at some moments.
@@ -60,33 +68,41 @@ function fellowContrast(file: string, worse: 'left' | 'right'): { ratio: number;
       '-i',
       file,
       '-vf',
-      'select=eq(n\\,10)+eq(n\\,40)+eq(n\\,75)',
+      'select=eq(n\\,10)+eq(n\\,40)+eq(n\\,75),scale=in_color_matrix=bt709:in_range=tv,format=rgb24',
       '-vsync',
       '0',
       '-frames:v',
       '3',
       '-f',
       'rawvideo',
-      '-pix_fmt',
-      'yuv420p',
       '-',
     ],
     { maxBuffer: 16 * 1024 * 1024 },
   );
-  const ratios: number[] = [];
+  const luminance = (frame: Buffer, i: number) =>
+    0.2126 * LINEAR[frame[i]!]! + 0.7152 * LINEAR[frame[i + 1]!]! + 0.0722 * LINEAR[frame[i + 2]!]!;
+  const full: number[] = [];
+  const fellow: number[] = [];
   for (let f = 0; f < 3; f++) {
-    const y = frames.subarray(f * W * H * 1.5, f * W * H * 1.5 + W * H);
+    const rgb = frames.subarray(f * W * H * 3, (f + 1) * W * H * 3);
     for (let row = Math.round(H * 0.15); row < H * 0.85; row += 2)
       for (let col = Math.round(HALF * 0.15); col < HALF * 0.85; col += 2) {
         if (Math.abs(col - HALF / 2) < 40 && Math.abs(row - H / 2) < 40) continue;
-        const left = y[row * W + col]! - 125.5;
-        const right = y[row * W + HALF + col]! - 125.5;
-        const [full, fellow] = worse === 'right' ? [right, left] : [left, right];
-        if (Math.abs(full) > 15) ratios.push(fellow / full);
+        const left = luminance(rgb, (row * W + col) * 3);
+        const right = luminance(rgb, (row * W + HALF + col) * 3);
+        full.push(worse === 'right' ? right : left);
+        fellow.push(worse === 'right' ? left : right);
       }
   }
-  ratios.sort((a, b) => a - b);
-  return { ratio: ratios[Math.floor(ratios.length / 2)] ?? NaN, samples: ratios.length };
+  const mean = (xs: number[]) => xs.reduce((sum, x) => sum + x, 0) / xs.length;
+  const [mx, my] = [mean(full), mean(fellow)];
+  let cov = 0;
+  let variance = 0;
+  for (let i = 0; i < full.length; i++) {
+    cov += (full[i]! - mx) * (fellow[i]! - my);
+    variance += (full[i]! - mx) ** 2;
+  }
+  return { ratio: cov / variance, samples: full.length };
 }
 
 async function look(
