@@ -645,4 +645,22 @@ describe('job queue', () => {
     }
     assert.equal(peak, 2);
   });
+
+  test('a promoted job runs next, ahead of those queued before it', async () => {
+    const queue = new JobQueue(1, 8);
+    const order: string[] = [];
+    let release: () => void = () => {};
+    const blocker = queue.add('first', () => new Promise<void>((resolve) => (release = resolve)));
+    const jobs = ['b', 'c', 'd'].map((key) =>
+      queue.add(key, async () => {
+        order.push(key);
+      }),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    queue.promote('d');
+    queue.promote('missing');
+    release();
+    await Promise.all([blocker, ...jobs]);
+    assert.deepEqual(order, ['d', 'b', 'c']);
+  });
 });

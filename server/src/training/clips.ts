@@ -85,8 +85,8 @@ export class ClipService {
     private readonly log: FastifyBaseLogger,
   ) {
     this.screenKey = `screen${SCREEN_VERSION}@${settings.flashPeakNits ?? 'default'}`;
-    // Checks of base clips are short and wait for no render.
-    this.checks = new JobQueue(2, 256);
+    // Checks of base clips wait for no render; the first plays after a start wait for them.
+    this.checks = new JobQueue(Math.max(2, settings.renderConcurrency), 256);
   }
 
   /** Renders running in this process. */
@@ -163,6 +163,9 @@ export class ClipService {
     if (!pending) {
       pending = this.checkBaseNow(base, file, stamp).finally(() => this.baseChecks.delete(key));
       this.baseChecks.set(key, pending);
+    } else {
+      // A play (or a render) waits for it: ahead of the clips screened at start.
+      this.checks.promote(`check:${base}:${stamp}`);
     }
     return pending;
   }
@@ -174,11 +177,15 @@ export class ClipService {
   async warm(base: string): Promise<void> {
     const verdict = await this.checkBase(base);
     const file = this.baseFile(base);
-    if (!verdict.ok || !this.ffmpeg || !file || this.closed) return;
-    await clipMeans(file, {
-      ffmpeg: this.ffmpeg,
-      cacheDir: this.settings.cacheDir,
-      signal: this.stop.signal,
+    const ffmpeg = this.ffmpeg;
+    if (!verdict.ok || !ffmpeg || !file || this.closed) return;
+    // Behind the checks still waiting: a play waits for its clip's check, never for this.
+    await this.checks.add(`means:${base}`, async () => {
+      await clipMeans(file, {
+        ffmpeg,
+        cacheDir: this.settings.cacheDir,
+        signal: this.stop.signal,
+      });
     });
   }
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 /** Jobs with at most `concurrency` running and at most `limit` waiting; one per key. */
 export class JobQueue {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: { key: string; go: () => void }[] = [];
   private readonly jobs = new Map<string, Promise<void>>();
 
   constructor(
@@ -28,17 +28,23 @@ export class JobQueue {
     if (this.jobs.size >= this.concurrency + this.limit) return null;
     const run = (async () => {
       if (this.running >= this.concurrency)
-        await new Promise<void>((resolve) => this.waiting.push(resolve));
+        await new Promise<void>((go) => this.waiting.push({ key, go }));
       this.running++;
       try {
         await job();
       } finally {
         this.running--;
-        this.waiting.shift()?.();
+        this.waiting.shift()?.go();
       }
     })().finally(() => this.jobs.delete(key));
     this.jobs.set(key, run);
     return run;
+  }
+
+  /** Moves a waiting job to the front: someone is waiting for it now. */
+  promote(key: string): void {
+    const at = this.waiting.findIndex((entry) => entry.key === key);
+    if (at > 0) this.waiting.unshift(...this.waiting.splice(at, 1));
   }
 
   /** Resolves when nothing runs or waits. */
