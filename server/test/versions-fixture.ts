@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { FIXED_CONTRAINDICATIONS } from '../src/clinic/prescriptions.js';
+import type { Preparation } from '../src/clinic/versions.js';
 import { SERVER_ROOT } from '../src/ops/config.js';
 import { readCatalogue } from '../src/training/catalogue.js';
 import { parseVariantName } from '../src/training/variants.js';
@@ -91,18 +92,10 @@ export function save(
   });
 }
 
-export interface Version {
-  state: 'preparing' | 'active' | 'failed';
-  ready: number;
-  needed: number;
-  dropped: string[];
-  meanwhile: 'previous' | 'base' | null;
-}
-
-export async function versionOf(client: ConsoleClient, p: Patient): Promise<Version | null> {
+export async function versionOf(client: ConsoleClient, p: Patient): Promise<Preparation | null> {
   const reply = await client.get(`/patients/${p.id}/prescription`);
   assert.equal(reply.status, 200);
-  return reply.body.version as Version | null;
+  return reply.body.version as Preparation | null;
 }
 
 /** The files of a group, as the app gets it from `server`. */

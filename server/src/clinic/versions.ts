@@ -3,6 +3,7 @@
 // group follows the active version meanwhile, and never mixes a version's variants with
 // base clips: it draws only from the clips whose variant is ready.
 import type { FastifyBaseLogger } from 'fastify';
+import type { PrescriptionView } from '../../../contract/console-api.js';
 import type { Queryable, Store } from '../store/store.js';
 import { drawGroup, type Catalogue, type VideoRow } from '../training/catalogue.js';
 import type { ClipService } from '../training/clips.js';
@@ -19,20 +20,12 @@ interface VersionRow {
   clip_ids: string;
 }
 
-/** The newest version as the console shows it. */
-export interface Preparation {
-  /** failed: every clip failed the flash screen; the patient keeps what they had. */
-  state: 'preparing' | 'active' | 'failed';
-  ready: number;
-  needed: number;
-  /** Clips (their names) dropped because their variant failed the flash screen. */
-  dropped: string[];
-  /**
-   * What the patient gets until it is active: the previous version's variants, or base
-   * clips (no previous version, or one for the other eye); null once it is active.
-   */
-  meanwhile: 'previous' | 'base' | null;
-}
+/**
+ * The newest version as the console shows it: `meanwhile` is what the patient gets until
+ * it is active (the previous version's variants, or base clips when there was none or it
+ * was for the other eye).
+ */
+export type Preparation = NonNullable<PrescriptionView['version']>;
 
 /** One clip of a group: the catalogue row and the file to serve. */
 export interface GroupClip {
