@@ -10,6 +10,7 @@ COPY console console
 # The console checks phone numbers and passwords with the app's own rules; its API types and
 # those rules are in the shared contract.
 COPY src/pages/common/form/validators.ts src/pages/common/form/
+COPY src/content/safetyNotice.ts src/content/
 COPY contract contract
 RUN npm run build -w console
 
@@ -27,7 +28,7 @@ COPY server/src server/src
 # The console API's contract and the field rules the backend shares with the app and the console.
 COPY contract contract
 # The privacy policy and the user agreement, served at /legal/… from the app's own texts.
-COPY src/content/legal.ts src/content/placeholders.ts src/content/yinsizhengce.ts src/content/yonghuxieyi.ts src/content/
+COPY src/content/legal.ts src/content/placeholders.ts src/content/yinsizhengce.ts src/content/yonghuxieyi.ts src/content/safetyNotice.ts src/content/
 # The built-in clips, and where uploads go (docker-compose.yml puts a shared volume here).
 COPY --chown=node:node server/media server/media
 COPY --from=console /app/console/dist console/dist

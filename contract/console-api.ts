@@ -96,6 +96,13 @@ export const patientSchema = closed({
   status: STATUS,
   /** The newest record of each kind. */
   consent: closed({ activity: nullable(consentSchema), prescription: nullable(consentSchema) }),
+  /**
+   * The last seven days' training, kept under the activity consent; null without it (and
+   * for an unclaimed patient). `last7Percent` is null without a prescription.
+   */
+  training: nullable(
+    closed({ last7Seconds: COUNT, last7Percent: nullable(COUNT), lastTrainedAt: NULLABLE_TIME }),
+  ),
 });
 export type Patient = FromSchema<typeof patientSchema>;
 
@@ -129,8 +136,36 @@ export type AuditRow = FromSchema<typeof auditRowSchema>;
 
 export const auditPageSchema = pageOf(auditRowSchema);
 
-export const activityDaySchema = closed({ day: DAY, plays: COUNT });
+export const activityDaySchema = closed({
+  day: DAY,
+  plays: COUNT,
+  /** Playing time the app reported for a prescribed patient, and its training sessions. */
+  trainedSeconds: COUNT,
+  sessions: COUNT,
+});
 export type ActivityDay = FromSchema<typeof activityDaySchema>;
+
+/** Seven days ending on `to` (Asia/Shanghai), against the prescription's minutes for them. */
+export const adherenceWeekSchema = closed({
+  from: DAY,
+  to: DAY,
+  trainedSeconds: COUNT,
+  /** The prescription's minutes for these days (fewer days when it is newer than the week). */
+  prescribedSeconds: COUNT,
+  /** trainedSeconds of prescribedSeconds, whole per cent (0 when nothing was prescribed). */
+  percent: COUNT,
+  sessions: COUNT,
+});
+export type AdherenceWeek = FromSchema<typeof adherenceWeekSchema>;
+
+export const adherenceSchema = closed({
+  /** The last seven days, today included. */
+  week: adherenceWeekSchema,
+  /** The last eight such weeks, oldest first; the last is `week`. */
+  weeks: listOf(adherenceWeekSchema),
+  lastTrainedAt: NULLABLE_TIME,
+});
+export type Adherence = FromSchema<typeof adherenceSchema>;
 
 export const activitySchema = closed({
   /** false: no guardian consent, so nothing is kept. */
@@ -139,6 +174,10 @@ export const activitySchema = closed({
   lastActiveAt: NULLABLE_TIME,
   /** Active days only, oldest first. */
   days: listOf(activityDaySchema),
+  /** What a day's figures count: playing time reported for a prescribed patient, else requests. */
+  counted: { type: 'string', enum: ['playing', 'requests'] },
+  /** Minutes against the prescription; null without one or without the consent. */
+  adherence: nullable(adherenceSchema),
 });
 export type Activity = FromSchema<typeof activitySchema>;
 
@@ -150,20 +189,29 @@ export type FellowContrast = FromSchema<typeof fellowContrastSchema>;
 export const checklistItemSchema = closed({ key: { type: 'string', minLength: 1 }, label: TEXT });
 export type ChecklistItem = FromSchema<typeof checklistItemSchema>;
 
+/** A training dose: session and rest in seconds, sessions a day, training days a week. */
+export const doseSchema = closed({
+  sessionSeconds: COUNT,
+  restSeconds: COUNT,
+  sessionsPerDay: COUNT,
+  daysPerWeek: COUNT,
+});
+export type DoseFields = FromSchema<typeof doseSchema>;
+
 export const prescriptionSchema = closed(
   {
     worseEye: eyeSchema,
     fellowContrast: fellowContrastSchema,
-    /** Both or neither. */
     sessionSeconds: COUNT,
     restSeconds: COUNT,
+    sessionsPerDay: COUNT,
+    daysPerWeek: COUNT,
     clipIds: listOf(ID),
     /** The items as the staff member ticked them. */
     checklist: listOf(checklistItemSchema),
     staffName: TEXT,
     updatedAt: TIME,
   },
-  ['sessionSeconds', 'restSeconds'],
 );
 export type Prescription = FromSchema<typeof prescriptionSchema>;
 
@@ -181,8 +229,16 @@ export const patientRecordSchema = closed({
 });
 export type PatientRecord = FromSchema<typeof patientRecordSchema>;
 
-/** A clinic's settings: its headset's lens range, mm. */
-export const clinicSettingsSchema = closed({ lensMinMm: MM, lensMaxMm: MM });
+/** The shortest session and rest the backend takes (five minutes, except in tests). */
+export const doseLimitsSchema = closed({ minSessionSeconds: COUNT, minRestSeconds: COUNT });
+
+/** A clinic's settings: its headset's lens range, mm, and the dose a new prescription starts from. */
+export const clinicSettingsSchema = closed({
+  lensMinMm: MM,
+  lensMaxMm: MM,
+  dose: doseSchema,
+  doseLimits: doseLimitsSchema,
+});
 export type ClinicSettings = FromSchema<typeof clinicSettingsSchema>;
 
 export const prescriptionViewSchema = closed({
@@ -192,6 +248,11 @@ export const prescriptionViewSchema = closed({
    * birth month: to be checked again and saved. The group keeps following it.
    */
   needsReview: FLAG,
+  /** The dose was set by the system (a prescription older than doses): to be checked and saved. */
+  doseDefaulted: FLAG,
+  /** The clinic's defaults, for a new prescription, and the limits the backend takes. */
+  doseDefaults: doseSchema,
+  doseLimits: doseLimitsSchema,
   record: patientRecordSchema,
   lensRange: closed({ minMm: MM, maxMm: MM }),
   /** The guardian's current prescription consent. */
@@ -264,6 +325,21 @@ export type CreatedStaff = FromSchema<typeof createdStaffSchema>;
 /** The same for every number, whether or not a code went out. */
 export const claimSentSchema = closed({ sent: FLAG });
 export type ClaimSent = FromSchema<typeof claimSentSchema>;
+
+/**
+ * 需关注: the clinic's prescribed patients who have not trained for three days or are below
+ * half their dose over the last seven, longest without training first.
+ */
+export const attentionItemSchema = closed({
+  patient: patientSchema,
+  /** Whole days since the last training session; null when none is kept. */
+  idleDays: nullable(COUNT),
+  lastTrainedAt: NULLABLE_TIME,
+  week: adherenceWeekSchema,
+  reasons: listOf({ type: 'string', enum: ['idle', 'low'] }),
+});
+export type AttentionItem = FromSchema<typeof attentionItemSchema>;
+export const attentionListSchema = listOf(attentionItemSchema);
 
 export const clinicListSchema = listOf(clinicSchema);
 export const staffListSchema = listOf(staffSchema);

@@ -11,6 +11,13 @@ export interface PatientQuery {
   clinicId?: number;
   /** Staff of a clinic: `yes` by default; the chain administrator: `all`. */
   claimed?: Claimed;
+  /** Newest first by default; `last7` and `lastTrained` sort by training. */
+  sort?: 'created' | 'last7' | 'lastTrained';
+  order?: 'asc' | 'desc';
+  /** Only patients who have not trained for this many days (none kept counts as not trained). */
+  idle?: 3 | 7 | 14;
+  /** Only prescribed patients below half their dose over the last seven days. */
+  belowHalf?: boolean;
 }
 
 export interface AuditQuery {
@@ -45,8 +52,11 @@ export interface ConsentInput {
 export interface PrescriptionInput {
   worseEye: Eye;
   fellowContrast: FellowContrast;
+  /** Left out: the clinic's defaults. */
   sessionSeconds?: number;
   restSeconds?: number;
+  sessionsPerDay?: number;
+  daysPerWeek?: number;
   clipIds: number[];
   /** The keys of every checklist item ticked. */
   checked: string[];
@@ -66,6 +76,8 @@ export interface RecordInput {
 export interface ClinicSettingsInput {
   lensMinMm: number;
   lensMaxMm: number;
+  /** Left out: kept as they are. */
+  dose?: { sessionSeconds: number; restSeconds: number; sessionsPerDay: number; daysPerWeek: number };
   /** The chain administrator names the clinic. */
   clinicId?: number;
 }

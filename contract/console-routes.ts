@@ -2,6 +2,7 @@
 // The backend's tests hold each reply to it; a route missing here fails them.
 import {
   activitySchema,
+  attentionListSchema,
   auditPageSchema,
   catalogueSchema,
   claimSentSchema,
@@ -59,6 +60,7 @@ export const CONSOLE_ROUTES = {
   'DELETE /patients/:id': EMPTY,
   'GET /patients/:id/export': ok(patientExportSchema),
   'GET /patients/:id/activity': ok(activitySchema),
+  'GET /attention': ok(attentionListSchema),
   'GET /patients/:id/consents': ok(consentHistorySchema),
   'POST /patients/:id/consents': created(consentRecordSchema),
 

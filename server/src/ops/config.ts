@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DOSE_LIMITS } from '../../../contract/training-api.js';
 import { baseUrl, bool, ConfigError, type Env, int, text } from './env.js';
 
 export { ConfigError } from './env.js';
@@ -115,6 +116,12 @@ export interface Config {
   flashPeakNits: number;
   /** Variant renders at once (each uses two threads at low priority). */
   clipRenderConcurrency: number;
+  /**
+   * The shortest session and rest a prescription may name, seconds: five minutes; shorter
+   * only in tests (production refuses it).
+   */
+  doseMinSessionSeconds: number;
+  doseMinRestSeconds: number;
   /** The largest MP4 the console accepts. */
   uploadMaxBytes: number;
   /** Longest time for a catalogue upload to arrive (the other requests have `requestTimeoutMs`). */
@@ -266,6 +273,20 @@ function flashPeak(env: Env): number {
   return nits;
 }
 
+/** `DOSE_MIN_SESSION_SECONDS`, `DOSE_MIN_REST_SECONDS`: below five minutes for tests only. */
+function doseMinimums(env: Env) {
+  const session = int(env, 'DOSE_MIN_SESSION_SECONDS', DOSE_LIMITS.sessionSeconds.min, 1);
+  const rest = int(env, 'DOSE_MIN_REST_SECONDS', DOSE_LIMITS.restSeconds.min, 1);
+  if (session > DOSE_LIMITS.sessionSeconds.min || rest > DOSE_LIMITS.restSeconds.min)
+    throw new ConfigError('DOSE_MIN_SESSION_SECONDS and DOSE_MIN_REST_SECONDS must be at most 300');
+  if (
+    env.NODE_ENV === 'production' &&
+    (session < DOSE_LIMITS.sessionSeconds.min || rest < DOSE_LIMITS.restSeconds.min)
+  )
+    throw new ConfigError('sessions and rests shorter than five minutes are for tests only');
+  return { doseMinSessionSeconds: session, doseMinRestSeconds: rest };
+}
+
 function clipSettings(env: Env, databasePath: string) {
   const ffmpeg = text(env, 'FFMPEG_PATH')?.trim() ?? 'ffmpeg';
   return {
@@ -282,6 +303,7 @@ function clipSettings(env: Env, databasePath: string) {
       1,
     ),
     flashPeakNits: flashPeak(env),
+    ...doseMinimums(env),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_MB', 200, 1) * 1024 * 1024,
     uploadTimeoutMs: int(env, 'UPLOAD_TIMEOUT_MS', 15 * 60_000, 1000),
   };

@@ -17,6 +17,7 @@ import * as deletionCodes from './006-deletion-codes.js';
 import * as prescriptionsAndUploads from './007-prescriptions-and-uploads.js';
 import * as prescriptionVersions from './008-prescription-versions.js';
 import * as patientRecords from './009-patient-records.js';
+import * as trainingDose from './010-training-dose.js';
 
 /** One step: its number (that of its file) and its text for each dialect. */
 export interface Migration {
@@ -35,6 +36,7 @@ export const MIGRATIONS: readonly Migration[] = [
   prescriptionsAndUploads,
   prescriptionVersions,
   patientRecords,
+  trainingDose,
 ];
 
 // The list above is never empty.
