@@ -106,6 +106,9 @@ const backendEnv = {
   CORS_ORIGINS: lanBase,
   // the prescription test waits for its variants
   CLIP_RENDERS: '4',
+  // the dose test trains a one-minute session and rests 90 s (production refuses both)
+  DOSE_MIN_SESSION_SECONDS: '30',
+  DOSE_MIN_REST_SECONDS: '30',
 };
 
 // The console's first accounts, made as a clinic makes them: with the admin command, the
