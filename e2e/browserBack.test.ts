@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { DEMO, expect, field, openApp, shown, test, text } from './fixtures';
+import { DEMO, expect, field, openApp, shown, startTraining, test, text } from './fixtures';
 
 // The browser's back button (a phone browser's back gesture too) does what each page's
 // own back action does; a reload or a typed address starts at the first page.
@@ -81,7 +81,7 @@ test.describe('the browser back button', () => {
     await shown(page.getByRole('checkbox', { name: '同意协议' })).click();
     await text(page, '治疗入口').click();
     await expect(text(page, '训练项目2')).toBeVisible();
-    await text(page, '开始训练').nth(1).click();
+    await startTraining(page, 1);
     await expect(shown(page.getByRole('progressbar'))).toBeVisible();
     await browserBack(page);
     await expect(text(page, '训练项目2')).toBeVisible();

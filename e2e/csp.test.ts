@@ -1,4 +1,4 @@
-import { expect, shown, signIn, test, text } from './fixtures';
+import { expect, shown, signIn, startTraining, test, text } from './fixtures';
 
 test.describe('the content security policy', () => {
   test('the app runs under it: sign-in, images, fonts, an article and a training video, no violation', async ({
@@ -26,7 +26,7 @@ test.describe('the content security policy', () => {
     await text(page, '治疗入口').click();
     await shown(page.getByRole('checkbox', { name: '同意协议' })).click();
     await text(page, '治疗入口').click();
-    await text(page, '开始训练').nth(0).click();
+    await startTraining(page, 0);
     await text(page, '开始').click({ timeout: 15_000 });
     await text(page, '左眼').click();
     const video = page.locator('video');

@@ -108,3 +108,15 @@ export function shown(locator: Locator): Locator {
 export const text = (page: Page, value: string | RegExp) =>
   shown(page.getByText(value, { exact: typeof value === 'string' }));
 export const field = (page: Page, hint: string) => shown(page.getByPlaceholder(hint));
+
+/**
+ * Taps item `n`'s 开始训练 and waits for the training page; an account's first training
+ * shows the safety notice first, which is confirmed here.
+ */
+export async function startTraining(page: Page, n = 0): Promise<void> {
+  await text(page, '开始训练').nth(n).click();
+  const notice = text(page, '我已阅读并知晓');
+  const opened = shown(page.getByRole('progressbar'));
+  await expect(notice.or(opened).first()).toBeVisible({ timeout: 15_000 });
+  if (await notice.isVisible()) await notice.click();
+}

@@ -7,7 +7,7 @@ import type { APIRequestContext, Page, Response } from '@playwright/test';
 
 import { seriousViolations, type Violation } from './axe';
 import { consoleSignIn, DESKTOP, openConsole, PHONE, seedPatient, STAFF } from './console';
-import { SHOTS, expect, freshPhone, shown, signIn, test, text } from './fixtures';
+import { expect, freshPhone, SHOTS, shown, signIn, startTraining, test, text } from './fixtures';
 
 // `CONSOLE_SHOTS=docs/console npm run test:e2e -- prescription` refreshes the README's pictures.
 const DOCS = process.env.CONSOLE_SHOTS ? path.resolve(process.env.CONSOLE_SHOTS) : null;
@@ -231,7 +231,7 @@ test.describe('the clinic prescription', () => {
     const expected = groups.last![0]!;
     expect(expected).toMatch(/\.r40\.mp4$/);
     await page.setViewportSize({ width: 812, height: 375 });
-    await text(page, '开始训练').first().click();
+    await startTraining(page);
     await expect(text(page, '帮助文档')).toBeVisible({ timeout: 15_000 });
     await text(page, '开始').click();
     await text(page, '右眼').click();

@@ -1,6 +1,6 @@
 import type { Page, Response } from '@playwright/test';
 
-import { SHOTS, expect, shown, signIn, test, text } from './fixtures';
+import { expect, SHOTS, shown, signIn, startTraining, test, text } from './fixtures';
 
 type Group = { statusCode: number; data: { efUrl: string }[] };
 
@@ -33,7 +33,7 @@ test.describe('a typical training', () => {
     await page.screenshot({ path: `${SHOTS}/index2.png` });
     const expected = groups.last!.data[1]!.efUrl;
 
-    await text(page, '开始训练').nth(1).click();
+    await startTraining(page, 1);
     const bar = shown(page.getByRole('progressbar'));
     await expect(bar).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/training-loading.png` });
@@ -73,7 +73,7 @@ test.describe('a typical training', () => {
     await expect(text(page, '训练项目1')).toBeVisible();
     await page.waitForTimeout(500);
     await page.setViewportSize({ width: 812, height: 375 });
-    await text(page, '开始训练').first().click();
+    await startTraining(page);
     await expect(shown(page.getByRole('progressbar'))).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/landscape-loading.png` });
     await expect(text(page, '帮助文档')).toBeVisible({ timeout: 10_000 });

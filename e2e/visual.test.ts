@@ -1,7 +1,18 @@
 import type { Page } from '@playwright/test';
 
 import { seriousViolations, type Violation } from './axe';
-import { DEMO, SHOTS, expect, field, openApp, shown, signIn, test, text } from './fixtures';
+import {
+  DEMO,
+  expect,
+  field,
+  openApp,
+  SHOTS,
+  shown,
+  signIn,
+  startTraining,
+  test,
+  text,
+} from './fixtures';
 
 /** Phone sizes from the smallest in use to a tablet in portrait. */
 const VIEWPORTS = [
@@ -268,7 +279,7 @@ for (const [width, height] of VIEWPORTS) {
       await page.waitForResponse(/\/backend\/random\/group/).catch(() => undefined);
       await page.waitForTimeout(300);
 
-      await text(page, '开始训练').first().click();
+      await startTraining(page);
       await expect(shown(page.getByRole('progressbar'))).toBeVisible();
       await look('training-loading');
       await expect(text(page, '帮助文档')).toBeVisible({ timeout: 10_000 });
@@ -327,7 +338,7 @@ test.describe('the loading bar', () => {
         if (seen.at(-1) !== now) seen.push(now);
       }).observe(document.body, { subtree: true, childList: true, attributes: true });
     });
-    await text(page, '开始训练').first().click();
+    await startTraining(page);
     const bar = shown(page.getByRole('progressbar'));
     await expect(bar).toHaveAttribute('aria-valuemin', '0');
     await expect(bar).toHaveAttribute('aria-valuemax', '100');
