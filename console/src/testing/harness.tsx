@@ -32,8 +32,11 @@ export const PATIENT: Patient = {
   training: null,
 };
 
-/** Installs the page around each test; `backend` answers what the component asks. */
-export function useHarness() {
+/**
+ * Installs the page around each test; `serve` answers what the component asks. A desktop
+ * window by default, a phone's with `wide: false`.
+ */
+export function useHarness({ wide = true } = {}) {
   const state = {
     backend: (() => undefined) as Backend,
     sent: [] as Sent[],
@@ -46,7 +49,7 @@ export function useHarness() {
     Object.defineProperty(window, 'matchMedia', {
       writable: true,
       value: (query: string) => ({
-        matches: false,
+        matches: wide,
         media: query,
         onchange: null,
         addListener: () => {},
@@ -57,6 +60,14 @@ export function useHarness() {
       }),
     });
     window.scrollTo = () => {};
+    // Tables and selects measure themselves; jsdom lays nothing out.
+    globalThis.ResizeObserver ??= class {
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    };
+    // jsdom works out every style sheet antd injects on each call: far too slow for a table.
+    window.getComputedStyle = () => document.createElement('div').style;
   });
 
   beforeEach(() => {
