@@ -20,11 +20,13 @@ const oneOf = <T extends string | number>(values: readonly T[], value: unknown):
 /** The list an address asks for; anything it does not understand is left at its default. */
 export function parseListState(search: string): ListState {
   const params = new URLSearchParams(search.startsWith('?') ? search.slice(1) : search);
-  const page = Number(params.get('page'));
+  // plain digits only: `1e3` or `0x10` name no page
+  const pageText = params.get('page') ?? '';
+  const page = /^[1-9]\d{0,5}$/.test(pageText) ? Number(pageText) : 1;
   const sort = oneOf(SORTS, params.get('sort'));
   return {
     q: phoneDigits(params.get('q') ?? '') || undefined,
-    page: Number.isInteger(page) && page >= 1 && page <= MAX_PAGE ? page : 1,
+    page: page <= MAX_PAGE ? page : 1,
     sort,
     order: sort ? oneOf(ORDERS, params.get('order')) : undefined,
     idle: oneOf(IDLE, params.get('idle')),
