@@ -5,10 +5,10 @@ import dayjs from 'dayjs';
 import { describe, expect, test } from 'vitest';
 
 import type { Activity, AdherenceWeek } from '@contract/console-api';
-import { PATIENT, settle, useHarness } from '../testing/harness';
+import { PATIENT, settle, installHarness } from '../testing/harness';
 import { ActivityCard, COUNTED_NOTE, NO_CONSENT_NOTE } from './ActivityCard';
 
-const page = useHarness();
+const page = installHarness();
 
 // The card opens on this month: its days are the ones it shows.
 const day = (d: number) => dayjs().startOf('month').add(d, 'day').format('YYYY-MM-DD');

@@ -5,10 +5,10 @@ import { describe, expect, test } from 'vitest';
 
 import type { Patient } from '@contract/console-api';
 import { CURRENT_POLICY_VERSION } from '@contract/training-api';
-import { buttonByText, click, PATIENT, settle, useHarness } from '../testing/harness';
+import { buttonByText, click, PATIENT, settle, installHarness } from '../testing/harness';
 import { ConsentCard } from './ConsentCard';
 
-const page = useHarness();
+const page = installHarness();
 
 const consent = (given: boolean, policyVersion: string) => ({
   given,

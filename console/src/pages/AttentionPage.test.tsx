@@ -4,12 +4,12 @@ import { describe, expect, test, vi } from 'vitest';
 
 import type { AttentionItem, Me, Patient, Session } from '@contract/console-api';
 import { Shell } from '../Shell';
-import { PATIENT, settle, useHarness } from '../testing/harness';
+import { PATIENT, settle, installHarness } from '../testing/harness';
 import AttentionPage, { ATTENTION_EMPTY } from './AttentionPage';
 
 vi.setConfig({ testTimeout: 30_000 });
 
-const page = useHarness();
+const page = installHarness();
 
 const WEEK = {
   from: '2026-12-14',

@@ -5,13 +5,13 @@ import { act } from 'react';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 
 import type { Me, Page, Patient } from '@contract/console-api';
-import { click, PATIENT, settle, type, useHarness } from '../testing/harness';
+import { click, PATIENT, settle, type, installHarness } from '../testing/harness';
 import PatientsPage from './PatientsPage';
 
 // a whole antd table in jsdom takes a few seconds to draw
 vi.setConfig({ testTimeout: 30_000 });
 
-const page = useHarness();
+const page = installHarness();
 const ME: Me = { id: 1, name: 'desk', role: 'staff', clinic: { id: 3, name: '东门店' } };
 
 const consent = (policyVersion: string) => ({

@@ -36,7 +36,7 @@ export const PATIENT: Patient = {
  * Installs the page around each test; `serve` answers what the component asks. A desktop
  * window by default, a phone's with `wide: false`.
  */
-export function useHarness({ wide = true } = {}) {
+export function installHarness({ wide = true } = {}) {
   const state = {
     backend: (() => undefined) as Backend,
     sent: [] as Sent[],
