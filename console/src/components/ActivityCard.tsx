@@ -92,6 +92,15 @@ export function ActivityCard({ patient }: { patient: Patient }) {
                 children: `${minutesText(summary.trainedSeconds)} · ${summary.sessions} 次`,
               }
             : { key: 'plays', label: '本月播放', children: `${summary.plays} 次` },
+          ...(data.adherence
+            ? [
+                {
+                  key: 'trainedAt',
+                  label: '最近训练',
+                  children: formatTime(data.adherence.lastTrainedAt),
+                },
+              ]
+            : []),
         ]}
       />
       {data.adherence && <AdherenceSummary adherence={data.adherence} />}
