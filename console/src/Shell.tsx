@@ -6,7 +6,7 @@ import type { Me } from '@contract/console-api';
 import { ErrorBoundary } from './components/ErrorBoundary';
 import { ConsoleLayout } from './layout/ConsoleLayout';
 import { navigate, useLocation, useRoute } from './lib/navigation';
-import { mayOpen, pageOf } from './lib/pages';
+import { homeOf, mayOpen, pageOf } from './lib/pages';
 import { afterLogin, routePath, type Route } from './lib/routes';
 
 // One chunk per page (see pages.ts): a desk that only handles patients never loads the audit table.
@@ -50,6 +50,8 @@ function NotFound() {
 }
 
 function page(route: Route, me: Me): ReactNode {
+  // the shell sends `/console/` on to the role's first page
+  if (route.name === 'home') return <Waiting />;
   if (route.name === 'notFound' || route.name === 'login') return <NotFound />;
   if (!mayOpen(route.name, me.role)) return <Forbidden />;
   const { name, ...params } = route;
@@ -70,7 +72,8 @@ function SessionShell() {
   const session = useSession();
   const route = useRoute();
   const location = useLocation();
-  const signedIn = Boolean(session.data);
+  const role = session.data?.me.role;
+  const signedIn = role !== undefined;
 
   // Keep the address in step with who is signed in.
   useEffect(() => {
@@ -81,9 +84,11 @@ function SessionShell() {
       });
     } else if (signedIn && route.name === 'login') {
       const from = new URLSearchParams(location.split('?')[1] ?? '').get('from');
-      navigate(afterLogin(from), { replace: true });
+      navigate(afterLogin(from, role), { replace: true });
+    } else if (signedIn && route.name === 'home') {
+      navigate(routePath({ name: homeOf(role) }), { replace: true });
     }
-  }, [session.isPending, session.isError, signedIn, route.name, location]);
+  }, [session.isPending, session.isError, signedIn, role, route.name, location]);
 
   if (session.isPending) return <Waiting />;
   if (session.isError) {

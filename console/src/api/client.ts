@@ -1,5 +1,6 @@
 import type {
   Activity,
+  AttentionItem,
   AuditRow,
   Catalogue,
   ClaimSent,
@@ -283,6 +284,7 @@ export function createClient(options: ClientOptions = {}) {
       download('/patients/export.csv', 'patients.csv', { clinicId }),
     activity: (id: number, from: string, to: string) =>
       request<Activity>('GET', `/patients/${id}/activity`, { query: { from, to } }),
+    attention: () => request<AttentionItem[]>('GET', '/attention'),
     consents: (id: number) => request<ConsentRecord[]>('GET', `/patients/${id}/consents`),
     recordConsent: (id: number, consent: ConsentInput) =>
       post<ConsentRecord>(`/patients/${id}/consents`, consent),

@@ -16,24 +16,23 @@ import { useState } from 'react';
 
 import { api, queryClient } from '../api';
 import type { Consent, ConsentKind, ConsentRecord, Patient } from '@contract/console-api';
+import { CURRENT_POLICY_VERSION } from '@contract/training-api';
 import { formatTime } from '../lib/format';
 import { failed } from '../lib/errors';
+import { OldPolicyTag, underOldPolicy } from './OldPolicyTag';
 import { Pill } from './Pill';
 import { ScrollTable } from './ScrollTable';
 
 export const CONSENT_KINDS: Record<ConsentKind, { label: string; what: string }> = {
   activity: {
     label: '活动记录',
-    what: '记录活跃日和训练视频播放次数',
+    what: '记录活跃日、训练视频播放次数和训练时长',
   },
   prescription: {
     label: '训练处方',
     what: '保存和使用为患者开具的训练处方',
   },
 };
-
-/** The policy version a first record offers; later records offer the one named last. */
-export const DEFAULT_POLICY_VERSION = '1.0';
 
 /** What the backend accepts as a version. */
 const POLICY_VERSION = /^[A-Za-z0-9._-]{1,32}$/;
@@ -58,10 +57,10 @@ export function ConsentCard({ patient }: { patient: Patient }) {
     queryKey: ['patients', patient.id, 'consents'],
     queryFn: () => api.consents(patient.id),
   });
-  const lastVersion = history.data?.[0]?.policyVersion ?? DEFAULT_POLICY_VERSION;
 
+  // The text in force: a guardian signs today's policy, whatever was signed before.
   const ask = (kind: ConsentKind, given: boolean) => {
-    form.setFieldsValue({ policyVersion: lastVersion, signed: false });
+    form.setFieldsValue({ policyVersion: CURRENT_POLICY_VERSION, signed: false });
     setAsking({ kind, given });
   };
 
@@ -109,6 +108,7 @@ export function ConsentCard({ patient }: { patient: Patient }) {
                 <Space>
                   <Typography.Text strong>{CONSENT_KINDS[kind].label}</Typography.Text>
                   <ConsentState consent={consent} />
+                  {underOldPolicy(consent) && <OldPolicyTag version={consent.policyVersion} />}
                 </Space>
                 <Typography.Text type="secondary">
                   {consent
@@ -117,9 +117,16 @@ export function ConsentCard({ patient }: { patient: Patient }) {
                 </Typography.Text>
               </Space>
               {given ? (
-                <Button danger onClick={() => ask(kind, false)}>
-                  记录撤回
-                </Button>
+                <Space wrap>
+                  {underOldPolicy(consent) && (
+                    <Button type="primary" ghost onClick={() => ask(kind, true)}>
+                      按新版政策记录同意
+                    </Button>
+                  )}
+                  <Button danger onClick={() => ask(kind, false)}>
+                    记录撤回
+                  </Button>
+                </Space>
               ) : (
                 <Button type="primary" ghost onClick={() => ask(kind, true)}>
                   记录同意

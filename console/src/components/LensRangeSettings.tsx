@@ -4,13 +4,19 @@ import { useEffect, useState } from 'react';
 
 import { api, ApiError, queryClient } from '../api';
 import { LENS_RANGE_LIMITS, lensRangeProblem } from '@contract/record-fields';
+import { DOSE_FIELD, doseInput, doseValues, type DoseValues } from '../lib/dose';
+import { failed } from '../lib/errors';
+import { DoseFields } from './DoseFields';
 
-interface Values {
+interface Values extends DoseValues {
   lensMinMm: number | null;
   lensMaxMm: number | null;
 }
 
-/** The clinic's headset lens range (admins): a pupil distance outside it is warned about. */
+/**
+ * The clinic's settings (admins): the headset lens range, outside which a pupil distance
+ * is warned about, and the dose a new prescription starts from.
+ */
 export function LensRangeSettings({
   clinicId,
   patientId,
@@ -26,7 +32,9 @@ export function LensRangeSettings({
     queryFn: () => api.clinicSettings(clinicId),
   });
   useEffect(() => {
-    if (settings.data) form.setFieldsValue(settings.data);
+    if (!settings.data) return;
+    const { lensMinMm, lensMaxMm, dose } = settings.data;
+    form.setFieldsValue({ lensMinMm, lensMaxMm, ...doseValues(dose) });
   }, [settings.data, form]);
 
   const save = async (v: Values) => {
@@ -35,21 +43,22 @@ export function LensRangeSettings({
       await api.saveClinicSettings({
         lensMinMm: v.lensMinMm ?? 0,
         lensMaxMm: v.lensMaxMm ?? 0,
+        dose: doseInput(v),
         clinicId,
       });
       await queryClient.invalidateQueries({ queryKey: ['clinic-settings'] });
       await queryClient.invalidateQueries({ queryKey: ['patients', patientId, 'prescription'] });
-      void toast.success('头盔镜片范围已保存');
+      void toast.success('门店设置已保存');
     } catch (error) {
-      if (error instanceof ApiError && (error.field === 'lensMinMm' || error.field === 'lensMaxMm'))
-        form.setFields([{ name: error.field, errors: [error.message] }]);
-      else void toast.error(error instanceof Error ? error.message : String(error));
+      const field = error instanceof ApiError ? fieldOf(error.field) : undefined;
+      if (field) form.setFields([{ name: field, errors: [failed(error)] }]);
+      else void toast.error(failed(error));
     } finally {
       setBusy(false);
     }
   };
 
-  const check = (field: keyof Values) => ({
+  const check = (field: 'lensMinMm' | 'lensMaxMm') => ({
     validator: async () => {
       const { lensMinMm, lensMaxMm } = form.getFieldsValue();
       if (
@@ -66,36 +75,57 @@ export function LensRangeSettings({
 
   return (
     <details style={{ marginTop: 16 }}>
-      <summary>门店头盔镜片范围（管理员）</summary>
-      <Typography.Paragraph type="secondary" style={{ marginTop: 8 }}>
-        头盔两镜片中心距离的可调范围；患儿瞳距不在此范围内时，保存处方前须确认。
-      </Typography.Paragraph>
-      <Form<Values> form={form} name="lens-range" layout="inline" onFinish={save}>
-        <Form.Item label="下限（mm）" name="lensMinMm" rules={[check('lensMinMm')]}>
-          <InputNumber
-            aria-label="镜片范围下限"
-            min={LENS_RANGE_LIMITS.min}
-            max={LENS_RANGE_LIMITS.max}
-          />
-        </Form.Item>
-        <Form.Item
-          label="上限（mm）"
-          name="lensMaxMm"
-          dependencies={['lensMinMm']}
-          rules={[check('lensMaxMm')]}
-        >
-          <InputNumber
-            aria-label="镜片范围上限"
-            min={LENS_RANGE_LIMITS.min}
-            max={LENS_RANGE_LIMITS.max}
-          />
-        </Form.Item>
-        <Space>
-          <Button htmlType="submit" loading={busy}>
-            保存镜片范围
-          </Button>
+      <summary>门店设置：头盔镜片范围与默认训练剂量（管理员）</summary>
+      <Form<Values>
+        form={form}
+        name="clinic-settings"
+        layout="vertical"
+        onFinish={save}
+        requiredMark={false}
+        style={{ marginTop: 8 }}
+      >
+        <Typography.Paragraph type="secondary">
+          头盔两镜片中心距离的可调范围；患儿瞳距不在此范围内时，保存处方前须确认。
+        </Typography.Paragraph>
+        <Space wrap size={16} align="start">
+          <Form.Item label="镜片范围下限（mm）" name="lensMinMm" rules={[check('lensMinMm')]}>
+            <InputNumber
+              aria-label="镜片范围下限"
+              min={LENS_RANGE_LIMITS.min}
+              max={LENS_RANGE_LIMITS.max}
+            />
+          </Form.Item>
+          <Form.Item
+            label="镜片范围上限（mm）"
+            name="lensMaxMm"
+            dependencies={['lensMinMm']}
+            rules={[check('lensMaxMm')]}
+          >
+            <InputNumber
+              aria-label="镜片范围上限"
+              min={LENS_RANGE_LIMITS.min}
+              max={LENS_RANGE_LIMITS.max}
+            />
+          </Form.Item>
         </Space>
+        <Typography.Paragraph type="secondary">
+          默认训练剂量：为本门店患者新开处方时的初始值，已有处方不受影响。
+        </Typography.Paragraph>
+        <DoseFields form={form} limits={settings.data?.doseLimits} />
+        <Button htmlType="submit" loading={busy}>
+          保存门店设置
+        </Button>
       </Form>
     </details>
   );
+}
+
+const LENS_FIELDS = new Set(['lensMinMm', 'lensMaxMm']);
+
+/** The form item of a field the backend refused. */
+function fieldOf(field: string | undefined): keyof Values | undefined {
+  if (field === undefined) return undefined;
+  if (LENS_FIELDS.has(field)) return field as 'lensMinMm' | 'lensMaxMm';
+  if (field.startsWith('dose.')) field = field.slice(5);
+  return Object.hasOwn(DOSE_FIELD, field) ? DOSE_FIELD[field] : undefined;
 }

@@ -9,7 +9,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 
 import type { Me, Patient, PrescriptionView } from '@contract/console-api';
 import { queryClient } from '../api';
-import { PrescriptionCard } from './PrescriptionCard';
+import { DAILY_LIMIT_TEXT, LONG_DAY_NOTE } from '../lib/dose';
+import { DOSE_DEFAULTED_NOTICE, PrescriptionCard } from './PrescriptionCard';
 import { IPD_CONFIRM_LABEL, REVIEW_NOTICE } from './RecordFields';
 
 const ME: Me = { id: 1, name: 'staff-a', role: 'staff', clinic: { id: 3, name: '东门店' } };
@@ -23,9 +24,12 @@ const PATIENT: Patient = {
   lastActiveAt: null,
   status: 'active',
   consent: { activity: null, prescription: null },
+  training: null,
 };
 /** 15 June 2025, noon in Shanghai. */
 const NOW = () => Date.UTC(2025, 5, 15, 4);
+
+const DOSE = { sessionSeconds: 1200, restSeconds: 600, sessionsPerDay: 3, daysPerWeek: 7 };
 
 const CHECKLIST = [
   { key: 'no-diplopia', label: '无复视' },
@@ -36,6 +40,9 @@ function viewOf(change: Partial<PrescriptionView> = {}): PrescriptionView {
   return {
     prescription: null,
     needsReview: false,
+    doseDefaulted: false,
+    doseDefaults: DOSE,
+    doseLimits: { minSessionSeconds: 300, minRestSeconds: 300 },
     record: { birthDate: null, ipdMm: null, updatedAt: null, updatedBy: null },
     lensRange: { minMm: 55, maxMm: 70 },
     consent: true,
@@ -48,6 +55,8 @@ function viewOf(change: Partial<PrescriptionView> = {}): PrescriptionView {
 }
 
 let view: PrescriptionView;
+/** The backend's refusal of the next save, if any. */
+let refusal: { status: number; body: unknown } | null;
 let sent: { method: string; url: string; body: unknown }[];
 let root: Root;
 let host: HTMLElement;
@@ -71,6 +80,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   view = viewOf();
+  refusal = null;
   sent = [];
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
     const method = init.method ?? 'GET';
@@ -81,6 +91,7 @@ beforeEach(() => {
         status,
         headers: { 'content-type': 'application/json' },
       });
+    if (method === 'PUT' && refusal) return json(refusal.status, refusal.body);
     if (url === '/console/api/patients/9/prescription') return json(200, view);
     return json(404, { code: 'not_found', error: '未找到' });
   });
@@ -193,6 +204,7 @@ describe('the prescription form', () => {
       prescription: {
         worseEye: 'left',
         fellowContrast: 40,
+        ...DOSE,
         clipIds: [1],
         checklist: [{ key: 'minimum-age', label: '已达到头盔厂商规定的最低使用年龄' }],
         staffName: 'staff-a',
@@ -220,6 +232,7 @@ describe('the prescription form', () => {
         prescription: {
           worseEye: 'right',
           fellowContrast: 40,
+          ...DOSE,
           clipIds: [1],
           checklist: CHECKLIST,
           staffName: 'staff-a',
@@ -236,5 +249,132 @@ describe('the prescription form', () => {
   test('shows no flag on a reviewed prescription', async () => {
     await renderCard();
     expect(text()).not.toContain(REVIEW_NOTICE);
+  });
+});
+
+describe('the dose', () => {
+  const field = (label: string) =>
+    host.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!;
+  /** The form item around a field, where its error shows. */
+  const itemOf = (label: string) => field(label).closest('.ant-form-item')!;
+  const total = () => host.querySelector('[data-testid="daily-total"]')?.textContent;
+  const fillTheRest = () => {
+    type(birthInput(), '2019-02');
+    for (const item of CHECKLIST) act(() => checkboxByLabel(item.label)!.click());
+  };
+
+  test("a new prescription starts from the clinic's dose and sends it in seconds", async () => {
+    view = viewOf({
+      doseDefaults: { sessionSeconds: 1500, restSeconds: 480, sessionsPerDay: 2, daysPerWeek: 5 },
+    });
+    await renderCard();
+    await settle(() => field('每次训练').value === '25', 'the default session');
+    expect([field('每次休息').value, field('每天次数').value, field('每周天数').value]).toEqual([
+      '8',
+      '2',
+      '5',
+    ]);
+    expect(total()).toBe('每日共 50 分钟');
+    expect(text()).not.toContain(DOSE_DEFAULTED_NOTICE);
+
+    type(field('每天次数'), '3');
+    fillTheRest();
+    submit();
+    await settle(() => saves().length === 1, 'the save');
+    expect(saves()[0]!.body).toMatchObject({
+      sessionSeconds: 1500,
+      restSeconds: 480,
+      sessionsPerDay: 3,
+      daysPerWeek: 5,
+    });
+  });
+
+  test('a stored prescription shows its own dose, its summary, and the flag of a defaulted one', async () => {
+    view = viewOf({
+      prescription: {
+        worseEye: 'left',
+        fellowContrast: 40,
+        sessionSeconds: 900,
+        restSeconds: 300,
+        sessionsPerDay: 4,
+        daysPerWeek: 6,
+        clipIds: [1],
+        checklist: CHECKLIST,
+        staffName: 'staff-a',
+        updatedAt: 0,
+      },
+      doseDefaulted: true,
+    });
+    await renderCard();
+    await settle(() => field('每次训练').value === '15', 'the stored session');
+    expect(text()).toContain('每次 15 分钟，休息 5 分钟，每天 4 次，每周 6 天');
+    expect(total()).toBe('每日共 60 分钟');
+    expect(text()).toContain(DOSE_DEFAULTED_NOTICE);
+    // exactly an hour is no long day
+    expect(text()).not.toContain(LONG_DAY_NOTE);
+  });
+
+  test.each([
+    ['30', '2', '每日共 60 分钟', false, false],
+    ['31', '2', '每日共 62 分钟', true, false],
+    ['20', '6', '每日共 120 分钟', true, false],
+    ['25', '5', '每日共 125 分钟', true, true],
+  ])(
+    '%s minutes %s times a day: %s, note %s, refused %s',
+    async (session, count, said, note, refused) => {
+      await renderCard();
+      await settle(() => field('每次训练').value === '20', 'the defaults');
+      type(field('每次训练'), session);
+      type(field('每天次数'), count);
+      await settle(() => total() === said, 'the total');
+      expect(text().includes(LONG_DAY_NOTE)).toBe(note);
+      fillTheRest();
+      submit();
+      if (refused) {
+        await settle(
+          () => itemOf('每天次数').textContent!.includes(DAILY_LIMIT_TEXT),
+          'the refusal',
+        );
+        expect(saves()).toEqual([]);
+      } else {
+        await settle(() => saves().length === 1, 'the save');
+        expect(text()).not.toContain(DAILY_LIMIT_TEXT);
+      }
+    },
+  );
+
+  test('takes whole minutes within the limits the backend names', async () => {
+    // a test server that allows a 30-second session still gets at least a minute
+    view = viewOf({ doseLimits: { minSessionSeconds: 30, minRestSeconds: 300 } });
+    await renderCard();
+    await settle(() => field('每次训练').value === '20', 'the defaults');
+    expect(field('每次训练').getAttribute('aria-valuemin')).toBe('1');
+    expect(field('每次休息').getAttribute('aria-valuemin')).toBe('5');
+    type(field('每次训练'), '1');
+    fillTheRest();
+    submit();
+    await settle(() => saves().length === 1, 'the save');
+    expect(saves()[0]!.body).toMatchObject({ sessionSeconds: 60 });
+  });
+
+  test.each([
+    ['sessionSeconds', '每次训练'],
+    ['restSeconds', '每次休息'],
+    ['sessionsPerDay', '每天次数'],
+    ['daysPerWeek', '每周天数'],
+  ])("the backend's refusal of %s shows at its field", async (name, label) => {
+    refusal = {
+      status: 400,
+      body: { code: 'bad_request', error: '剂量有误（服务器）', field: name },
+    };
+    await renderCard();
+    await settle(() => field('每次训练').value === '20', 'the defaults');
+    fillTheRest();
+    submit();
+    await settle(
+      () => itemOf(label).textContent!.includes('剂量有误（服务器）'),
+      'the field error',
+    );
+    expect(host.querySelector('.ant-alert-error')).toBeNull();
   });
 });

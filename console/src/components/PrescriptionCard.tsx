@@ -1,25 +1,16 @@
 import { useQuery } from '@tanstack/react-query';
-import {
-  Alert,
-  App,
-  Button,
-  Card,
-  Checkbox,
-  Form,
-  Input,
-  InputNumber,
-  Radio,
-  Select,
-  Space,
-  Typography,
-} from 'antd';
+import { Alert, App, Button, Card, Checkbox, Form, Radio, Select, Space, Typography } from 'antd';
 import { useEffect, useState } from 'react';
 
 import { api, ApiError, queryClient } from '../api';
 import type { FellowContrast, Eye, Me, Patient } from '@contract/console-api';
 import type { PrescriptionInput } from '@contract/console-inputs';
+import { doseInput, doseSummary, doseValues, DOSE_FIELD, type DoseValues } from '../lib/dose';
+import { failed } from '../lib/errors';
 import { formatTime } from '../lib/format';
 import { can } from '../lib/labels';
+import { ClinicItems } from './ClinicItems';
+import { DoseFields } from './DoseFields';
 import { LensRangeSettings } from './LensRangeSettings';
 import { Pill } from './Pill';
 import { RecordFields, REVIEW_NOTICE, type RecordValues } from './RecordFields';
@@ -31,21 +22,26 @@ export const STIMULUS_NOTE =
 
 const CONTRASTS: FellowContrast[] = [20, 40, 60, 80, 100];
 
-/** What the server may refuse about the record: shown at its field, not as the card's alert. */
-const RECORD_FIELDS = new Set(['birthDate', 'ipdMm', 'ipdConfirmed']);
+/** The card's flag on a prescription whose dose the schema step filled in. */
+export const DOSE_DEFAULTED_NOTICE =
+  '该处方早于训练剂量设置，目前按默认剂量执行，请核对训练剂量后重新保存。';
 
-interface Values extends RecordValues {
+/** What the server may refuse about the record: shown at its field, not as the card's alert. */
+const RECORD_FIELDS: Record<string, keyof Values> = {
+  birthDate: 'birthDate',
+  ipdMm: 'ipdMm',
+  ipdConfirmed: 'ipdConfirmed',
+  ...DOSE_FIELD,
+};
+
+interface Values extends RecordValues, DoseValues {
   worseEye: Eye;
   fellowContrast: FellowContrast;
-  sessionMinutes: number | null;
-  restMinutes: number | null;
   clipIds: number[];
   checked: string[];
 }
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-/** The patient's prescription: worse eye, the fellow eye's contrast, session and rest, clips, checklist. */
+/** The patient's prescription: worse eye, the fellow eye's contrast, the dose, clips, checklist. */
 export function PrescriptionCard({
   me,
   patient,
@@ -74,8 +70,8 @@ export function PrescriptionCard({
     form.setFieldsValue({
       worseEye: p?.worseEye ?? 'left',
       fellowContrast: p?.fellowContrast ?? 40,
-      sessionMinutes: p?.sessionSeconds === undefined ? null : p.sessionSeconds / 60,
-      restMinutes: p?.restSeconds === undefined ? null : p.restSeconds / 60,
+      // A new prescription starts from the clinic's dose.
+      ...doseValues(p ?? data.doseDefaults),
       clipIds: p?.clipIds ?? [],
       // The boxes are ticked anew at every change: the staff member confirms each time.
       checked: [],
@@ -96,21 +92,21 @@ export function PrescriptionCard({
       birthDate: v.birthDate.trim(),
       ...(typeof v.ipdMm === 'number' ? { ipdMm: v.ipdMm } : {}),
       ...(v.ipdConfirmed ? { ipdConfirmed: true } : {}),
-      ...(v.sessionMinutes
-        ? {
-            sessionSeconds: Math.round(v.sessionMinutes * 60),
-            restSeconds: Math.round((v.restMinutes ?? 0) * 60),
-          }
-        : {}),
+      ...doseInput(v),
     };
     try {
       const saved = await api.savePrescription(patient.id, input);
       queryClient.setQueryData(key, saved);
       void toast.success('处方已保存');
     } catch (error) {
-      if (error instanceof ApiError && error.field !== undefined && RECORD_FIELDS.has(error.field))
-        form.setFields([{ name: error.field as keyof Values, errors: [error.message] }]);
-      else setRefusal(message(error));
+      const field =
+        error instanceof ApiError &&
+        error.field !== undefined &&
+        Object.hasOwn(RECORD_FIELDS, error.field)
+          ? RECORD_FIELDS[error.field]
+          : undefined;
+      if (field) form.setFields([{ name: field, errors: [failed(error)] }]);
+      else setRefusal(failed(error));
     } finally {
       setBusy(false);
     }
@@ -122,7 +118,7 @@ export function PrescriptionCard({
       await queryClient.invalidateQueries({ queryKey: key });
       void toast.success('处方已删除，患者将看到默认训练视频');
     } catch (error) {
-      void toast.error(message(error));
+      void toast.error(failed(error));
     }
   };
 
@@ -141,6 +137,14 @@ export function PrescriptionCard({
           </Typography.Text>
         )}
       </Space>
+      {p && (
+        <Typography.Paragraph data-testid="dose-summary">
+          {`训练剂量：${doseSummary(p)}`}
+        </Typography.Paragraph>
+      )}
+      {p && data?.doseDefaulted && (
+        <Alert style={{ marginBottom: 16 }} type="warning" showIcon title={DOSE_DEFAULTED_NOTICE} />
+      )}
       {data?.needsReview && (
         <Alert style={{ marginBottom: 16 }} type="warning" showIcon title={REVIEW_NOTICE} />
       )}
@@ -199,28 +203,10 @@ export function PrescriptionCard({
             options={CONTRASTS.map((c) => ({ value: c, label: `${c}%` }))}
           />
         </Form.Item>
-        <Space wrap size={16}>
-          <Form.Item label="每次训练（分钟，可不填）" name="sessionMinutes">
-            <InputNumber min={1} max={60} precision={0} style={{ width: 160 }} />
-          </Form.Item>
-          <Form.Item
-            label="休息（分钟）"
-            name="restMinutes"
-            dependencies={['sessionMinutes']}
-            rules={[
-              ({ getFieldValue }) => ({
-                validator: async (_, value: number | null) => {
-                  if (getFieldValue('sessionMinutes') && (value === null || value === undefined))
-                    throw new Error('设置了训练时长，也请设置休息时长');
-                },
-              }),
-            ]}
-          >
-            <InputNumber min={0} max={60} precision={0} style={{ width: 160 }} />
-          </Form.Item>
-        </Space>
+        <DoseFields form={form} limits={data?.doseLimits} />
         <Typography.Paragraph type="secondary" style={{ marginTop: -8 }}>
-          填写后，视频播放到训练时长即显示“本次训练结束，请摘下头盔休息”，休息时长过后再重新开始。
+          每次训练播放到时长即暂停，显示“本次训练结束，请摘下头盔休息”，休息结束后才能开始下一次；当天次数用完后不再播放处方视频。时长按
+          App 上报的实际播放时间计算，由后台把控。
         </Typography.Paragraph>
         <Form.Item
           label="为该患者启用的视频"
@@ -283,49 +269,5 @@ export function PrescriptionCard({
         />
       )}
     </Card>
-  );
-}
-
-/** The clinic's own checklist items, after the ones every clinic asks. */
-function ClinicItems({ clinicId, patientId }: { clinicId?: number; patientId: number }) {
-  const { message: toast } = App.useApp();
-  const items = useQuery({
-    queryKey: ['contraindications', clinicId ?? 'own'],
-    queryFn: () => api.contraindications(clinicId),
-  });
-  const [text, setText] = useState<string | null>(null);
-  const value = text ?? (items.data?.items ?? []).join('\n');
-  const save = async () => {
-    try {
-      const lines = value
-        .split('\n')
-        .map((l) => l.trim())
-        .filter(Boolean);
-      await api.saveContraindications(lines, clinicId);
-      setText(null);
-      await queryClient.invalidateQueries({ queryKey: ['contraindications'] });
-      await queryClient.invalidateQueries({ queryKey: ['patients', patientId, 'prescription'] });
-      void toast.success('门店禁忌项已保存');
-    } catch (error) {
-      void toast.error(message(error));
-    }
-  };
-  return (
-    <details style={{ marginTop: 16 }}>
-      <summary>门店自定义禁忌项（管理员）</summary>
-      <Typography.Paragraph type="secondary" style={{ marginTop: 8 }}>
-        每行一项，将加入本门店所有患者的禁忌项核对。
-      </Typography.Paragraph>
-      <Input.TextArea
-        aria-label="门店自定义禁忌项"
-        value={value}
-        rows={3}
-        maxLength={1300}
-        onChange={(e) => setText(e.target.value)}
-      />
-      <Button style={{ marginTop: 8 }} onClick={() => void save()}>
-        保存禁忌项
-      </Button>
-    </details>
   );
 }

@@ -17,14 +17,36 @@ export function playsByDay(days: readonly ActivityDay[]): Map<string, number> {
   return map;
 }
 
-/** Active days and plays inside one month (YYYY-MM). */
+export interface DayTraining {
+  trainedSeconds: number;
+  sessions: number;
+}
+
+/** Playing time and training sessions per day the app reported training on. */
+export function trainingByDay(days: readonly ActivityDay[]): Map<string, DayTraining> {
+  const map = new Map<string, DayTraining>();
+  for (const { day, trainedSeconds, sessions } of days) {
+    const was = map.get(day) ?? { trainedSeconds: 0, sessions: 0 };
+    map.set(day, {
+      trainedSeconds: was.trainedSeconds + Math.max(0, trainedSeconds),
+      sessions: was.sessions + Math.max(0, sessions),
+    });
+  }
+  return map;
+}
+
+/** Active days, plays, playing time and training sessions inside one month (YYYY-MM). */
 export function monthSummary(
   days: readonly ActivityDay[],
   month: string,
-): { activeDays: number; plays: number } {
+): { activeDays: number; plays: number; trainedSeconds: number; sessions: number } {
   const inMonth = days.filter((d) => d.day.startsWith(`${month}-`));
+  const sum = (value: (d: ActivityDay) => number) =>
+    inMonth.reduce((total, d) => total + Math.max(0, value(d)), 0);
   return {
     activeDays: new Set(inMonth.map((d) => d.day)).size,
-    plays: inMonth.reduce((sum, d) => sum + Math.max(0, d.plays), 0),
+    plays: sum((d) => d.plays),
+    trainedSeconds: sum((d) => d.trainedSeconds),
+    sessions: sum((d) => d.sessions),
   };
 }

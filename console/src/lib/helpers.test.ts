@@ -5,7 +5,7 @@ import type { FormInstance } from 'antd';
 
 import { validatePassword } from '../../../src/pages/common/form/validators';
 import { ApiError } from '../api/client';
-import { monthRange, monthSummary, playsByDay } from './activity';
+import { monthRange, monthSummary, playsByDay, trainingByDay } from './activity';
 import { showOnField } from './errors';
 import { dayBounds, formatTime, phoneDigits } from './format';
 import { auditActionLabel, auditDetailText, staffState } from './labels';
@@ -14,8 +14,9 @@ import { afterLogin, parseRoute, routePath } from './routes';
 
 describe('routes', () => {
   test.each([
-    ['/console', { name: 'patients' }],
-    ['/console/', { name: 'patients' }],
+    ['/console', { name: 'home' }],
+    ['/console/', { name: 'home' }],
+    ['/console/attention', { name: 'attention' }],
     ['/console/patients', { name: 'patients' }],
     ['/console/patients/', { name: 'patients' }],
     ['/console/patients/42', { name: 'patient', id: 42 }],
@@ -35,7 +36,15 @@ describe('routes', () => {
   });
 
   test('every page has an address that leads back to it', () => {
-    for (const name of ['patients', 'login', 'staff', 'clinics', 'audit', 'password'] as const)
+    for (const name of [
+      'attention',
+      'patients',
+      'login',
+      'staff',
+      'clinics',
+      'audit',
+      'password',
+    ] as const)
       expect(parseRoute(routePath({ name }))).toEqual({ name });
     expect(parseRoute(routePath({ name: 'patient', id: 9 }))).toEqual({ name: 'patient', id: 9 });
   });
@@ -45,12 +54,24 @@ describe('routes', () => {
     ['/console/audit', '/console/audit'],
     ['/console/patients/5?tab=x', '/console/patients/5'],
     ['/console/login', '/console/patients'],
+    ['/console/', '/console/patients'],
     ['https://evil.example/console/', '/console/patients'],
     ['//evil.example/console/audit', '/console/patients'],
     ['/console/../sys/logout', '/console/patients'],
     ['/elsewhere', '/console/patients'],
-  ])('after signing in from %s the console opens %s', (from, to) => {
-    expect(afterLogin(from)).toBe(to);
+  ])('after signing in from %s the chain administrator lands on %s', (from, to) => {
+    expect(afterLogin(from, 'chain')).toBe(to);
+  });
+
+  test.each([
+    [null, '/console/attention'],
+    ['/console/', '/console/attention'],
+    ['/console/login', '/console/attention'],
+    ['//evil.example/console/audit', '/console/attention'],
+    ['/console/patients/5', '/console/patients/5'],
+  ])('after signing in from %s clinic staff land on %s', (from, to) => {
+    expect(afterLogin(from, 'staff')).toBe(to);
+    expect(afterLogin(from, 'admin')).toBe(to);
   });
 });
 
@@ -107,11 +128,11 @@ describe('activity', () => {
 
   test('plays per day and per month; a repeated day adds up, a negative count counts nothing', () => {
     const days = [
-      { day: '2026-11-30', plays: 2 },
-      { day: '2026-12-01', plays: 3 },
-      { day: '2026-12-01', plays: 1 },
-      { day: '2026-12-05', plays: 0 },
-      { day: '2026-12-06', plays: -4 },
+      { day: '2026-11-30', plays: 2, trainedSeconds: 600, sessions: 1 },
+      { day: '2026-12-01', plays: 3, trainedSeconds: 1200, sessions: 1 },
+      { day: '2026-12-01', plays: 1, trainedSeconds: 300, sessions: 1 },
+      { day: '2026-12-05', plays: 0, trainedSeconds: 0, sessions: 0 },
+      { day: '2026-12-06', plays: -4, trainedSeconds: -60, sessions: -1 },
     ];
     expect(playsByDay(days)).toEqual(
       new Map([
@@ -121,9 +142,26 @@ describe('activity', () => {
         ['2026-12-06', 0],
       ]),
     );
-    expect(monthSummary(days, '2026-12')).toEqual({ activeDays: 3, plays: 4 });
-    expect(monthSummary(days, '2026-11')).toEqual({ activeDays: 1, plays: 2 });
-    expect(monthSummary(days, '2026-10')).toEqual({ activeDays: 0, plays: 0 });
+    expect(trainingByDay(days).get('2026-12-01')).toEqual({ trainedSeconds: 1500, sessions: 2 });
+    expect(trainingByDay(days).get('2026-12-06')).toEqual({ trainedSeconds: 0, sessions: 0 });
+    expect(monthSummary(days, '2026-12')).toEqual({
+      activeDays: 3,
+      plays: 4,
+      trainedSeconds: 1500,
+      sessions: 2,
+    });
+    expect(monthSummary(days, '2026-11')).toEqual({
+      activeDays: 1,
+      plays: 2,
+      trainedSeconds: 600,
+      sessions: 1,
+    });
+    expect(monthSummary(days, '2026-10')).toEqual({
+      activeDays: 0,
+      plays: 0,
+      trainedSeconds: 0,
+      sessions: 0,
+    });
   });
 });
 

@@ -91,4 +91,6 @@ export const can = {
   claim: (role: Role) => role !== 'chain',
   manageVideos: (role: Role) => role === 'admin' || role === 'chain',
   nameContraindications: (role: Role) => role === 'admin' || role === 'chain',
+  /** 需关注 lists one clinic's patients: the chain administrator has none of its own. */
+  seeAttention: (role: Role) => role === 'admin' || role === 'staff',
 };

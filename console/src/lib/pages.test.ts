@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 
 import type { Role } from '@contract/console-api';
-import { mayOpen, menuPages, PAGES, sectionOf, type PageName, type Route } from './pages';
+import { homeOf, mayOpen, menuPages, PAGES, sectionOf, type PageName, type Route } from './pages';
 import { parseRoute, routePath } from './routes';
 
 const ROLES: Role[] = ['chain', 'admin', 'staff'];
@@ -27,6 +27,7 @@ describe('the page table', () => {
   test('every address stays as it was', () => {
     expect(Object.fromEntries(routes.map((route) => [route.name, routePath(route)]))).toEqual({
       login: '/console/login',
+      attention: '/console/attention',
       patients: '/console/patients',
       patient: '/console/patients/7',
       videos: '/console/videos',
@@ -35,11 +36,14 @@ describe('the page table', () => {
       audit: '/console/audit',
       password: '/console/password',
     });
-    expect(routePath({ name: 'notFound' })).toBe('/console/patients');
+    // the shell sends both on to the role's first page
+    expect(routePath({ name: 'notFound' })).toBe('/console/');
+    expect(routePath({ name: 'home' })).toBe('/console/');
   });
 
   // Which role may open which page, as the shell decides before it draws one.
   const access: Record<Exclude<PageName, 'login'>, Role[]> = {
+    attention: ['admin', 'staff'],
     patients: ['chain', 'admin', 'staff'],
     patient: ['chain', 'admin', 'staff'],
     videos: ['chain', 'admin', 'staff'],
@@ -53,11 +57,21 @@ describe('the page table', () => {
       expect(mayOpen(name as PageName, role), role).toBe(roles.includes(role));
   });
 
+  test.each([
+    ['chain', 'patients'],
+    ['admin', 'attention'],
+    ['staff', 'attention'],
+  ] as const)('the first page of %s is %s, and the role may open it', (role, name) => {
+    expect(homeOf(role)).toBe(name);
+    expect(mayOpen(homeOf(role), role)).toBe(true);
+  });
+
   test('the sign-in page is no signed-in role’s page', () => {
     for (const role of ROLES) expect(mayOpen('login', role)).toBe(false);
   });
 
   const items = {
+    attention: ['需关注', 'AlertOutlined'],
     patients: ['患者', 'UserOutlined'],
     videos: ['视频', 'VideoCameraOutlined'],
     staff: ['员工', 'TeamOutlined'],
@@ -66,8 +80,8 @@ describe('the page table', () => {
   };
   test.each([
     ['chain', ['patients', 'videos', 'staff', 'clinics', 'audit']],
-    ['admin', ['patients', 'videos', 'staff', 'audit']],
-    ['staff', ['patients', 'videos']],
+    ['admin', ['attention', 'patients', 'videos', 'staff', 'audit']],
+    ['staff', ['attention', 'patients', 'videos']],
   ] as const)('the menu of %s: %j, in this order, with their labels and icons', (role, names) => {
     expect(
       menuPages(role).map(({ name, menu }) => [name, menu.label, menu.icon.displayName]),
@@ -75,6 +89,7 @@ describe('the page table', () => {
   });
 
   test.each([
+    [{ name: 'attention' }, 'attention'],
     [{ name: 'patients' }, 'patients'],
     [{ name: 'patient', id: 3 }, 'patients'],
     [{ name: 'videos' }, 'videos'],
@@ -84,6 +99,7 @@ describe('the page table', () => {
     [{ name: 'password' }, 'password'],
     [{ name: 'login' }, undefined],
     [{ name: 'notFound' }, undefined],
+    [{ name: 'home' }, undefined],
   ] as [Route, string | undefined][])('the menu item lit on %j: %s', (route, section) => {
     expect(sectionOf(route)).toBe(section);
   });

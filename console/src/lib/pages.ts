@@ -2,6 +2,7 @@
 // parser, the shell and the menu all read this table; a new page is a row and its file.
 // The pages load on first showing (one chunk each), so importing the table loads none.
 import {
+  AlertOutlined,
   AuditOutlined,
   ShopOutlined,
   TeamOutlined,
@@ -48,6 +49,13 @@ export const PAGES = [
     path: '/login',
     page: lazy(() => import('../pages/LoginPage')),
     access: 'public',
+  }),
+  page({
+    name: 'attention',
+    path: '/attention',
+    page: lazy(() => import('../pages/AttentionPage')),
+    access: can.seeAttention,
+    menu: { label: '需关注', icon: AlertOutlined },
   }),
   page({
     name: 'patients',
@@ -105,11 +113,16 @@ export type PageName = Row['name'];
 type RouteOf<R> = R extends { name: infer N; path: infer P extends string }
   ? { name: N } & Params<P>
   : never;
-/** A page and its parameter, or an address that names none. */
-export type Route = RouteOf<Row> | { name: 'notFound' };
+/**
+ * A page and its parameter, `/console` itself (each role's first page), or an address
+ * that names none.
+ */
+export type Route = RouteOf<Row> | { name: 'home' } | { name: 'notFound' };
 
-/** The page `/console` itself opens. */
-export const HOME = 'patients' satisfies PageName;
+/** The first page of a role: who needs attention for clinic staff, the patients for the chain. */
+export function homeOf(role: Role): 'attention' | 'patients' {
+  return can.seeAttention(role) ? 'attention' : 'patients';
+}
 
 export function pageOf(name: PageName): Page {
   return PAGES.find((row) => row.name === name) as Page;
@@ -133,7 +146,8 @@ export function menuPages(role: Role): MenuPage[] {
 
 /** The menu item lit for a route. */
 export function sectionOf(route: Route): string | undefined {
-  if (route.name === 'notFound' || route.name === 'login') return undefined;
+  if (route.name === 'notFound' || route.name === 'home' || route.name === 'login')
+    return undefined;
   const row = pageOf(route.name);
   return row.section ?? row.name;
 }

@@ -1,6 +1,7 @@
 // The console's own addresses under /console/, read from the page table (pages.ts) instead
 // of a router library: a handful of pages, one parameter.
-import { HOME, PAGES, pageOf, type Route } from './pages';
+import type { Role } from '@contract/console-api';
+import { homeOf, PAGES, pageOf, type Route } from './pages';
 
 export type { Route } from './pages';
 
@@ -18,11 +19,11 @@ const MATCHERS = PAGES.map((row) => {
   };
 });
 
-/** The page an address names; `/console` and `/console/` open the patients. */
+/** The page an address names; `/console` and `/console/` open the role's first page. */
 export function parseRoute(pathname: string): Route {
   if (pathname !== BASE && !pathname.startsWith(`${BASE}/`)) return { name: 'notFound' };
   const rest = pathname.slice(BASE.length).replace(/\/+$/, '');
-  if (rest === '') return { name: HOME };
+  if (rest === '') return { name: 'home' };
   for (const { name, hasId, pattern } of MATCHERS) {
     const match = pattern.exec(rest);
     if (match) return (hasId ? { name, id: Number(match[1]) } : { name }) as Route;
@@ -30,9 +31,10 @@ export function parseRoute(pathname: string): Route {
   return { name: 'notFound' };
 }
 
+/** A page's address; `/console/` for the first page and for an address that names none. */
 export function routePath(route: Route): string {
-  const name = route.name === 'notFound' ? HOME : route.name;
-  const { path } = pageOf(name);
+  if (route.name === 'notFound' || route.name === 'home') return `${BASE}/`;
+  const { path } = pageOf(route.name);
   return `${BASE}${'id' in route ? path.replace(':id', String(route.id)) : path}`;
 }
 
@@ -40,9 +42,11 @@ export function routePath(route: Route): string {
  * Where to go after signing in: the page the user was sent away from, when it is one of
  * the console's own pages (never another site, never the sign-in page itself).
  */
-export function afterLogin(from: string | null): string {
-  const fallback = routePath({ name: HOME });
+export function afterLogin(from: string | null, role: Role): string {
+  const fallback = routePath({ name: homeOf(role) });
   if (!from || !from.startsWith(`${BASE}/`) || from.startsWith('//')) return fallback;
   const route = parseRoute(from.split(/[?#]/)[0]!);
-  return route.name === 'login' || route.name === 'notFound' ? fallback : routePath(route);
+  return route.name === 'login' || route.name === 'notFound' || route.name === 'home'
+    ? fallback
+    : routePath(route);
 }

@@ -4,6 +4,7 @@ import {
   App,
   Button,
   Card,
+  Checkbox,
   Dropdown,
   Grid,
   Input,
@@ -20,13 +21,16 @@ import type { Me, Patient } from '@contract/console-api';
 import type { Claimed } from '@contract/console-inputs';
 import { ClaimPatient } from '../components/ClaimPatient';
 import { CreatePatient } from '../components/CreatePatient';
+import { OldPolicyTags } from '../components/OldPolicyTag';
 import { PageLink } from '../components/PageLink';
 import { usePatientActions } from '../components/usePatientActions';
+import { trainedText } from '../lib/dose';
 import { failed } from '../lib/errors';
 import { saveDownload } from '../lib/download';
-import { formatTime, phoneDigits } from '../lib/format';
+import { formatTime, NONE, phoneDigits } from '../lib/format';
 import { can } from '../lib/labels';
-import { navigate } from '../lib/navigation';
+import { navigate, useLocation } from '../lib/navigation';
+import { columnOrder, listSearch, parseListState, type ListState } from '../lib/patientList';
 import { routePath } from '../lib/routes';
 import { Pill } from '../components/Pill';
 import { ScrollTable } from '../components/ScrollTable';
@@ -35,12 +39,25 @@ export function StatusTag({ status }: { status: Patient['status'] }) {
   return status === 'active' ? <Pill tone="good">正常</Pill> : <Pill tone="bad">已停用</Pill>;
 }
 
+const IDLE_OPTIONS = [3, 7, 14].map((days) => ({
+  value: days as NonNullable<ListState['idle']>,
+  label: `${days} 天未训练`,
+}));
+
 export default function PatientsPage({ me }: { me: Me }) {
   const wide = Grid.useBreakpoint().md ?? true;
   const { message } = App.useApp();
-  const [typed, setTyped] = useState('');
-  const [q, setQ] = useState('');
-  const [page, setPage] = useState(1);
+  const location = useLocation();
+  const at = location.indexOf('?');
+  const list = parseListState(at < 0 ? '' : location.slice(at));
+  const { q, page } = list;
+  /** A new search, sort or filter starts at the first page. */
+  const show = (change: Partial<ListState>) =>
+    navigate(`${routePath({ name: 'patients' })}${listSearch({ ...list, page: 1, ...change })}`, {
+      replace: true,
+    });
+  const setPage = (next: number) => show({ page: next });
+  const [typed, setTyped] = useState(q ?? '');
   const [pageSize, setPageSize] = useState(20);
   const [claimed, setClaimed] = useState<Claimed>(me.clinic ? 'yes' : 'all');
   const [clinicId, setClinicId] = useState<number | undefined>(undefined);
@@ -48,7 +65,8 @@ export default function PatientsPage({ me }: { me: Me }) {
   const [claiming, setClaiming] = useState(false);
   const actions = usePatientActions();
 
-  const query = { q, page, pageSize, claimed, clinicId };
+  const { sort, order, idle, belowHalf } = list;
+  const query = { q, page, pageSize, claimed, clinicId, sort, order, idle, belowHalf };
   const patients = useQuery({
     queryKey: ['patients', 'list', query],
     queryFn: () => api.patients(query),
@@ -60,10 +78,7 @@ export default function PatientsPage({ me }: { me: Me }) {
     enabled: can.manageClinics(me.role),
   });
 
-  const search = (text: string) => {
-    setQ(phoneDigits(text));
-    setPage(1);
-  };
+  const search = (text: string) => show({ q: phoneDigits(text) || undefined });
 
   const exportCsv = async () => {
     try {
@@ -102,7 +117,10 @@ export default function PatientsPage({ me }: { me: Me }) {
             <Tag>待认领</Tag>
           </Space>
         ) : (
-          <PageLink to={routePath({ name: 'patient', id: patient.id })}>{phone}</PageLink>
+          <Space size={4}>
+            <PageLink to={routePath({ name: 'patient', id: patient.id })}>{phone}</PageLink>
+            <OldPolicyTags patient={patient} />
+          </Space>
         ),
     },
     ...(me.clinic === null || claimed === 'all'
@@ -131,6 +149,22 @@ export default function PatientsPage({ me }: { me: Me }) {
       title: '最近活跃',
       dataIndex: 'lastActiveAt',
       render: (at: number | null) => formatTime(at),
+    },
+    {
+      title: '近7天训练',
+      key: 'last7',
+      sorter: true,
+      sortOrder: columnOrder(list, 'last7'),
+      // without the activity consent nothing is kept, so nothing shows
+      render: (_: unknown, { training }) =>
+        training ? trainedText(training.last7Seconds, training.last7Percent) : NONE,
+    },
+    {
+      title: '最近训练',
+      key: 'lastTrained',
+      sorter: true,
+      sortOrder: columnOrder(list, 'lastTrained'),
+      render: (_: unknown, { training }) => formatTime(training?.lastTrainedAt),
     },
     {
       title: '状态',
@@ -238,7 +272,7 @@ export default function PatientsPage({ me }: { me: Me }) {
             value={claimed}
             onChange={(value) => {
               setClaimed(value);
-              setPage(1);
+              show({});
             }}
             options={[
               { label: '本店患者', value: 'yes' },
@@ -255,11 +289,26 @@ export default function PatientsPage({ me }: { me: Me }) {
             value={clinicId}
             onChange={(value?: number) => {
               setClinicId(value);
-              setPage(1);
+              show({});
             }}
             options={(clinics.data ?? []).map((c) => ({ value: c.id, label: c.name }))}
           />
         )}
+        <Select<ListState['idle']>
+          allowClear
+          placeholder="未训练天数"
+          aria-label="未训练天数"
+          style={{ width: 140 }}
+          value={idle}
+          onChange={(value) => show({ idle: value ?? undefined })}
+          options={IDLE_OPTIONS}
+        />
+        <Checkbox
+          checked={belowHalf === true}
+          onChange={(event) => show({ belowHalf: event.target.checked || undefined })}
+        >
+          本周低于处方 50%
+        </Checkbox>
         {can.exportClinic(me.role) && !wide && (
           <Button icon={<DownloadOutlined aria-hidden />} onClick={() => void exportCsv()}>
             导出CSV
@@ -273,9 +322,20 @@ export default function PatientsPage({ me }: { me: Me }) {
         columns={columns}
         dataSource={patients.data?.items ?? []}
         loading={patients.isFetching}
+        onChange={(_pagination, _filters, sorter, { action }) => {
+          if (action !== 'sort' || Array.isArray(sorter)) return;
+          const key = sorter.columnKey;
+          if (sorter.order && (key === 'last7' || key === 'lastTrained'))
+            show({ sort: key, order: sorter.order === 'ascend' ? 'asc' : 'desc' });
+          else show({ sort: undefined, order: undefined });
+        }}
         scroll={{ x: 'max-content' }}
         locale={{
-          emptyText: patients.isError ? patients.error.message : q ? '没有匹配的患者' : '暂无患者',
+          emptyText: patients.isError
+            ? patients.error.message
+            : q || idle || belowHalf
+              ? '没有匹配的患者'
+              : '暂无患者',
         }}
         pagination={{
           current: page,
