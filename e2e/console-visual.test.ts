@@ -87,7 +87,7 @@ for (const viewport of [DESKTOP, PHONE]) {
 
     await page.goto(`/console/patients/${id}`);
     await expect(page.getByTitle(/活跃，播放2次$/)).toBeVisible();
-    await expect(page.getByText('实际观看了多长时间')).toBeVisible();
+    await expect(page.getByText(/按 App 上报的实际播放时长统计/)).toBeVisible();
     await look('patient', { fullPage: true });
     // A patient with nothing on record: the empty tables say so legibly.
     await page.goto(`/console/patients/${untouched}`);

@@ -59,7 +59,9 @@ export async function consoleSignIn(page: Page, account: Account): Promise<void>
   await page.getByLabel('用户名').fill(account.name);
   await page.getByLabel('密码').fill(account.password);
   await page.getByRole('button', { name: '登录' }).click();
-  await expect(page).toHaveURL(/\/console\/patients$/);
+  // A clinic's staff start on 需关注, the chain administrator on the patients.
+  await expect(page).toHaveURL(/\/console\/(patients|attention)$/);
+  if (page.url().endsWith('/attention')) await page.goto('/console/patients');
   await expect(page.getByRole('button', { name: '新建' })).toBeVisible();
 }
 
