@@ -94,6 +94,12 @@ for (const viewport of [DESKTOP, PHONE]) {
     await expect(page.getByText('暂无记录')).toBeVisible();
     await look('patient-empty', { fullPage: true });
 
+    // The clinic staff's first page: who needs a call.
+    await menu('需关注');
+    await expect(page).toHaveURL(/\/console\/attention$/);
+    await page.waitForLoadState('networkidle');
+    await look('attention');
+
     await menu('员工');
     await expect(page.getByRole('cell', { name: STAFF.desk.name })).toBeVisible();
     await page.getByRole('button', { name: '新建' }).click();
