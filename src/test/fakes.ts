@@ -27,8 +27,14 @@ export const deviceFakes = {
   locales: ['zh-CN'] as string[],
   /** Every video player created, in order; each knows whether it was released. */
   videoPlayers: [] as FakeVideoPlayer[],
+  /** The keep-awake tags held right now. */
+  keepAwake: new Set<string>(),
+  /** Sounds started, by source, in order. */
+  sounds: [] as unknown[],
   reset() {
     this.videoPlayers.length = 0;
+    this.keepAwake.clear();
+    this.sounds.length = 0;
     this.secureStore.clear();
     this.indexedDb.clear();
     this.orientationLocks.length = 0;
