@@ -79,6 +79,23 @@ jest.mock('expo-audio', () => {
   };
 });
 
+// AppState: the foreground as the tests set it (deviceFakes.setAppState).
+jest.mock('react-native/Libraries/AppState/AppState', () => {
+  const { deviceFakes: fakes } = require('./src/test/fakes');
+  return {
+    __esModule: true,
+    default: {
+      get currentState() {
+        return fakes.appState;
+      },
+      addEventListener: (_event: string, listener: (state: string) => void) => {
+        fakes.appStateListeners.add(listener);
+        return { remove: () => fakes.appStateListeners.delete(listener) };
+      },
+    },
+  };
+});
+
 jest.mock('expo-localization', () => {
   const { deviceFakes: fakes } = require('./src/test/fakes');
   return {

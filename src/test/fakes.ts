@@ -31,7 +31,16 @@ export const deviceFakes = {
   keepAwake: new Set<string>(),
   /** Sounds started, by source, in order. */
   sounds: [] as unknown[],
+  /** The app's state as AppState reports it; `setAppState` tells the listeners. */
+  appState: 'active' as 'active' | 'background' | 'inactive',
+  appStateListeners: new Set<(state: string) => void>(),
+  setAppState(state: 'active' | 'background' | 'inactive') {
+    this.appState = state;
+    for (const listener of [...this.appStateListeners]) listener(state);
+  },
   reset() {
+    this.appState = 'active';
+    this.appStateListeners.clear();
     this.videoPlayers.length = 0;
     this.keepAwake.clear();
     this.sounds.length = 0;

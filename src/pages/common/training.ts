@@ -128,6 +128,11 @@ export const NOTICE_WAIT_MS = 3000;
 
 const noticeKey = (userId: string, version: string) => `${userId} ${version}`;
 
+/** Notes in memory, for this process, that `userId` confirmed this version. */
+export function rememberNoticeConfirmed(userId: string, version: string): void {
+  Global.confirmedNotices.push(noticeKey(userId, version));
+}
+
 /** Whether `userId` has confirmed this version: by the group's note or in this process. */
 export function noticeConfirmed(userId: string | null, version: string): boolean {
   if (userId === null) return false;
@@ -156,7 +161,7 @@ export async function confirmSafetyNotice(
       const result = await send('POST', url, headers, { version });
       const ok = result.kind === 'ok' && toReplyMap(result.body).statusCode === 200;
       log(`safety notice: ${ok ? 'kept' : 'not kept'}`);
-      if (ok && userId !== null) Global.confirmedNotices.push(noticeKey(userId, version));
+      if (ok && userId !== null) rememberNoticeConfirmed(userId, version);
       return ok;
     } catch {
       return false;
