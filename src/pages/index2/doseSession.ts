@@ -60,7 +60,8 @@ export class DoseSession {
   /** The session's seconds left as of `baseCounted`. */
   private leftAtBase: number;
   private baseCounted = 0;
-  private lastReportAt = 0;
+  /** `counted` at the last report sent, whatever became of it. */
+  private attemptedAt = 0;
   private nextTryAt = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
 
@@ -170,7 +171,6 @@ export class DoseSession {
     this.credential = dose.credential;
     this.leftAtBase = dose.sessionLeftSeconds;
     this.baseCounted = sentAt;
-    this.lastReportAt = Date.now();
     this.show({ kind: 'none' });
   }
 
@@ -186,12 +186,13 @@ export class DoseSession {
 
   private reportIfDue(now: boolean): void {
     if (this.phase !== 'open' || this.inFlight !== null || this.credential === null) return;
-    const time = Date.now();
     const unsent = this.counted - this.acked;
     const ended = this.leftAtBase - (this.counted - this.baseCounted) <= 0;
-    if (ended && this.view.kind === 'none' && time >= this.nextTryAt) {
+    // Every 30 s of playing; the seconds of a failed report go along with the next one.
+    const due = this.counted - this.attemptedAt >= REPORT_EVERY_MS / 1000;
+    if (ended && this.view.kind === 'none' && Date.now() >= this.nextTryAt) {
       void this.report(this.credential, true);
-    } else if (unsent > 0 && (now || time - this.lastReportAt >= REPORT_EVERY_MS)) {
+    } else if (unsent > 0 && (now || due)) {
       void this.report(this.credential, false);
     }
   }
@@ -199,7 +200,7 @@ export class DoseSession {
   private async report(credential: string, atEnd: boolean): Promise<void> {
     const sent = this.counted;
     this.inFlight = sent;
-    this.lastReportAt = Date.now();
+    this.attemptedAt = sent;
     const outcome: DoseOutcome = await trainingReport(credential, sent - this.acked);
     this.inFlight = null;
     if (this.phase !== 'open' || this.credential !== credential) return;
