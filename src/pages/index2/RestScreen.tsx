@@ -23,28 +23,22 @@ const TICK_MS = 1000;
 
 /** Counts the rest down each second from the reply's figure; rings once at 0. */
 function useRestLeft(view: Props['view']): number {
-  const start = view.kind === 'rest' ? Math.ceil(view.leftSeconds) : 0;
-  const [left, setLeft] = useState(start);
-  const rang = useRef(false);
+  const [now, setNow] = useState(() => Date.now());
+  const elapsed = view.kind === 'rest' ? Math.max(0, now - view.receivedAt) / 1000 : 0;
+  const left = view.kind === 'rest' ? Math.max(0, Math.ceil(view.leftSeconds - elapsed)) : 0;
+  const over = left === 0;
   useEffect(() => {
-    setLeft(start);
-    rang.current = false;
-    if (view.kind !== 'rest' || start <= 0) return;
-    const startedAt = Date.now();
-    const timer = setInterval(() => {
-      const next = Math.max(0, start - Math.floor((Date.now() - startedAt) / 1000));
-      setLeft(next);
-      if (next === 0) clearInterval(timer);
-    }, TICK_MS);
+    if (view.kind !== 'rest' || over) return;
+    const timer = setInterval(() => setNow(Date.now()), TICK_MS);
     return () => clearInterval(timer);
-  }, [view, start]);
+  }, [view, over]);
+  const rangFor = useRef<Props['view'] | null>(null);
   useEffect(() => {
-    if (view.kind === 'rest' && left === 0 && !rang.current) {
-      rang.current = true;
-      // A rest that was already over when it came rings too: the child may have wandered off.
+    if (view.kind === 'rest' && over && rangFor.current !== view) {
+      rangFor.current = view;
       playChime();
     }
-  }, [view, left]);
+  }, [view, over]);
   return left;
 }
 

@@ -13,8 +13,8 @@ import {
 /** What the screen shows instead of the clip, if anything. */
 export type DoseView =
   | { kind: 'none' }
-  /** `leftSeconds` of rest as of the reply's arrival. */
-  | { kind: 'rest'; leftSeconds: number }
+  /** `leftSeconds` of rest as of the reply's arrival at `receivedAt` (the device's clock). */
+  | { kind: 'rest'; leftSeconds: number; receivedAt: number }
   | { kind: 'done'; nextStartAt: number | null; serverNow: number };
 
 /** What decides whether time counts, as the screen sees it. */
@@ -248,7 +248,7 @@ export class DoseSession {
     this.acked = this.counted;
     this.show(
       dose.state === 'rest'
-        ? { kind: 'rest', leftSeconds: dose.restLeftSeconds }
+        ? { kind: 'rest', leftSeconds: dose.restLeftSeconds, receivedAt: Date.now() }
         : { kind: 'done', nextStartAt: dose.nextStartAt, serverNow: dose.serverNow },
     );
   }

@@ -1,7 +1,6 @@
 import { createAudioPlayer } from 'expo-audio';
 
 // 0.4 s at 880 Hz with a fade; small enough to ship in the bundle.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const SOUND = require('../../../assets/sounds/rest-over.wav');
 const RELEASE_AFTER_MS = 1500;
 
