@@ -55,6 +55,47 @@ jest.mock('expo-screen-orientation', () => {
   };
 });
 
+jest.mock('expo-keep-awake', () => {
+  const { deviceFakes: fakes } = require('./src/test/fakes');
+  return {
+    activateKeepAwakeAsync: jest.fn(async (tag = 'default') => {
+      fakes.keepAwake.add(tag);
+    }),
+    deactivateKeepAwake: jest.fn(async (tag = 'default') => {
+      fakes.keepAwake.delete(tag);
+    }),
+  };
+});
+
+// expo-audio: a player that notes what it was asked to play.
+jest.mock('expo-audio', () => {
+  const { deviceFakes: fakes } = require('./src/test/fakes');
+  return {
+    createAudioPlayer: (source: unknown) => ({
+      play: () => fakes.sounds.push(source),
+      pause: () => undefined,
+      remove: () => undefined,
+    }),
+  };
+});
+
+// AppState: the foreground as the tests set it (deviceFakes.setAppState).
+jest.mock('react-native/Libraries/AppState/AppState', () => {
+  const { deviceFakes: fakes } = require('./src/test/fakes');
+  return {
+    __esModule: true,
+    default: {
+      get currentState() {
+        return fakes.appState;
+      },
+      addEventListener: (_event: string, listener: (state: string) => void) => {
+        fakes.appStateListeners.add(listener);
+        return { remove: () => fakes.appStateListeners.delete(listener) };
+      },
+    },
+  };
+});
+
 jest.mock('expo-localization', () => {
   const { deviceFakes: fakes } = require('./src/test/fakes');
   return {
@@ -83,6 +124,9 @@ beforeEach(() => {
   const { Global } = require('./src/pages/common/global');
   Global.refreshStatus = false;
   Global.videoList = [];
+  Global.prescription = null;
+  Global.safetyNotice = null;
+  Global.confirmedNotices = [];
 });
 
 // The debug log is quiet in tests; a test that reads it spies on console.log itself.

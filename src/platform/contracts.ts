@@ -1,6 +1,8 @@
 import type { BrowserBackModule } from './browserBack/types';
+import type { ChimeModule } from './chime/types';
 import type { ExitModule } from './exit/types';
 import type { FontsModule } from './fonts/types';
+import type { HeadsetModule } from './headset/types';
 import type { LocaleModule } from './locale/types';
 import type { ReloadModule } from './reload/types';
 import type { SecretsModule } from './secrets/types';
@@ -17,11 +19,15 @@ type Keeps<Contract, Module extends Contract> = [Contract, Module];
 export type PlatformContracts = [
   Keeps<BrowserBackModule, typeof import('./browserBack/index')>,
   Keeps<BrowserBackModule, typeof import('./browserBack/index.web')>,
+  Keeps<ChimeModule, typeof import('./chime/index')>,
+  Keeps<ChimeModule, typeof import('./chime/index.web')>,
   Keeps<ExitModule, typeof import('./exit/index')>,
   Keeps<ExitModule, typeof import('./exit/index.android')>,
   Keeps<ExitModule, typeof import('./exit/index.web')>,
   Keeps<FontsModule, typeof import('./fonts/index')>,
   Keeps<FontsModule, typeof import('./fonts/index.web')>,
+  Keeps<HeadsetModule, typeof import('./headset/index')>,
+  Keeps<HeadsetModule, typeof import('./headset/index.web')>,
   Keeps<LocaleModule, typeof import('./locale/index')>,
   Keeps<LocaleModule, typeof import('./locale/index.web')>,
   Keeps<ReloadModule, typeof import('./reload/index')>,

@@ -35,6 +35,7 @@ const SECRET_FIELDS = [
   'verifiedCode',
   'access_token',
   'refresh_token',
+  'credential',
 ];
 
 /** Records the secrets a request or reply carries: the bearer token, the refresh query, secret body fields. */
@@ -50,7 +51,13 @@ export function recordSecretsOf(message: {
   try {
     const parsed: unknown = JSON.parse(message.body);
     if (typeof parsed === 'object' && parsed !== null) {
-      for (const key of SECRET_FIELDS) recordSecret((parsed as Record<string, unknown>)[key]);
+      const map = parsed as Record<string, unknown>;
+      // The training replies carry their credential inside the envelope's data.
+      const data = typeof map.data === 'object' && map.data !== null ? map.data : {};
+      for (const key of SECRET_FIELDS) {
+        recordSecret(map[key]);
+        recordSecret((data as Record<string, unknown>)[key]);
+      }
     }
   } catch {
     // not JSON: nothing to take

@@ -27,8 +27,23 @@ export const deviceFakes = {
   locales: ['zh-CN'] as string[],
   /** Every video player created, in order; each knows whether it was released. */
   videoPlayers: [] as FakeVideoPlayer[],
+  /** The keep-awake tags held right now. */
+  keepAwake: new Set<string>(),
+  /** Sounds started, by source, in order. */
+  sounds: [] as unknown[],
+  /** The app's state as AppState reports it; `setAppState` tells the listeners. */
+  appState: 'active' as 'active' | 'background' | 'inactive',
+  appStateListeners: new Set<(state: string) => void>(),
+  setAppState(state: 'active' | 'background' | 'inactive') {
+    this.appState = state;
+    for (const listener of [...this.appStateListeners]) listener(state);
+  },
   reset() {
+    this.appState = 'active';
+    this.appStateListeners.clear();
     this.videoPlayers.length = 0;
+    this.keepAwake.clear();
+    this.sounds.length = 0;
     this.secureStore.clear();
     this.indexedDb.clear();
     this.orientationLocks.length = 0;

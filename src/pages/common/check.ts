@@ -2,6 +2,7 @@
 import { log } from '../../platform/log';
 import { getStore } from '../../platform/store';
 import { showToast } from '../../platform/toast';
+import { prescriptionOf, safetyNoticeOf } from './doseShapes';
 import { Api, Global } from './global';
 import {
   authorizationValue,
@@ -128,7 +129,10 @@ export async function refreshThenGo(
   go();
 }
 
-/** Fetches a new random training group into Global.videoList; never rejects. */
+/**
+ * Fetches a new random training group into Global.videoList, with the prescription and
+ * the safety notice's note that come beside it; never rejects.
+ */
 export async function getVideoRandomList(): Promise<void> {
   try {
     const store = await getStore();
@@ -144,7 +148,12 @@ export async function getVideoRandomList(): Promise<void> {
     const reply = replyMapOf(result);
     log('random video group reply', reply);
     if (reply.statusCode === 200) {
-      if (Array.isArray(reply.data)) Global.videoList = reply.data;
+      if (Array.isArray(reply.data)) {
+        Global.videoList = reply.data;
+        // An older backend sends neither: train as without a prescription.
+        Global.prescription = prescriptionOf(reply.prescription);
+        Global.safetyNotice = safetyNoticeOf(reply.safetyNotice);
+      }
       return;
     }
     if (typeof reply.responseDescription === 'string') showToast(reply.responseDescription);

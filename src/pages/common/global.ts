@@ -1,4 +1,6 @@
 // global: Api, the endpoint table (snake-case fields), and Global, the process-wide state.
+import type { GroupPrescription, GroupSafetyNotice } from '../../../contract/training-api';
+
 /**
  * The backend's base address: scheme, host and port, fixed when the app is built
  * (default http://localhost:8080). The build inlines the setting, and the minifier folds
@@ -33,6 +35,15 @@ type Endpoints = {
   token_refresh: string;
   /** The caller appends "?userId=…". */
   random_video: string;
+  /** Today's dose; the caller appends "?userId=…". */
+  training_status: string;
+  /** Opens or continues a training session; the caller appends "?userId=…". */
+  training_open: string;
+  /** Seconds played, under the training session's own credential. */
+  training_report: string;
+  training_close: string;
+  /** The safety notice's confirmation; the caller appends "?userId=…". */
+  safety_notice: string;
 };
 
 const paths: Endpoints = {
@@ -45,6 +56,11 @@ const paths: Endpoints = {
   user_logout: '/sys/logout',
   token_refresh: '/sys',
   random_video: '/backend/random/group',
+  training_status: '/backend/training/status',
+  training_open: '/backend/training/open',
+  training_report: '/backend/training/report',
+  training_close: '/backend/training/close',
+  safety_notice: '/backend/safety-notice',
 };
 
 let endpoints: Endpoints | undefined;
@@ -65,8 +81,23 @@ for (const key of Object.keys(paths) as (keyof Endpoints)[]) {
   });
 }
 
-/** Process-wide state: the refresh guard and the current training video group. */
-export const Global: { refreshStatus: boolean; videoList: unknown[] } = {
+/**
+ * Process-wide state: the refresh guard, the current training video group and what came
+ * beside it. The group's summaries outlive a logout with the list, so each names its user.
+ */
+export const Global: {
+  refreshStatus: boolean;
+  videoList: unknown[];
+  /** The group's prescription summary; null without one or from an older backend. */
+  prescription: GroupPrescription | null;
+  /** Which safety notice the group's user confirmed. */
+  safetyNotice: GroupSafetyNotice | null;
+  /** "userId version" of the notices confirmed in this process, answered or not. */
+  confirmedNotices: string[];
+} = {
   refreshStatus: false,
   videoList: [],
+  prescription: null,
+  safetyNotice: null,
+  confirmedNotices: [],
 };

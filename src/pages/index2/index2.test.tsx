@@ -1,11 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { SAFETY_NOTICE } from '../../content/safetyNotice';
 import { deviceFakes } from '../../test/fakes';
 import { spyOnToasts } from '../../test/toasts';
 import { renderRoute } from '../../test/render';
 import { json, scriptedBackend } from '../../test/scriptedServer';
 import { storeSession, TOKENS } from '../../test/session';
 import { Global } from '../common/global';
+import { rememberNoticeConfirmed } from '../common/training';
 
 const server = scriptedBackend();
 
@@ -22,6 +24,9 @@ const groupFetches = () => server.seen.filter((seen) => seen.url.startsWith(GROU
 const startButtons = () => screen.getAllByRole('button', { name: '开始训练' });
 
 describe('the training selection screen', () => {
+  // The account has read the safety notice: the items open their training at once.
+  beforeEach(() => rememberNoticeConfirmed('7', SAFETY_NOTICE.version));
+
   test('locks portrait, shows its parts, and asks once for a new group when it opens', async () => {
     await storeSession();
     server.reply(GROUP, json({ statusCode: 200, data: FIVE }));

@@ -1,16 +1,19 @@
 // Index2Content: the four training items; item N opens Index2Video with record N − 1's efUrl.
-import { Fragment, useEffect } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { useRootNavigation } from '../../navigation/hooks';
 import { makeStyles, useDesignUnits } from '../../platform/screen';
 import { showToast } from '../../platform/toast';
+import { SAFETY_NOTICE } from '../../content/safetyNotice';
 import { getVideoRandomList, refreshThenGo } from '../common/check';
 import { Divider } from '../common/Divider';
 import { Global } from '../common/global';
 import { PrimaryButton } from '../common/PrimaryButton';
 import { isPlainObject } from '../common/request';
 import { colors, textStyles } from '../common/styles';
+import { confirmSafetyNotice, noticeConfirmed, storedUserId } from '../common/training';
+import { SafetyNotice } from './SafetyNotice';
 
 const ITEMS = ['训练项目1', '训练项目2', '训练项目3', '训练项目4'] as const;
 
@@ -32,15 +35,50 @@ export function Index2Content() {
     void getVideoRandomList();
   }, []);
 
+  // The item waiting behind the safety notice, and for whom it is shown.
+  const [notice, setNotice] = useState<{ index: number; userId: string | null } | null>(null);
+  const [confirming, setConfirming] = useState(false);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  const _open = (index: number) => {
+    const efUrl = efUrlAt(index);
+    if (efUrl === undefined) {
+      showToast('训练视频正在加载，请稍后再试');
+      return;
+    }
+    navigation.push('Index2Video', { efUrl });
+  };
+
   const _startTraining = (index: number) => {
     void refreshThenGo(navigation, () => {
-      const efUrl = efUrlAt(index);
-      if (efUrl === undefined) {
-        showToast('训练视频正在加载，请稍后再试');
+      // Nothing to train with: say so before any notice.
+      if (efUrlAt(index) === undefined) {
+        _open(index);
         return;
       }
-      navigation.push('Index2Video', { efUrl });
+      void storedUserId().then((userId) => {
+        if (!alive.current) return;
+        if (noticeConfirmed(userId, SAFETY_NOTICE.version)) _open(index);
+        else setNotice({ index, userId });
+      });
     });
+  };
+
+  const _confirmNotice = async () => {
+    if (notice === null || confirming) return;
+    setConfirming(true);
+    // Not kept: the child goes on this time, and the notice comes again next time.
+    await confirmSafetyNotice(notice.userId, SAFETY_NOTICE.version);
+    if (!alive.current) return;
+    setConfirming(false);
+    setNotice(null);
+    _open(notice.index);
   };
 
   return (
@@ -61,6 +99,13 @@ export function Index2Content() {
           <Divider />
         </Fragment>
       ))}
+      <SafetyNotice
+        visible={notice !== null}
+        buttonLabel={SAFETY_NOTICE.confirm}
+        onButton={() => void _confirmNotice()}
+        onRequestClose={() => setNotice(null)}
+        busy={confirming}
+      />
     </View>
   );
 }

@@ -1,4 +1,5 @@
 // Index2Video: the training screen; abc picks its panel, bbc draws the page, MyHome the player.
+// With a prescription the backend's dose adds the rest and refusal screens (useDose).
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -15,10 +16,14 @@ import type { RootScreenProps } from '../../navigation/types';
 import { MaterialIcons } from '../../platform/icons';
 import { lockLandscape, lockPortrait } from '../../platform/orientation';
 import { makeStyles, useDesignUnits } from '../../platform/screen';
+import { showToast } from '../../platform/toast';
 import { useLoopingPlayer, VideoView, type VideoSize } from '../../platform/video';
 import { getVideoRandomList } from '../common/check';
 import { Divider } from '../common/Divider';
 import { colors } from '../common/styles';
+import { PrescribedStage } from './PrescribedStage';
+import { SafetyNotice } from './SafetyNotice';
+import { usePrescription } from './useDose';
 
 const TICK_MS = 40;
 /** Ticks until the bar is full; the next tick brings up the help panel. */
@@ -26,6 +31,10 @@ const FULL_TICKS = 100;
 /** The box the video gets until it reports its own size. */
 const FALLBACK_RATIO = 16 / 9;
 const PANEL_BUTTON_HEIGHT = 44;
+const EYES = [
+  ['左眼', 'left'],
+  ['右眼', 'right'],
+] as const;
 
 /**
  * The training: landscape, a loading bar for about four seconds, the help panel, the
@@ -44,6 +53,9 @@ export function Index2Video({ route }: RootScreenProps<'Index2Video'>) {
   const _timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const _progress = Math.min(ticks, FULL_TICKS) / FULL_TICKS;
   const percent = Math.round(_progress * 100);
+  const [_showNotice, setShowNotice] = useState(false);
+  // Null without a prescription for the stored user: then the screen is as it always was.
+  const prescription = usePrescription();
 
   useEffect(() => {
     void getVideoRandomList();
@@ -59,22 +71,41 @@ export function Index2Video({ route }: RootScreenProps<'Index2Video'>) {
     if (!_loading) clearInterval(_timer.current);
   }, [_loading]);
 
+  const _chooseEye = (eye: 'left' | 'right') => {
+    if (prescription !== null && eye !== prescription.worseEye) {
+      const named = prescription.worseEye === 'left' ? '左眼' : '右眼';
+      showToast(`门店处方为${named}，请按处方训练`);
+      return;
+    }
+    setShowVideo(true);
+  };
+
   const panelButton = (fraction: number) => ({
     width: width * fraction,
     height: PANEL_BUTTON_HEIGHT,
   });
 
   const _contentDialog1 = () => (
-    <View style={styles.panel}>
-      <Text style={styles.panelTitle}>帮助文档</Text>
-      <Text style={styles.panelText}>此为观看程序，只需认真观看图像变化即可。</Text>
-      <Divider style={styles.panelDivider} />
+    <View>
+      <View style={styles.panel}>
+        <Text style={styles.panelTitle}>帮助文档</Text>
+        <Text style={styles.panelText}>此为观看程序，只需认真观看图像变化即可。</Text>
+        <Divider style={styles.panelDivider} />
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => setShowHelp(false)}
+          style={[styles.textButton, styles.centred, panelButton(0.3)]}
+        >
+          <Text style={styles.buttonLabel}>开始</Text>
+        </Pressable>
+      </View>
+      {/* Below the panel, out of its layout: the panel stays where it was. */}
       <Pressable
         accessibilityRole="button"
-        onPress={() => setShowHelp(false)}
-        style={[styles.textButton, styles.centred, panelButton(0.3)]}
+        onPress={() => setShowNotice(true)}
+        style={styles.noticeLink}
       >
-        <Text style={styles.buttonLabel}>开始</Text>
+        <Text style={styles.noticeLabel}>安全须知</Text>
       </Pressable>
     </View>
   );
@@ -84,15 +115,20 @@ export function Index2Video({ route }: RootScreenProps<'Index2Video'>) {
       <Text style={styles.panelTitle}>请选择较差眼睛</Text>
       <Divider style={styles.panelDivider} />
       <View style={styles.eyeRow}>
-        {(['左眼', '右眼'] as const).map((eye) => (
+        {EYES.map(([label, eye]) => (
           // The choice is neither kept nor sent: both eyes play the same video.
           <Pressable
             key={eye}
             accessibilityRole="button"
-            onPress={() => setShowVideo(true)}
+            onPress={() => _chooseEye(eye)}
             style={[styles.textButton, panelButton(0.12)]}
           >
-            <Text style={styles.buttonLabel}>{eye}</Text>
+            <Text style={styles.buttonLabel}>{label}</Text>
+            {prescription?.worseEye === eye && (
+              <View pointerEvents="none" style={styles.tag}>
+                <Text style={styles.tagLabel}>处方</Text>
+              </View>
+            )}
           </Pressable>
         ))}
       </View>
@@ -125,7 +161,37 @@ export function Index2Video({ route }: RootScreenProps<'Index2Video'>) {
     </View>
   );
 
-  return _showVideo ? <MyHome videoUrl={efUrl} /> : bbc();
+  const notice = (
+    <SafetyNotice
+      visible={_showNotice}
+      buttonLabel="关闭"
+      onButton={() => setShowNotice(false)}
+      onRequestClose={() => setShowNotice(false)}
+    />
+  );
+
+  if (prescription === null) {
+    return (
+      <>
+        {_showVideo ? <MyHome videoUrl={efUrl} /> : bbc()}
+        {notice}
+      </>
+    );
+  }
+  return (
+    <>
+      <PrescribedStage
+        prescription={prescription}
+        showVideo={_showVideo}
+        onPlay={() => setShowVideo(true)}
+        panels={bbc}
+        clip={(hold, onPlayingChange) => (
+          <MyHome videoUrl={efUrl} hold={hold} onPlayingChange={onPlayingChange} />
+        )}
+      />
+      {notice}
+    </>
+  );
 }
 
 /** The largest box of the given aspect ratio that fits into `width` × `height`. */
@@ -135,8 +201,15 @@ function fitBox(ratio: number, width: number, height: number): VideoSize {
     : { width, height: width / ratio };
 }
 
+type MyHomeProps = {
+  videoUrl: string;
+  /** Prescribed only: held paused while a rest or a hint covers it, then played on. */
+  hold?: boolean;
+  onPlayingChange?: (playing: boolean) => void;
+};
+
 /** The looping network player of the training: tap to pause and resume. */
-export function MyHome({ videoUrl }: { videoUrl: string }) {
+export function MyHome({ videoUrl, hold = false, onPlayingChange }: MyHomeProps) {
   const styles = useStyles();
   const u = useDesignUnits();
   const back = useBack();
@@ -147,7 +220,25 @@ export function MyHome({ videoUrl }: { videoUrl: string }) {
     naturalSize,
     playing,
     toggle: _toggle,
+    pause,
+    play,
   } = useLoopingPlayer(videoUrl);
+
+  // Paused by the hold, so played again when it lifts; a pause of the child's own stays.
+  const heldPlaying = useRef(false);
+  useEffect(() => {
+    if (hold && playing) {
+      heldPlaying.current = true;
+      pause();
+    } else if (!hold && heldPlaying.current) {
+      heldPlaying.current = false;
+      play();
+    }
+  }, [hold, playing, pause, play]);
+
+  useEffect(() => {
+    onPlayingChange?.(playing);
+  }, [playing, onPlayingChange]);
 
   const box = naturalSize
     ? fitBox(naturalSize.width / naturalSize.height, width, height)
@@ -248,6 +339,23 @@ const useStyles = makeStyles((u) => ({
   textButton: { alignSelf: 'center', alignItems: 'center', justifyContent: 'center' },
   buttonLabel: { fontSize: u(30), color: colors.link },
   eyeRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  noticeLink: {
+    position: 'absolute',
+    top: '100%',
+    alignSelf: 'center',
+    marginTop: u(12),
+    padding: u(8),
+  },
+  noticeLabel: { fontSize: u(24), color: colors.link },
+  tag: {
+    position: 'absolute',
+    top: u(-14),
+    right: u(-18),
+    paddingHorizontal: u(8),
+    borderRadius: u(6),
+    backgroundColor: colors.warn,
+  },
+  tagLabel: { fontSize: u(18), lineHeight: u(28), color: colors.white },
   player: { flex: 1, backgroundColor: colors.darkGrey },
   hidden: { opacity: 0 },
   overlay: { position: 'absolute' },

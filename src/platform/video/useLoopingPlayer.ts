@@ -21,6 +21,9 @@ export type LoopingPlayer = {
   playing: boolean;
   /** Pauses a playing video and resumes a paused one. */
   toggle: () => void;
+  /** Pauses, or plays; a player that is gone does nothing. */
+  pause: () => void;
+  play: () => void;
 };
 
 /**
@@ -79,5 +82,20 @@ export function useLoopingPlayer(url: string): LoopingPlayer {
     redraw();
   }, [player]);
 
-  return { player, ready, naturalSize, playing: player.playing, toggle };
+  const pause = useCallback(() => {
+    try {
+      player.pause();
+    } catch {
+      // Released with the screen.
+    }
+  }, [player]);
+  const play = useCallback(() => {
+    try {
+      player.play();
+    } catch {
+      // Released with the screen.
+    }
+  }, [player]);
+
+  return { player, ready, naturalSize, playing: player.playing, toggle, pause, play };
 }
