@@ -386,25 +386,29 @@ describe('variants', renders, () => {
       );
     }
 
-  test('a dose changes nothing in the render: the clip at its own length and contrast', renders, async () => {
-    const plain = variantFor(builtIn(0), { worseEye: 'right', fellowContrast: 60 })!;
-    const dosed = variantFor(builtIn(0), {
-      worseEye: 'right',
-      fellowContrast: 60,
-      sessionSeconds: 600,
-      restSeconds: 300,
-    })!;
-    assert.deepEqual(dosed, plain);
-    assert.equal(dosed.name, `${builtIn(0).replace('.mp4', '')}.v${RENDER_VERSION}.r60.mp4`);
-    assert.deepEqual(await clips.renderVariant(dosed), { ok: true });
-    const file = (await clips.readyVariant(dosed))!;
-    assert.ok(file);
-    // The app loops it for as long as the training session says: no cut, no rest card.
-    assert.equal(await frameCount(file), await frameCount(path.join(MEDIA, builtIn(0))));
-    const [frame] = await frames(file, [15]);
-    assert.ok(frame, 'frame 15');
-    assert.ok(Math.abs(contrastRatio(frame, 'left') - 0.6) <= 0.03);
-  });
+  test(
+    'a dose changes nothing in the render: the clip at its own length and contrast',
+    renders,
+    async () => {
+      const plain = variantFor(builtIn(0), { worseEye: 'right', fellowContrast: 60 })!;
+      const dosed = variantFor(builtIn(0), {
+        worseEye: 'right',
+        fellowContrast: 60,
+        sessionSeconds: 600,
+        restSeconds: 300,
+      })!;
+      assert.deepEqual(dosed, plain);
+      assert.equal(dosed.name, `${builtIn(0).replace('.mp4', '')}.v${RENDER_VERSION}.r60.mp4`);
+      assert.deepEqual(await clips.renderVariant(dosed), { ok: true });
+      const file = (await clips.readyVariant(dosed))!;
+      assert.ok(file);
+      // The app loops it for as long as the training session says: no cut, no rest card.
+      assert.equal(await frameCount(file), await frameCount(path.join(MEDIA, builtIn(0))));
+      const [frame] = await frames(file, [15]);
+      assert.ok(frame, 'frame 15');
+      assert.ok(Math.abs(contrastRatio(frame, 'left') - 0.6) <= 0.03);
+    },
+  );
 
   test('the cache keeps to its bound, evicting the least recently used and never a protected one', async () => {
     const cache = tempDir('lanshuo-cache-');

@@ -56,7 +56,8 @@ export function withTicket(url: string, ticket: string | null): string {
  * consent: the days with a refresh or a group fetch, and the plays counted
  * through the tickets of the group replies. The app's hot paths call `seen`
  * and `group`; a per-process memo keeps them to at most one write per patient
- * every quarter of an hour.
+ * every quarter of an hour, and one more when a group brings files its ticket
+ * did not have.
  */
 export class Activity {
   private readonly seenAt = new Map<number, { day: string; at: number }>();
@@ -234,7 +235,8 @@ export class Activity {
   /** After a withdrawal or a deletion: this process writes nothing more from its memo. */
   forget(userId: number): void {
     this.seenAt.delete(userId);
-    for (const [signin, memo] of this.tickets) if (memo.userId === userId) this.tickets.delete(signin);
+    for (const [signin, memo] of this.tickets)
+      if (memo.userId === userId) this.tickets.delete(signin);
   }
 
   /** The kept active days in a range, for the console. */

@@ -158,8 +158,5 @@ export function countedMs(
   now: number,
 ): number {
   const claimed = Math.round(claimedSeconds * 1000);
-  return Math.max(
-    0,
-    Math.min(claimed, now - row.last_report_at, sessionLeftMs(dose, rows, row)),
-  );
+  return Math.max(0, Math.min(claimed, now - row.last_report_at, sessionLeftMs(dose, rows, row)));
 }

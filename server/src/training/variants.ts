@@ -48,7 +48,9 @@ export function variantFor(base: string, prescription: Prescription | null): Var
   if (!(FELLOW_CONTRASTS as readonly number[]).includes(fellowContrast)) return null;
   if (fellowContrast === 100) return null;
   const stem = base.slice(0, -'.mp4'.length);
-  const variant = parseVariantName(`${stem}.v${RENDER_VERSION}.${worseEye[0]}${fellowContrast}.mp4`);
+  const variant = parseVariantName(
+    `${stem}.v${RENDER_VERSION}.${worseEye[0]}${fellowContrast}.mp4`,
+  );
   return variant && variant.base === base ? variant : null;
 }
 

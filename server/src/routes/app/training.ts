@@ -146,7 +146,9 @@ export const trainingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           req.body.seconds,
           action === 'close',
         );
-        return dose ? envelope(200, action === 'close' ? '训练已停止' : '已记录', dose) : envelope(401, TEXT.ended);
+        return dose
+          ? envelope(200, action === 'close' ? '训练已停止' : '已记录', dose)
+          : envelope(401, TEXT.ended);
       },
     );
 
