@@ -386,34 +386,29 @@ describe('variants', renders, () => {
       );
     }
 
-  test('session and rest: the stimulus for the session, then the still card', renders, async () => {
-    const variant = variantFor(builtIn(0), {
-      worseEye: 'right',
-      fellowContrast: 60,
-      sessionSeconds: 10,
-      restSeconds: 6,
-    })!;
-    assert.equal(
-      variant.name,
-      `${builtIn(0).replace('.mp4', '')}.v${RENDER_VERSION}.r60.s10r6.mp4`,
-    );
-    assert.deepEqual(await clips.renderVariant(variant), { ok: true });
-    const file = (await clips.readyVariant(variant))!;
-    assert.ok(file);
-    assert.equal(await frameCount(file), 16 * 30);
-    const picked = await frames(file, [150, 330, 479]);
-    assert.equal(picked.length, 3, 'frames 150, 330 and 479');
-    const [stimulus, card, lastCard] = picked as [Buffer, Buffer, Buffer];
-    assert.ok(Math.abs(contrastRatio(stimulus, 'left') - 0.6) <= 0.03);
-    for (const frame of [card, lastCard]) {
-      assert.ok(lockDifference(frame).mean < 1.5);
-      const mean = frame.reduce((sum, v) => sum + v, 0) / frame.length;
-      assert.ok(mean < 45, `the card is dim (mean ${mean.toFixed(1)})`);
-    }
-    assert.ok(meanAbs(card, lastCard) < 0.5, 'the card is still');
-    const size = fs.statSync(file).size;
-    assert.ok(size < 700_000, `${size} bytes for 16 s`);
-  });
+  test(
+    'a dose changes nothing in the render: the clip at its own length and contrast',
+    renders,
+    async () => {
+      const plain = variantFor(builtIn(0), { worseEye: 'right', fellowContrast: 60 })!;
+      const dosed = variantFor(builtIn(0), {
+        worseEye: 'right',
+        fellowContrast: 60,
+        sessionSeconds: 600,
+        restSeconds: 300,
+      })!;
+      assert.deepEqual(dosed, plain);
+      assert.equal(dosed.name, `${builtIn(0).replace('.mp4', '')}.v${RENDER_VERSION}.r60.mp4`);
+      assert.deepEqual(await clips.renderVariant(dosed), { ok: true });
+      const file = (await clips.readyVariant(dosed))!;
+      assert.ok(file);
+      // The app loops it for as long as the training session says: no cut, no rest card.
+      assert.equal(await frameCount(file), await frameCount(path.join(MEDIA, builtIn(0))));
+      const [frame] = await frames(file, [15]);
+      assert.ok(frame, 'frame 15');
+      assert.ok(Math.abs(contrastRatio(frame, 'left') - 0.6) <= 0.03);
+    },
+  );
 
   test('the cache keeps to its bound, evicting the least recently used and never a protected one', async () => {
     const cache = tempDir('lanshuo-cache-');
@@ -429,7 +424,7 @@ describe('variants', renders, () => {
       silentLog,
     );
     // e is the oldest of all, but an active prescription needs it.
-    service.protectedNames = async () => new Set([`e.${v}.l60.mp4`]);
+    service.protectedNames = async () => new Set([`e.${v}.l60.mp4`, `h.${v}.l40.s600r600.mp4`]);
     const names = [
       `e.${v}.l60.mp4`,
       `a.${v}.l20.mp4`,
@@ -447,8 +442,16 @@ describe('variants', renders, () => {
     // b was used most recently
     fs.utimesSync(path.join(cache, `b.${v}.l20.mp4`), new Date(), new Date());
     fs.writeFileSync(path.join(cache, 'notes.txt'), Buffer.alloc(5000));
-    // Made by an older transform: never served again, so removed whatever the bound.
-    for (const old of ['f.l40.mp4', 'f.l40.mp4.json', 'g.v1.r20.mp4', 'g.v1.r20.mp4.json'])
+    // Made by an older transform, or with a session and a rest card: never served again, so
+    // removed whatever the bound, even when an older version still names it.
+    for (const old of [
+      'f.l40.mp4',
+      'f.l40.mp4.json',
+      'g.v1.r20.mp4',
+      'g.v1.r20.mp4.json',
+      `h.${v}.l40.s600r600.mp4`,
+      `h.${v}.l40.s600r600.mp4.json`,
+    ])
       fs.writeFileSync(path.join(cache, old), Buffer.alloc(10));
     await service.evict();
     assert.deepEqual(fs.readdirSync(cache).sort(), [
@@ -546,7 +549,9 @@ describe('path safety', () => {
       'clip.l41.mp4',
       'clip.x40.mp4',
       'clip.l100.mp4',
+      // a session and a rest card were rendered in once; those files are never served again
       'clip.l40.s5r5.mp4',
+      'clip.l40.s600r600.mp4',
       'clip.l40.s10r99999.mp4',
       'Clip.l40.mp4',
       'clip.l40.mp4\0',
@@ -557,12 +562,11 @@ describe('path safety', () => {
       const current = name.replace('.l', `.${v}.l`).replace('.x', `.${v}.x`);
       assert.equal(parseVariantName(current), null, current);
     }
-    assert.deepEqual(parseVariantName(`rings-pulse.${v}.r20.s600r600.mp4`), {
+    assert.deepEqual(parseVariantName(`rings-pulse.${v}.r20.mp4`), {
       base: 'rings-pulse.mp4',
       eye: 'right',
       contrast: 20,
-      session: { seconds: 600, restSeconds: 600 },
-      name: `rings-pulse.${v}.r20.s600r600.mp4`,
+      name: `rings-pulse.${v}.r20.mp4`,
     });
     const rx: Prescription = { worseEye: 'left', fellowContrast: 40 };
     for (const base of ['../secret.mp4', '/etc/passwd.mp4', 'a/b.mp4', '.x.mp4', 'clip.mov'])

@@ -53,51 +53,26 @@ function assertWired(args: string[]): void {
 }
 
 describe('ffmpeg arguments', () => {
-  const cases: {
-    rx: Prescription;
-    inputs: number;
-    dimmed: 'left' | 'right' | null;
-    stimulusFrames: number | null;
-    cardFrames: number | null;
-  }[] = [
+  const cases: { rx: Prescription; name: string; dimmed: 'left' | 'right' }[] = [
+    { rx: { worseEye: 'left', fellowContrast: 40 }, name: 'clip.v2.l40.mp4', dimmed: 'right' },
+    { rx: { worseEye: 'right', fellowContrast: 20 }, name: 'clip.v2.r20.mp4', dimmed: 'left' },
+    // The dose is the backend's: a session and a rest change nothing in the render.
     {
-      rx: { worseEye: 'left', fellowContrast: 40 },
-      inputs: 2,
-      dimmed: 'right',
-      stimulusFrames: null,
-      cardFrames: null,
-    },
-    {
-      rx: { worseEye: 'right', fellowContrast: 20 },
-      inputs: 2,
+      rx: { worseEye: 'right', fellowContrast: 60, sessionSeconds: 600, restSeconds: 300 },
+      name: 'clip.v2.r60.mp4',
       dimmed: 'left',
-      stimulusFrames: null,
-      cardFrames: null,
-    },
-    {
-      rx: { worseEye: 'left', fellowContrast: 100, sessionSeconds: 60, restSeconds: 0 },
-      inputs: 2,
-      dimmed: null,
-      stimulusFrames: 1800,
-      cardFrames: null,
-    },
-    {
-      rx: { worseEye: 'right', fellowContrast: 60, sessionSeconds: 10, restSeconds: 6 },
-      inputs: 3,
-      dimmed: 'left',
-      stimulusFrames: 300,
-      cardFrames: 180,
     },
   ];
   // Halves of different colours (a side-by-side upload): each is blended toward its own.
   const means: HalfMeans = { left: [0.1, 0.2, 0.3], right: [0.6, 0.5, 0.4] };
-  for (const { rx, inputs, dimmed, stimulusFrames, cardFrames } of cases) {
+  for (const { rx, name, dimmed } of cases) {
     const variant = variantFor('clip.mp4', rx)!;
-    test(`variant ${variant.name}`, () => {
-      const args = renderArgs(variant, '/media/clip.mp4', '/cache/out.mp4', dimmed && means);
+    test(`variant ${name}`, () => {
+      assert.equal(variant.name, name);
+      const args = renderArgs(variant, '/media/clip.mp4', '/cache/out.mp4', means);
       assertWired(args);
       const { chains } = graphOf(args);
-      assert.equal(graphOf(args).inputs, inputs);
+      assert.equal(graphOf(args).inputs, 2);
       assert.equal(args.at(-1), '/cache/out.mp4');
       // Only the fellow eye's half is transformed, in RGB with the clips' own matrix both ways.
       const half = (crop: string) => chains.find((c) => c.body.includes(`crop=${crop}`))!.body;
@@ -111,32 +86,18 @@ describe('ffmpeg arguments', () => {
           );
         } else assert.doesNotMatch(halves[side], /lutrgb|lutyuv|scale=/);
       }
-      if (dimmed) {
-        // blended toward the fellow half's own mean: the tables differ with the half
-        const other = renderArgs(variant, '/media/clip.mp4', '/cache/out.mp4', {
-          left: means.right,
-          right: means.left,
-        });
-        assert.notEqual(
-          graphOf(other).chains.find((c) => c.body.includes('lutrgb'))!.body,
-          halves[dimmed],
-        );
-        assert.throws(
-          () => renderArgs(variant, '/media/clip.mp4', '/cache/out.mp4', null),
-          /means/,
-        );
-      }
-      // A session loops the stimulus and cuts it at its length; a rest adds the card after it.
-      const trims = chains.map((c) => /trim=end_frame=(\d+)/.exec(c.body)?.[1]).filter(Boolean);
-      assert.deepEqual(
-        trims.map(Number),
-        [stimulusFrames, cardFrames].filter((n) => n !== null),
+      // blended toward the fellow half's own mean: the tables differ with the half
+      const other = renderArgs(variant, '/media/clip.mp4', '/cache/out.mp4', {
+        left: means.right,
+        right: means.left,
+      });
+      assert.notEqual(
+        graphOf(other).chains.find((c) => c.body.includes('lutrgb'))!.body,
+        halves[dimmed],
       );
-      assert.equal(args.includes('-stream_loop'), stimulusFrames !== null);
-      assert.equal(
-        chains.some((c) => c.body.includes('concat=n=2')),
-        cardFrames !== null,
-      );
+      // The clip as long as it is: no cut, no loop, no rest card.
+      assert.ok(!chains.some((c) => /trim=|concat=/.test(c.body)), 'the clip is cut or extended');
+      assert.ok(!args.includes('-stream_loop') && !args.includes('-loop'));
     });
   }
 

@@ -545,6 +545,28 @@ describe(`retention periods of the clean-up job (${STORE})`, () => {
       keep: () => RETENTION.activityDays * DAY + 8 * HOUR,
     },
     {
+      name: "an ended training session (today's dose)",
+      table: 'training_sessions',
+      insert: async (t) => {
+        const user = await server.app.services.db.get<{ id: number }>(
+          "INSERT INTO users (phone, password_hash, created_at, password_changed_at) VALUES ('13511118888', 'x', ?, ?) ON CONFLICT (phone) DO UPDATE SET created_at = excluded.created_at RETURNING id",
+          t,
+          t,
+        );
+        await server.app.services.db.run(
+          `INSERT INTO training_sessions (user_id, day, session_seconds, rest_seconds, played_ms,
+                  started_at, last_report_at, ended_at) VALUES (?, ?, 600, 300, 600000, ?, ?, ?)`,
+          user!.id,
+          dayOf(t),
+          t,
+          t + 600_000,
+          t + 600_000,
+        );
+      },
+      // Counted from its start.
+      keep: () => RETENTION.trainingSessionsMs,
+    },
+    {
       name: 'an audit row',
       table: 'audit_log',
       insert: async (t) => {

@@ -39,6 +39,15 @@ const SWEEP_MS = 10_000;
 /** The trainings of the app's selection, each playing one clip of the group. */
 const TRAININGS = 4;
 
+/**
+ * A prescription (`p`) without a version, or whose newest one names a render with a
+ * session (a stem has no dot, so `.s` only begins a session's part).
+ */
+const NEEDS_VERSION = `(NOT EXISTS (SELECT 1 FROM prescription_versions v WHERE v.user_id = p.user_id)
+   OR EXISTS (SELECT 1 FROM version_variants vv
+               WHERE vv.variant LIKE '%.s%' AND vv.version_id =
+                     (SELECT max(v.id) FROM prescription_versions v WHERE v.user_id = p.user_id)))`;
+
 function idsOf(text: string): number[] {
   try {
     const parsed: unknown = JSON.parse(text);
@@ -269,20 +278,22 @@ export class PrescriptionVersions {
     return new Set(rows.map((row) => row.variant));
   }
 
-  /** Versions for prescriptions saved before there were any, then the sweeps. */
+  /**
+   * Versions for prescriptions saved before there were any, and for those whose newest
+   * version needs renders with a session (never served now); then the sweeps.
+   */
   async start(): Promise<void> {
     const missing = await this.db.all<{ user_id: number }>(
-      `SELECT p.user_id FROM prescriptions p
-        WHERE NOT EXISTS (SELECT 1 FROM prescription_versions v WHERE v.user_id = p.user_id)`,
+      `SELECT p.user_id FROM prescriptions p WHERE ${NEEDS_VERSION}`,
     );
     for (const { user_id } of missing)
       await this.db.tx(async () => {
         await this.db.lock(RENDERS_LOCK);
         const again = await this.db.get(
-          'SELECT 1 AS yes FROM prescription_versions WHERE user_id = ?',
+          `SELECT 1 AS yes FROM prescriptions p WHERE p.user_id = ? AND ${NEEDS_VERSION}`,
           user_id,
         );
-        if (!again) await this.create(Number(user_id));
+        if (again) await this.create(Number(user_id));
       });
     if (missing.length > 0) this.renders.wake();
     this.sweeper = setInterval(() => {

@@ -29,6 +29,7 @@ export async function pruneOnce(s: Services, ops: Pick<Ops, 'ledger'>): Promise<
     await s.staffSessions.prune();
     await s.claims.prune();
     await s.activity.prune();
+    await s.trainingSessions.prune();
     await s.outbox.prune(s.now() - RETENTION.outboxMs);
     await s.audit.prune();
   } catch (err) {

@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { Activity, Consents } from '../training/activity.js';
 import { ClipService } from '../training/clips.js';
+import { SafetyConfirmations } from '../training/safety.js';
+import { TrainingSessions } from '../training/training-sessions.js';
 import { RenderQueue } from '../training/render-queue.js';
 import type { Config } from '../ops/config.js';
 import type { Store } from '../store/store.js';
@@ -85,6 +87,10 @@ export interface Services {
   renders: RenderQueue;
   /** The prescriptions' versions: what they need rendered, and what the group serves. */
   versions: PrescriptionVersions;
+  /** Prescribed patients' training sessions: today's dose, held by the backend. */
+  trainingSessions: TrainingSessions;
+  /** The safety notice's confirmations, per account. */
+  safety: SafetyConfirmations;
 }
 
 export function createServices(
@@ -152,5 +158,7 @@ export function createServices(
     clips,
     renders,
     versions,
+    trainingSessions: new TrainingSessions(db, now),
+    safety: new SafetyConfirmations(db, now),
   };
 }

@@ -85,8 +85,9 @@ export class DeletionCodes {
 
 /**
  * Deletes an account at its holder's request, exactly as the console's
- * deletion does (the account, its sessions, tokens, consents and activity,
- * its codes and counters, its number in the audit log), and records only that
+ * deletion does (the account, its sessions, tokens, consents and activity, its
+ * training sessions, minutes and safety-notice confirmation, its codes and
+ * counters, its number in the audit log), and records only that
  * the patient was deleted. Runs in the caller's transaction.
  */
 export async function deleteAccount(

@@ -1,3 +1,5 @@
+import { TRAINING_SESSIONS_KEPT_MS } from '../../../contract/training-api.js';
+
 /**
  * How long the clean-up job (http/prune.ts) keeps each kind of row; the
  * periods are those of docs/data-inventory.md.
@@ -18,6 +20,8 @@ export const RETENTION = {
   rateEventsMs: 25 * HOUR,
   /** A session past its absolute expiry. */
   sessionsAfterExpiryMs: DAY,
+  /** Training sessions (today's dose), counted from their start, once ended. */
+  trainingSessionsMs: TRAINING_SESSIONS_KEPT_MS,
   /** Active days and their plays (console), counted back from today. */
   activityDays: 366,
   /** Rows of the console's audit log. */

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../store/store.js';
-import { hashToken, newToken } from '../accounts/tokens.js';
+import { hashToken, newToken, type Principal } from '../accounts/tokens.js';
 import { RETENTION } from '../privacy/retention.js';
 
 export type ConsentKind = 'activity' | 'prescription';
@@ -38,9 +38,11 @@ export const PLAY_DEDUP_MS = 5 * 60 * 1000;
 const MEMO_LIMIT = 100_000;
 
 /** Whether the patient's newest activity consent is a given one (one parameter: the user id). */
-const CONSENTED = `EXISTS (SELECT 1 FROM consents c
+export const ACTIVITY_CONSENTED = `EXISTS (SELECT 1 FROM consents c
    WHERE c.user_id = ? AND c.kind = 'activity' AND c.given = 1
      AND c.id = (SELECT max(c2.id) FROM consents c2 WHERE c2.user_id = c.user_id AND c2.kind = 'activity'))`;
+
+const CONSENTED = ACTIVITY_CONSENTED;
 
 const TICKET = /^[A-Za-z0-9_-]{43}$/;
 
@@ -54,11 +56,16 @@ export function withTicket(url: string, ticket: string | null): string {
  * consent: the days with a refresh or a group fetch, and the plays counted
  * through the tickets of the group replies. The app's hot paths call `seen`
  * and `group`; a per-process memo keeps them to at most one write per patient
- * every quarter of an hour.
+ * every quarter of an hour, and one more when a group brings files its ticket
+ * did not have.
  */
 export class Activity {
   private readonly seenAt = new Map<number, { day: string; at: number }>();
-  private readonly tickets = new Map<number, { ticket: string | null; at: number }>();
+  /** By sign-in session. */
+  private readonly tickets = new Map<
+    number,
+    { userId: number; ticket: string | null; at: number; files: Set<string> }
+  >();
 
   constructor(
     private readonly db: Store,
@@ -102,38 +109,78 @@ export class Activity {
     }
   }
 
-  /** A group fetch: the day is active, and the reply's clips carry a play ticket (null without consent). */
-  async group(userId: number): Promise<string | null> {
+  /** The files a ticket counts plays for (in the caller's transaction); only while it exists. */
+  private async addFiles(ticket: string, files: readonly string[]): Promise<void> {
+    if (files.length === 0) return;
+    await this.db.run(
+      `INSERT INTO play_ticket_files (ticket_hash, file)
+       SELECT t.ticket_hash, v.column1 FROM play_tickets t
+        CROSS JOIN (VALUES ${files.map(() => '(?)').join(', ')}) AS v
+        WHERE t.ticket_hash = ?
+       ON CONFLICT (ticket_hash, file) DO NOTHING`,
+      ...files,
+      hashToken(ticket),
+    );
+  }
+
+  /**
+   * A group fetch: the day is active, and the reply's clips carry a play ticket (null
+   * without consent). The ticket belongs to the sign-in and counts only the files of the
+   * groups it came with; one is reused for an hour, each reuse adding the new group's files.
+   */
+  async group(who: Principal, served: readonly string[]): Promise<string | null> {
     const now = this.now();
-    const memo = this.tickets.get(userId);
-    const seen = this.due(userId, now);
-    if (!seen && memo && now - memo.at < TICKET_REUSE_MS) return memo.ticket;
+    const files = [...new Set(served)];
+    const memo = this.tickets.get(who.sessionId);
+    const seen = this.due(who.userId, now);
+    if (!seen && memo && now - memo.at < TICKET_REUSE_MS) {
+      const added = files.filter((file) => !memo.files.has(file));
+      if (memo.ticket === null || added.length === 0) return memo.ticket;
+      try {
+        await this.db.commit(() => this.addFiles(memo.ticket!, added));
+        for (const file of added) memo.files.add(file);
+        return memo.ticket;
+      } catch (err) {
+        this.log.error({ err, event: 'activity-failed' }, 'activity not recorded');
+        return null;
+      }
+    }
     try {
       const ticket = await this.db.commit(async () => {
-        if (seen) await this.markActive(userId, now);
+        if (seen) await this.markActive(who.userId, now);
         const candidate = newToken();
         const issued = await this.db.run(
-          `INSERT INTO play_tickets (ticket_hash, user_id, expires_at) SELECT ?, ?, ? WHERE ${CONSENTED}`,
+          `INSERT INTO play_tickets (ticket_hash, user_id, signin_id, expires_at)
+           SELECT ?, ?, ?, ? WHERE ${CONSENTED}`,
           hashToken(candidate),
-          userId,
+          who.userId,
+          who.sessionId,
           now + TICKET_TTL_MS,
-          userId,
+          who.userId,
         );
-        return issued > 0 ? candidate : null;
+        if (issued === 0) return null;
+        await this.addFiles(candidate, files);
+        return candidate;
       });
       if (this.tickets.size >= MEMO_LIMIT) this.tickets.clear();
-      this.tickets.set(userId, { ticket, at: now });
+      this.tickets.set(who.sessionId, {
+        userId: who.userId,
+        ticket,
+        at: now,
+        files: new Set(ticket === null ? [] : files),
+      });
       return ticket;
     } catch (err) {
-      this.seenAt.delete(userId);
+      this.seenAt.delete(who.userId);
       this.log.error({ err, event: 'activity-failed' }, 'activity not recorded');
       return null;
     }
   }
 
   /**
-   * A media request. Under a live ticket, a GET from byte 0 (no Range, or
-   * one starting at 0) is a play of that file, once per five minutes.
+   * A media request. Under a live ticket (its sign-in live, the account not disabled) for
+   * one of its groups' files, a GET from byte 0 (no Range, or one starting at 0) is a play
+   * of that file, once per five minutes.
    */
   async play(
     ticket: unknown,
@@ -147,8 +194,15 @@ export class Activity {
       await this.db.tx(async () => {
         const now = this.now();
         const owner = await this.db.get<{ user_id: number }>(
-          'SELECT user_id FROM play_tickets WHERE ticket_hash = ? AND expires_at > ?',
+          `SELECT t.user_id FROM play_tickets t
+             JOIN play_ticket_files f ON f.ticket_hash = t.ticket_hash AND f.file = ?
+             JOIN sessions s ON s.id = t.signin_id
+             JOIN users u ON u.id = t.user_id
+            WHERE t.ticket_hash = ? AND t.expires_at > ?
+              AND s.revoked_at IS NULL AND s.expires_at > ? AND u.disabled_at IS NULL`,
+          file,
           hashToken(ticket),
+          now,
           now,
         );
         if (!owner) return;
@@ -181,7 +235,8 @@ export class Activity {
   /** After a withdrawal or a deletion: this process writes nothing more from its memo. */
   forget(userId: number): void {
     this.seenAt.delete(userId);
-    this.tickets.delete(userId);
+    for (const [signin, memo] of this.tickets)
+      if (memo.userId === userId) this.tickets.delete(signin);
   }
 
   /** The kept active days in a range, for the console. */
@@ -199,7 +254,10 @@ export class Activity {
     await this.db.run('DELETE FROM activity_days WHERE user_id = ?', userId);
     await this.db.run('DELETE FROM play_tickets WHERE user_id = ?', userId);
     await this.db.run('DELETE FROM play_marks WHERE user_id = ?', userId);
-    await this.db.run('UPDATE users SET last_active_at = NULL WHERE id = ?', userId);
+    await this.db.run(
+      'UPDATE users SET last_active_at = NULL, last_trained_at = NULL WHERE id = ?',
+      userId,
+    );
   }
 
   /** Spent tickets and marks, and the active days past their retention period. */

@@ -32,7 +32,7 @@ export type Verdict = { ok: true } | { ok: false; reason: string; violation?: Fl
 /** A render's end: ready, or refused for good (the flash screen, an unusable base clip). */
 export type RenderOutcome = { ok: true } | { ok: false; reason: string };
 
-/** A variant's file name of an older render version: never served, removed at eviction. */
+/** A variant's file name of an older render version or with a session: never served, removed at eviction. */
 const OLD_RENDER =
   /^[a-z0-9][a-z0-9_-]{0,100}(?:\.v\d{1,4})?\.[lr]\d{2,3}(?:\.s\d{1,4}r\d{1,4})?\.mp4(?:\.json)?$/;
 
@@ -292,15 +292,12 @@ export class ClipService {
     if (!baseVerdict.ok && baseVerdict.reason === 'busy') throw new Error('base check queue full');
     if (!baseVerdict.ok) return { ok: false, reason: `base clip: ${baseVerdict.reason}` };
     const stop = signal ? AbortSignal.any([this.stop.signal, signal]) : this.stop.signal;
-    // What the fellow half is blended toward; at 100 % (a session) nothing is.
-    const means =
-      variant.contrast < 100
-        ? await clipMeans(baseFile, {
-            ffmpeg: this.ffmpeg,
-            cacheDir: this.settings.cacheDir,
-            signal: stop,
-          })
-        : null;
+    // What the fellow half is blended toward.
+    const means = await clipMeans(baseFile, {
+      ffmpeg: this.ffmpeg,
+      cacheDir: this.settings.cacheDir,
+      signal: stop,
+    });
     const tmp = path.join(
       this.settings.cacheDir,
       `.render-${process.pid}-${crypto.randomBytes(6).toString('hex')}.mp4`,

@@ -8,10 +8,8 @@ import { SERVER_ROOT } from '../ops/config.js';
 import { contrastLut, type HalfMeans, type Rgb } from './contrast.js';
 import type { Variant } from './variants.js';
 
-/** The fusion lock and the rest card come with the code, whatever MEDIA_DIR says. */
-const ASSETS = path.join(SERVER_ROOT, 'media');
-export const FUSION_LOCK = path.join(ASSETS, 'fusion-lock.png');
-const REST_CARD = path.join(ASSETS, 'rest-card.png');
+/** The fusion lock comes with the code, whatever MEDIA_DIR says. */
+export const FUSION_LOCK = path.join(SERVER_ROOT, 'media', 'fusion-lock.png');
 export const FPS = 30;
 
 /** The served clips' size: two 656 × 720 halves. */
@@ -44,65 +42,43 @@ export function fellowFilter(c: number, mean: Rgb): string {
 }
 
 /**
- * The ffmpeg arguments that render a variant: the fellow eye's half at the
- * chosen contrast, the lock laid over both halves again so that the frame and
- * the cross stay identical, and with a session the stimulus looped for its length
- * followed by the still rest card.
- *
- * `means` are the base clip's (see means.ts); with them the fellow half is
- * blended toward its own half's mean. Without them (a session at 100 %) both
- * halves are only re-encoded.
+ * The ffmpeg arguments that render a variant: the fellow eye's half at the chosen
+ * contrast, blended toward its own half's mean (`means`, see means.ts), and the lock laid
+ * over both halves again so that the frame and the cross stay identical. The clip keeps
+ * its length: the app loops it for as long as the backend's training session says.
  */
 export function renderArgs(
   variant: Variant,
   baseFile: string,
   out: string,
-  means: HalfMeans | null,
+  means: HalfMeans,
 ): string[] {
-  const c = variant.contrast / 100;
-  if (c < 1 && !means) throw new Error(`${variant.name}: the base clip's means are needed`);
   const fellowLeft = variant.eye === 'right';
-  const fellow = means ? `,${fellowFilter(c, fellowLeft ? means.left : means.right)}` : '';
-  const left = fellowLeft ? fellow : '';
-  const right = fellowLeft ? '' : fellow;
-  const session = variant.session;
-  const stimulus = [
-    `[0:v]${session ? `trim=end_frame=${session.seconds * FPS},` : ''}setpts=N/(${FPS}*TB),format=yuv420p,split[a][b]`,
+  const fellow = `,${fellowFilter(variant.contrast / 100, fellowLeft ? means.left : means.right)}`;
+  const graph = [
+    `[0:v]setpts=N/(${FPS}*TB),format=yuv420p,split[a][b]`,
     LOCK_SPLIT,
-    `[a]${LEFT_HALF}${left}[l0]`,
-    `[b]${RIGHT_HALF}${right}[r0]`,
+    `[a]${LEFT_HALF}${fellowLeft ? fellow : ''}[l0]`,
+    `[b]${RIGHT_HALF}${fellowLeft ? '' : fellow}[r0]`,
     ...lockOver('l0', 'r0'),
-    `[l][r]hstack${session && session.restSeconds > 0 ? '[stim]' : ',format=yuv420p[out]'}`,
+    `[l][r]hstack,format=yuv420p[out]`,
   ];
-  const graph =
-    session && session.restSeconds > 0
-      ? [
-          ...stimulus,
-          `[2:v]trim=end_frame=${session.restSeconds * FPS},setpts=N/(${FPS}*TB),` +
-            `scale=out_color_matrix=bt709:out_range=tv,format=yuv420p,split[ca][cb]`,
-          `[ca][cb]hstack[card]`,
-          `[stim][card]concat=n=2:v=1:a=0,format=yuv420p[out]`,
-        ]
-      : stimulus;
-  const inputs = session
-    ? ['-stream_loop', '-1', '-i', baseFile, '-i', FUSION_LOCK]
-    : ['-i', baseFile, '-i', FUSION_LOCK];
-  if (session && session.restSeconds > 0)
-    inputs.push('-loop', '1', '-framerate', String(FPS), '-i', REST_CARD);
-  // Long sessions: a low bitrate, and keyframes 20 s apart so the still card costs almost nothing.
-  const rate = session
-    ? ['-crf', '26', '-maxrate', '350k', '-bufsize', '700k', '-g', String(20 * FPS)]
-    : ['-crf', '21', '-maxrate', '700k', '-bufsize', '1400k', '-g', String(2 * FPS)];
-  return encodeArgs(inputs, graph, rate, out, [
-    '-colorspace',
-    'bt709',
-    '-color_primaries',
-    'bt709',
-    '-color_trc',
-    'bt709',
-    '-color_range',
-    'tv',
-  ]);
+  return encodeArgs(
+    ['-i', baseFile, '-i', FUSION_LOCK],
+    graph,
+    ['-crf', '21', '-maxrate', '700k', '-bufsize', '1400k', '-g', String(2 * FPS)],
+    out,
+    [
+      '-colorspace',
+      'bt709',
+      '-color_primaries',
+      'bt709',
+      '-color_trc',
+      'bt709',
+      '-color_range',
+      'tv',
+    ],
+  );
 }
 
 /**

@@ -41,10 +41,8 @@ export const RENDERS_LOCK = 'clip-renders';
 
 const COLUMNS = 'name, base, state, owner, lease_until, attempts, reason';
 
-/** Sessions with a rest card take minutes: the plain variants go first. */
-function priorityOf(variant: Variant): number {
-  return variant.session ? 1 : 0;
-}
+/** Every variant is a clip's loop at one contrast: one priority for all, in the order queued. */
+const PRIORITY = 0;
 
 export class RenderQueue {
   /** Names this instance's claims as the owner of a job. */
@@ -100,7 +98,7 @@ export class RenderQueue {
        ON CONFLICT (name) DO NOTHING`,
       variant.name,
       variant.base,
-      priorityOf(variant),
+      PRIORITY,
       this.now(),
     );
     const row = await db.get<RenderRow>(

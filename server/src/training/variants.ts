@@ -1,12 +1,13 @@
 // Which variant of a clip a prescription asks for, and its file name. The name carries the
-// eye, the contrast and the session, so the cache and /media/ need nothing but the name.
+// eye and the contrast, so the cache and /media/ need nothing but the name. The dose (session,
+// rest, sessions a day) is held by the backend while the clip loops, never rendered into it.
 import { isPlainFileName } from './catalogue.js';
 
 /** What a clinic prescribes for a patient (the console stores it). */
 export interface Prescription {
   worseEye: 'left' | 'right';
   fellowContrast: 20 | 40 | 60 | 80 | 100;
-  /** With `restSeconds`: the clip plays the stimulus this long, then the rest card. */
+  /** The dose: the backend's training sessions hold it; the variant does not depend on it. */
   sessionSeconds?: number;
   restSeconds?: number;
   /** The clips enabled for the patient (video ids); the group draws from them first. */
@@ -22,7 +23,6 @@ export interface Variant {
   base: string;
   eye: 'left' | 'right';
   contrast: number;
-  session: { seconds: number; restSeconds: number } | null;
   name: string;
 }
 
@@ -33,58 +33,40 @@ export interface Variant {
  */
 export const RENDER_VERSION = 2;
 
-const VARIANT_NAME =
-  /^([a-z0-9][a-z0-9_-]{0,100})\.v(\d{1,4})\.(l|r)(20|40|60|80|100)(?:\.s(\d{1,4})r(\d{1,4}))?\.mp4$/;
-
-function isWhole(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
-}
+// Full contrast is the base clip itself: no variant at 100.
+const VARIANT_NAME = /^([a-z0-9][a-z0-9_-]{0,100})\.v(\d{1,4})\.(l|r)(20|40|60|80)\.mp4$/;
 
 /**
- * The variant of `base` for a prescription, or null when the base clip itself
- * is what the prescription shows (full contrast, no session) or when the
- * prescription or the name does not fit.
+ * The variant of `base` for a prescription: the clip's loop at the prescribed contrast.
+ * Null when the base clip itself is what the prescription shows (full contrast) or when
+ * the prescription or the name does not fit.
  */
 export function variantFor(base: string, prescription: Prescription | null): Variant | null {
   if (!prescription || !isPlainFileName(base) || !base.endsWith('.mp4')) return null;
-  const { worseEye, fellowContrast, sessionSeconds, restSeconds } = prescription;
+  const { worseEye, fellowContrast } = prescription;
   if (worseEye !== 'left' && worseEye !== 'right') return null;
   if (!(FELLOW_CONTRASTS as readonly number[]).includes(fellowContrast)) return null;
-  const session =
-    isWhole(sessionSeconds, SESSION_SECONDS.min, SESSION_SECONDS.max) &&
-    isWhole(restSeconds, REST_SECONDS.min, REST_SECONDS.max)
-      ? { seconds: sessionSeconds, restSeconds }
-      : null;
-  if (fellowContrast === 100 && !session) return null;
+  if (fellowContrast === 100) return null;
   const stem = base.slice(0, -'.mp4'.length);
-  const name =
-    `${stem}.v${RENDER_VERSION}.${worseEye[0]}${fellowContrast}` +
-    (session ? `.s${session.seconds}r${session.restSeconds}` : '') +
-    '.mp4';
-  const variant = parseVariantName(name);
+  const variant = parseVariantName(
+    `${stem}.v${RENDER_VERSION}.${worseEye[0]}${fellowContrast}.mp4`,
+  );
   return variant && variant.base === base ? variant : null;
 }
 
-/** Reads a variant's file name back; null for anything else (base clips and older renders included). */
+/**
+ * Reads a variant's file name back; null for anything else: base clips, older renders, and
+ * the renders with a session and a rest card, which are never served again.
+ */
 export function parseVariantName(name: string): Variant | null {
   const match = VARIANT_NAME.exec(name);
   if (!match) return null;
-  const [, stem, version, eye, contrast, seconds, rest] = match;
+  const [, stem, version, eye, contrast] = match;
   if (Number(version) !== RENDER_VERSION) return null;
-  const session =
-    seconds === undefined ? null : { seconds: Number(seconds), restSeconds: Number(rest) };
-  if (
-    session &&
-    (!isWhole(session.seconds, SESSION_SECONDS.min, SESSION_SECONDS.max) ||
-      !isWhole(session.restSeconds, REST_SECONDS.min, REST_SECONDS.max))
-  )
-    return null;
-  if (Number(contrast) === 100 && !session) return null;
   return {
     base: `${stem}.mp4`,
     eye: eye === 'l' ? 'left' : 'right',
     contrast: Number(contrast),
-    session,
     name,
   };
 }

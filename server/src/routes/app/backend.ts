@@ -4,7 +4,9 @@ import { envelope } from '../../http/envelope.js';
 import { errorHandler } from '../../http/errors.js';
 import { NOTHING } from '../../http/schemas.js';
 import { patientOf } from '../../http/patient-auth.js';
+import { trainingRoutes } from './training.js';
 import { withTicket } from '../../training/activity.js';
+import type { GroupExtras } from '../../../../contract/training-api.js';
 
 const groupQuery = {
   type: 'object',
@@ -49,6 +51,46 @@ const groupReply = {
         },
       ],
     },
+    // Beside the envelope, on a 200 only: the app keeps the group across a logout, so both
+    // name the user they were sent for.
+    prescription: {
+      anyOf: [
+        { type: 'null' },
+        {
+          type: 'object',
+          additionalProperties: false,
+          required: [
+            'userId',
+            'worseEye',
+            'sessionSeconds',
+            'restSeconds',
+            'sessionsPerDay',
+            'daysPerWeek',
+            'restEndsAt',
+            'dayLeftSeconds',
+          ],
+          properties: {
+            userId: { type: 'string' },
+            worseEye: { enum: ['left', 'right'] },
+            sessionSeconds: { type: 'integer' },
+            restSeconds: { type: 'integer' },
+            sessionsPerDay: { type: 'integer' },
+            daysPerWeek: { type: 'integer' },
+            restEndsAt: { type: ['integer', 'null'] },
+            dayLeftSeconds: { type: 'integer' },
+          },
+        },
+      ],
+    },
+    safetyNotice: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['userId', 'confirmedVersion'],
+      properties: {
+        userId: { type: 'string' },
+        confirmedVersion: { type: ['string', 'null'] },
+      },
+    },
   },
 } as const;
 
@@ -60,10 +102,15 @@ export interface VideoRecord {
   efUrl: string;
 }
 
-/** Backend service: the random training group, in the user-centre envelope. */
+/**
+ * Backend service: the random training group, in the user-centre envelope, with the
+ * prescription's summary and the safety notice's confirmation beside it; and the
+ * prescribed training's routes (training.ts).
+ */
 export const backendRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const s = app.services;
   app.setErrorHandler(errorHandler('envelope'));
+  await app.register(trainingRoutes);
   app.post(
     '/random/group',
     {
@@ -84,13 +131,21 @@ export const backendRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (videos.length === 0) return envelope(404, '暂无训练视频');
       // Four to six: the selection screen needs four, a little variety beyond that.
       const size = crypto.randomInt(4, 7);
-      const ticket = await s.activity.group(principal.userId);
+      const [clips, summary] = await Promise.all([
+        s.versions.group(principal.userId, videos, size),
+        s.trainingSessions.summary(principal.userId),
+      ]);
+      // The ticket counts plays of these files only.
+      const ticket = await s.activity.group(
+        principal,
+        clips.map((clip) => clip.file),
+      );
       const mediaBase = s.config.mediaBaseUrl ?? `${s.config.publicBaseUrl}/media`;
       // Variants are rendered here: from this server, or through a CDN that pulls from it.
       const variantBase = s.config.serveMedia ? mediaBase : `${s.config.publicBaseUrl}/media`;
       const data: VideoRecord[] = [];
       // The active prescription version's variants, or base clips only: never a mix.
-      for (const { video, file } of await s.versions.group(principal.userId, videos, size)) {
+      for (const { video, file } of clips) {
         data.push({
           id: video.id,
           name: video.name,
@@ -102,7 +157,11 @@ export const backendRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           ),
         });
       }
-      return envelope(200, '获取成功', data);
+      const extras: GroupExtras = {
+        prescription: summary.prescription && { userId: req.query.userId, ...summary.prescription },
+        safetyNotice: { userId: req.query.userId, confirmedVersion: summary.confirmedVersion },
+      };
+      return { ...envelope(200, '获取成功', data), ...extras };
     },
   );
 };

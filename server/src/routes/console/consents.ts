@@ -74,6 +74,7 @@ export const consentRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         });
         // A withdrawal stops the recording and deletes what was kept so far.
         if (kind === 'activity' && !given) await s.activity.erase(row.id);
+        if (kind === 'prescription' && !given) await s.trainingSessions.erase(row.id);
         await s.audit.write({
           action: given ? 'consent.given' : 'consent.withdrawn',
           staff: actor(p),
