@@ -40,9 +40,13 @@ export interface DoseProblem {
   text: string;
 }
 
-/** Seconds as the console's form reads them: whole minutes, else seconds (tests' short ones). */
-const duration = (seconds: number) =>
-  seconds % 60 === 0 ? `${seconds / 60} 分钟` : `${seconds} 秒`;
+/** A range of seconds as the console's form reads it: minutes, else seconds (tests' short ones). */
+function rangeText(min: number, max: number): string {
+  const unit = (seconds: number) => (seconds % 60 === 0 ? `${seconds / 60} 分钟` : `${seconds} 秒`);
+  return min % 60 === 0 && max % 60 === 0
+    ? `${min / 60}–${max / 60} 分钟`
+    : `${unit(min)}–${unit(max)}`;
+}
 
 /** What is wrong with a dose, the first field at fault; null when the backend takes it. */
 export function doseProblem(dose: Dose, limits: DoseLimits): DoseProblem | null {
@@ -53,13 +57,13 @@ export function doseProblem(dose: Dose, limits: DoseLimits): DoseProblem | null 
     return {
       code: 'invalid_dose',
       field: 'sessionSeconds',
-      text: `每次训练时长应在 ${duration(limits.minSessionSeconds)}–${duration(session.max)} 之间`,
+      text: `每次训练时长应在 ${rangeText(limits.minSessionSeconds, session.max)}之间`,
     };
   if (outside(dose.restSeconds, limits.minRestSeconds, rest.max))
     return {
       code: 'invalid_dose',
       field: 'restSeconds',
-      text: `休息时长应在 ${duration(limits.minRestSeconds)}–${duration(rest.max)} 之间`,
+      text: `休息时长应在 ${rangeText(limits.minRestSeconds, rest.max)}之间`,
     };
   if (outside(dose.sessionsPerDay, sessionsPerDay.min, sessionsPerDay.max))
     return {
