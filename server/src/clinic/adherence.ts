@@ -147,7 +147,8 @@ export function withFigures(
         WHERE a.user_id = u.id AND a.day >= ? AND a.day <= ?) AS sessions7_raw,
       u.last_trained_at AS trained_at_raw,
       ${daily} * rx.days_per_week AS weekly_raw,
-      ? - (${FIRST_SAVE} + ${SHANGHAI_MS}) / ${DAY_MS} + 1 AS rx_days_raw
+      -- Bound numbers may arrive as REAL (SQLite): the day counts stay whole.
+      CAST(? AS BIGINT) - (${FIRST_SAVE} + ${SHANGHAI_MS}) / ${DAY_MS} + 1 AS rx_days_raw
     FROM users u LEFT JOIN clinics c ON c.id = u.clinic_id
     LEFT JOIN prescriptions rx ON rx.user_id = u.id
     ${where}`;
