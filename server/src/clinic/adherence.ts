@@ -152,6 +152,8 @@ export function withFigures(
     FROM users u LEFT JOIN clinics c ON c.id = u.clinic_id
     LEFT JOIN prescriptions rx ON rx.user_id = u.id
     ${where}`;
+  // Materialised, so that each row's subqueries run once however often the levels above
+  // name their columns (a flattened query would repeat them per reference).
   const shown = `SELECT r.*,
       CASE WHEN r.recorded = 1 THEN r.trained7_raw END AS last7,
       CASE WHEN r.recorded = 1 THEN r.sessions7_raw END AS sessions7,
@@ -159,8 +161,8 @@ export function withFigures(
       CASE WHEN r.recorded = 1 THEN (r.trained_at_raw + ${SHANGHAI_MS}) / ${DAY_MS} END AS trained_day,
       CASE WHEN r.prescribed = 1 THEN (r.weekly_raw * (CASE WHEN r.rx_days_raw > 7 THEN 7
         WHEN r.rx_days_raw < 0 THEN 0 ELSE r.rx_days_raw END) + 3) / 7 END AS rx7
-    FROM (${raw}) r`;
-  const sql = `SELECT s.*,
+    FROM r`;
+  const sql = `WITH r AS MATERIALIZED (${raw}) SELECT s.*,
       CASE WHEN s.last7 IS NULL OR s.rx7 IS NULL THEN NULL WHEN s.rx7 = 0 THEN 0
         ELSE (200 * s.last7 + s.rx7) / (2 * s.rx7) END AS percent
     FROM (${shown}) s`;

@@ -217,6 +217,22 @@ export class Patients {
       else add(`(${own} OR ${unclaimed})`, ...ownParams, ...unclaimedParams);
     }
     const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
+    const offset = (query.page - 1) * query.pageSize;
+    if (query.sort === 'created' && query.idle === undefined && !query.belowHalf) {
+      // Newest first needs no figures but the page's.
+      const total = (await this.db.get<{ n: number }>(
+        `SELECT count(*) AS n FROM users u ${clause}`,
+        ...params,
+      ))!.n;
+      const dir = query.order === 'asc' ? 'ASC' : 'DESC';
+      const rows = await this.db.all<PatientRow>(
+        `${PATIENT_SELECT} ${clause} ORDER BY u.created_at ${dir}, u.id ${dir} LIMIT ? OFFSET ?`,
+        ...params,
+        query.pageSize,
+        offset,
+      );
+      return { total: Number(total), items: await this.present(rows, p) };
+    }
     const figured = this.figured(clause, params, p);
     const filters: string[] = [];
     const filterParams: unknown[] = [];
@@ -227,20 +243,24 @@ export class Patients {
     if (query.belowHalf) filters.push(`${JUDGED} AND ${BELOW_HALF}`);
     const filter = filters.length > 0 ? `WHERE ${filters.join(' AND ')}` : '';
     const from = `FROM (${figured.sql}) x ${filter}`;
-    const total = Number(
-      (await this.db.get<{ n: number }>(
-        `SELECT count(*) AS n ${from}`,
-        ...figured.params,
-        ...filterParams,
-      ))!.n,
-    );
-    const rows = await this.db.all<FiguredRow>(
-      `SELECT x.* ${from} ORDER BY ${orderOf(query)} LIMIT ? OFFSET ?`,
+    // The figures are worked out once for the page and its total.
+    const rows = await this.db.all<FiguredRow & { total: number }>(
+      `SELECT x.*, count(*) OVER () AS total ${from} ORDER BY ${orderOf(query)} LIMIT ? OFFSET ?`,
       ...figured.params,
       ...filterParams,
       query.pageSize,
-      (query.page - 1) * query.pageSize,
+      offset,
     );
+    const total =
+      rows.length > 0
+        ? Number(rows[0]!.total)
+        : Number(
+            (await this.db.get<{ n: number }>(
+              `SELECT count(*) AS n ${from}`,
+              ...figured.params,
+              ...filterParams,
+            ))!.n,
+          );
     return { total, items: await this.presentFigured(rows, p) };
   }
 
