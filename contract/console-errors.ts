@@ -55,10 +55,17 @@ export const CONSOLE_ERROR_CODES = [
   'consent_missing',
   /** Not every contraindication ticked (400, `checked`). */
   'checklist_incomplete',
-  /** A training length without a rest length (400, `restSeconds`). */
+  /** No longer answered: each dose field left out is the clinic's default. */
   'rest_required',
-  /** A rest length without a training length (400, `sessionSeconds`). */
+  /** No longer answered, as `rest_required`. */
   'session_required',
+  /**
+   * A session, rest, sessions a day or days a week outside its range; `error` names the range
+   * (400, the field at fault).
+   */
+  'invalid_dose',
+  /** Sessions a day × session length over 120 minutes (400, `sessionsPerDay`). */
+  'daily_dose_exceeded',
   /** A prescribed clip that is not in the catalogue (400, `clipIds`). */
   'unknown_clip',
   /** A clinic's own checklist item empty or with control characters (400, `items`). */

@@ -27,6 +27,7 @@ const patient = {
   lastActiveAt: 2,
   status: 'active',
   consent: { activity: consent, prescription: null },
+  training: { last7Seconds: 1200, last7Percent: null, lastTrainedAt: 2 },
 };
 const { clinicName: _dropped, ...withoutClinicName } = patient;
 const page = (items: unknown[]) => ({ items, total: items.length, page: 1, pageSize: 20 });

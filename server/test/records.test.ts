@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ageText, birthDateProblem } from '../../contract/record-fields.js';
+import { DOSE_DEFAULTS } from '../../contract/training-api.js';
 import { FIXED_CONTRAINDICATIONS } from '../src/clinic/prescriptions.js';
 import { REPO_ROOT } from '../src/ops/config.js';
 import { recordSecret } from './audit.js';
@@ -194,7 +195,14 @@ describe(`patient records (${STORE})`, () => {
       client.get(`/clinic-settings${query}`).then((r) => r.body);
     const put = (body: object, client: ConsoleClient = chain.adminA) =>
       client.request('PUT', '/clinic-settings', { body });
-    assert.deepEqual(await get(chain.staffA), { lensMinMm: 55, lensMaxMm: 70 });
+    // The dose beside the lens range is the chain's until the clinic sets its own.
+    const settings = (lensMinMm: number, lensMaxMm: number) => ({
+      lensMinMm,
+      lensMaxMm,
+      dose: { ...DOSE_DEFAULTS },
+      doseLimits: { minSessionSeconds: 300, minRestSeconds: 300 },
+    });
+    assert.deepEqual(await get(chain.staffA), settings(55, 70));
     const refusals: [string, object, string][] = [
       ['min above max', { lensMinMm: 66, lensMaxMm: 60 }, 'lensMaxMm'],
       ['min equal to max', { lensMinMm: 60, lensMaxMm: 60 }, 'lensMaxMm'],
@@ -219,14 +227,8 @@ describe(`patient records (${STORE})`, () => {
       (await put({ lensMinMm: 50, lensMaxMm: 60 }, chain.chain)).body.code,
       'clinic_required',
     );
-    assert.deepEqual((await put({ lensMinMm: 48.5, lensMaxMm: 60 })).body, {
-      lensMinMm: 48.5,
-      lensMaxMm: 60,
-    });
-    assert.deepEqual(await get(chain.chain, `?clinicId=${chain.clinics.b}`), {
-      lensMinMm: 55,
-      lensMaxMm: 70,
-    });
+    assert.deepEqual((await put({ lensMinMm: 48.5, lensMaxMm: 60 })).body, settings(48.5, 60));
+    assert.deepEqual(await get(chain.chain, `?clinicId=${chain.clinics.b}`), settings(55, 70));
     const rows = (await chain.adminA.get('/audit?action=clinic.settings')).body.items;
     assert.deepEqual(rows[0].detail, { lensMinMm: 48.5, lensMaxMm: 60 });
 

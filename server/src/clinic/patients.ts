@@ -1,6 +1,15 @@
+import type { AttentionItem } from '../../../contract/console-api.js';
 import type { Store } from '../store/store.js';
 import type { Users } from '../accounts/users.js';
 import type { Consents, LatestConsents } from '../training/activity.js';
+import {
+  dayNumber,
+  type FigureColumns,
+  idleDays,
+  trainingOf,
+  weekOfRow,
+  withFigures,
+} from './adherence.js';
 import type { StaffPrincipal } from './staff.js';
 
 export interface Patient {
@@ -13,6 +22,8 @@ export interface Patient {
   lastActiveAt: number | null;
   status: 'active' | 'disabled';
   consent: LatestConsents;
+  /** The last seven days' training under the activity consent; null without it. */
+  training: ReturnType<typeof trainingOf>;
 }
 
 export interface PatientRow {
@@ -26,10 +37,43 @@ export interface PatientRow {
   disabled_at: number | null;
 }
 
+const PATIENT_COLUMNS = `u.id, u.phone, u.clinic_id, c.name AS clinic_name, u.created_at,
+       u.last_login_at, u.last_active_at, u.disabled_at`;
+
 /** A patient's row with the clinic's name; a WHERE clause follows. */
-export const PATIENT_SELECT = `SELECT u.id, u.phone, u.clinic_id, c.name AS clinic_name, u.created_at,
-       u.last_login_at, u.last_active_at, u.disabled_at
+export const PATIENT_SELECT = `SELECT ${PATIENT_COLUMNS}
   FROM users u LEFT JOIN clinics c ON c.id = u.clinic_id`;
+
+type FiguredRow = PatientRow & FigureColumns;
+
+const NO_FIGURES: FigureColumns = {
+  recorded: 0,
+  prescribed: 0,
+  last7: null,
+  sessions7: null,
+  trained_at: null,
+  trained_day: null,
+  rx7: null,
+  percent: null,
+};
+
+/** The list's order: nulls last whichever way, the newest first among equals. */
+function orderOf(query: PatientQuery): string {
+  const dir = query.order === 'asc' ? 'ASC' : 'DESC';
+  switch (query.sort) {
+    case 'last7':
+      return `x.last7 ${dir} NULLS LAST, x.created_at DESC, x.id DESC`;
+    case 'lastTrained':
+      return `x.trained_at ${dir} NULLS LAST, x.created_at DESC, x.id DESC`;
+    default:
+      return `x.created_at ${dir}, x.id ${dir}`;
+  }
+}
+
+/** Whole days without training that make a prescribed patient one to look at. */
+export const ATTENTION_IDLE_DAYS = 3;
+/** The most the attention list shows. */
+const ATTENTION_LIMIT = 200;
 
 /** An unclaimed patient's number as another clinic's desk sees it. */
 export function maskedPhone(phone: string): string {
@@ -42,7 +86,18 @@ export interface PatientQuery {
   pageSize: number;
   clinicId?: number;
   claimed: 'yes' | 'no' | 'all';
+  sort: 'created' | 'last7' | 'lastTrained';
+  order: 'asc' | 'desc';
+  /** Prescribed patients without training in the last this many days. */
+  idle?: number;
+  /** Prescribed patients below half their dose over the last seven days. */
+  belowHalf: boolean;
 }
+
+/** The figures of prescribed patients that can be judged (under the activity consent). */
+const JUDGED = 'x.prescribed = 1 AND x.recorded = 1';
+/** Below half the dose; nothing prescribed is nothing missed. */
+const BELOW_HALF = 'x.rx7 > 0 AND x.percent < 50';
 
 /** The patients' accounts as the clinics see and manage them. */
 export class Patients {
@@ -52,6 +107,10 @@ export class Patients {
     private readonly consents: Consents,
     private readonly users: Users,
   ) {}
+
+  private today(): number {
+    return dayNumber(this.now());
+  }
 
   /**
    * The patients a staff member may act on: their own clinic's; the chain
@@ -72,7 +131,37 @@ export class Patients {
     return this.db.get<PatientRow>(`${PATIENT_SELECT} WHERE u.phone = ?`, phone);
   }
 
+  /** The rows' figures as the staff member may see them, in one query. */
+  private figured(
+    where: string,
+    params: unknown[],
+    p: StaffPrincipal,
+  ): { sql: string; params: unknown[] } {
+    return withFigures(PATIENT_COLUMNS, where, params, {
+      own: p.role === 'chain' ? null : p.clinicId,
+      today: this.today(),
+    });
+  }
+
   async present(rows: PatientRow[], p: StaffPrincipal): Promise<Patient[]> {
+    if (rows.length === 0) return [];
+    const ids = rows.map((r) => r.id);
+    const { sql, params } = this.figured(
+      `WHERE u.id IN (${ids.map(() => '?').join(', ')})`,
+      ids,
+      p,
+    );
+    const byId = new Map(
+      (await this.db.all<FiguredRow>(`${sql}`, ...params)).map((r) => [Number(r.id), r]),
+    );
+    // A row deleted meanwhile keeps no figures.
+    return this.presentFigured(
+      rows.map((r) => byId.get(r.id) ?? { ...r, ...NO_FIGURES }),
+      p,
+    );
+  }
+
+  private async presentFigured(rows: FiguredRow[], p: StaffPrincipal): Promise<Patient[]> {
     const consents = await this.consents.latest(rows.map((r) => r.id));
     return rows.map((r) => {
       // A clinic's desk sees an unclaimed patient only masked, and nothing of their activity.
@@ -87,6 +176,7 @@ export class Patients {
         lastActiveAt: foreign ? null : r.last_active_at,
         status: r.disabled_at === null ? 'active' : 'disabled',
         consent: foreign ? { activity: null, prescription: null } : consents.get(r.id)!,
+        training: foreign ? null : trainingOf(r),
       };
     });
   }
@@ -97,10 +187,11 @@ export class Patients {
   }
 
   /**
-   * One page of patients, newest first. Staff of a clinic see their clinic's,
-   * and with `claimed` no or all the unclaimed ones too; for those, the search
-   * must name the whole number, so that masked rows cannot be completed digit
-   * by digit.
+   * One page of patients, newest first unless sorted by training (nulls last either way).
+   * Staff of a clinic see their clinic's, and with `claimed` no or all the unclaimed ones
+   * too; for those, the search must name the whole number, so that masked rows cannot be
+   * completed digit by digit. The training filters keep prescribed patients under the
+   * activity consent only: the others cannot be judged.
    */
   async list(p: StaffPrincipal, query: PatientQuery): Promise<{ items: Patient[]; total: number }> {
     const where: string[] = [];
@@ -126,17 +217,85 @@ export class Patients {
       else add(`(${own} OR ${unclaimed})`, ...ownParams, ...unclaimedParams);
     }
     const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
-    const total = (await this.db.get<{ n: number }>(
-      `SELECT count(*) AS n FROM users u ${clause}`,
-      ...params,
-    ))!.n;
-    const rows = await this.db.all<PatientRow>(
-      `${PATIENT_SELECT} ${clause} ORDER BY u.created_at DESC, u.id DESC LIMIT ? OFFSET ?`,
-      ...params,
+    const offset = (query.page - 1) * query.pageSize;
+    if (query.sort === 'created' && query.idle === undefined && !query.belowHalf) {
+      // Newest first needs no figures but the page's.
+      const total = (await this.db.get<{ n: number }>(
+        `SELECT count(*) AS n FROM users u ${clause}`,
+        ...params,
+      ))!.n;
+      const dir = query.order === 'asc' ? 'ASC' : 'DESC';
+      const rows = await this.db.all<PatientRow>(
+        `${PATIENT_SELECT} ${clause} ORDER BY u.created_at ${dir}, u.id ${dir} LIMIT ? OFFSET ?`,
+        ...params,
+        query.pageSize,
+        offset,
+      );
+      return { total: Number(total), items: await this.present(rows, p) };
+    }
+    const figured = this.figured(clause, params, p);
+    const filters: string[] = [];
+    const filterParams: unknown[] = [];
+    if (query.idle !== undefined) {
+      filters.push(`${JUDGED} AND (x.trained_day IS NULL OR x.trained_day <= ?)`);
+      filterParams.push(this.today() - query.idle);
+    }
+    if (query.belowHalf) filters.push(`${JUDGED} AND ${BELOW_HALF}`);
+    const filter = filters.length > 0 ? `WHERE ${filters.join(' AND ')}` : '';
+    const from = `FROM (${figured.sql}) x ${filter}`;
+    // The figures are worked out once for the page and its total.
+    const rows = await this.db.all<FiguredRow & { total: number }>(
+      `SELECT x.*, count(*) OVER () AS total ${from} ORDER BY ${orderOf(query)} LIMIT ? OFFSET ?`,
+      ...figured.params,
+      ...filterParams,
       query.pageSize,
-      (query.page - 1) * query.pageSize,
+      offset,
     );
-    return { total, items: await this.present(rows, p) };
+    const total =
+      rows.length > 0
+        ? Number(rows[0]!.total)
+        : Number(
+            (await this.db.get<{ n: number }>(
+              `SELECT count(*) AS n ${from}`,
+              ...figured.params,
+              ...filterParams,
+            ))!.n,
+          );
+    return { total, items: await this.presentFigured(rows, p) };
+  }
+
+  /**
+   * The prescribed patients (under the activity consent, so they can be judged) who have not
+   * trained for three days, none kept counting, or are below half their dose this week;
+   * longest without training first. Staff see their clinic's; the chain administrator the
+   * named clinic's or all. Disabled accounts cannot train and are left out.
+   */
+  async attention(p: StaffPrincipal, clinicId: number | undefined): Promise<AttentionItem[]> {
+    const scope = p.role === 'chain' ? clinicId : p.clinicId!;
+    const where =
+      scope === undefined
+        ? 'WHERE u.disabled_at IS NULL'
+        : 'WHERE u.clinic_id = ? AND u.disabled_at IS NULL';
+    const figured = this.figured(where, scope === undefined ? [] : [scope], p);
+    const today = this.today();
+    const rows = await this.db.all<FiguredRow>(
+      `SELECT x.* FROM (${figured.sql}) x
+        WHERE ${JUDGED} AND (x.trained_day IS NULL OR x.trained_day <= ? OR (${BELOW_HALF}))
+        ORDER BY x.trained_at ASC NULLS FIRST, x.id ASC LIMIT ?`,
+      ...figured.params,
+      today - ATTENTION_IDLE_DAYS,
+      ATTENTION_LIMIT,
+    );
+    const patients = await this.presentFigured(rows, p);
+    return rows.map((r, i) => {
+      const lastTrainedAt = r.trained_at === null ? null : Number(r.trained_at);
+      const idle = idleDays(lastTrainedAt, today);
+      const week = weekOfRow(r, today);
+      const reasons: ('idle' | 'low')[] = [];
+      if (idle === null || idle >= ATTENTION_IDLE_DAYS) reasons.push('idle');
+      if (week.prescribedSeconds > 0 && week.percent < 50) reasons.push('low');
+      return { patient: patients[i]!, idleDays: idle, lastTrainedAt, week, reasons };
+    });
   }
 
   /** Every patient of a clinic (or of all, for the chain administrator without one), for the CSV. */

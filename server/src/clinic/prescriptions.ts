@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import type { ConsoleErrorCode } from '../../../contract/console-errors.js';
+import { DOSE_DEFAULTS, DOSE_LIMITS, type Dose } from '../../../contract/training-api.js';
 import type { Store } from '../store/store.js';
 import type { Prescription } from '../training/variants.js';
 import type { StaffPrincipal } from './staff.js';
@@ -26,8 +28,66 @@ export interface ChecklistItem {
   label: string;
 }
 
-/** What the console shows and saves. */
-export interface StoredPrescription extends Prescription {
+/** The shortest session and rest this backend takes (five minutes outside tests). */
+export interface DoseLimits {
+  minSessionSeconds: number;
+  minRestSeconds: number;
+}
+
+export interface DoseProblem {
+  code: ConsoleErrorCode;
+  field: keyof Dose;
+  text: string;
+}
+
+/** A range of seconds as the console's form reads it: minutes, else seconds (tests' short ones). */
+function rangeText(min: number, max: number): string {
+  const unit = (seconds: number) => (seconds % 60 === 0 ? `${seconds / 60} 分钟` : `${seconds} 秒`);
+  return min % 60 === 0 && max % 60 === 0
+    ? `${min / 60}–${max / 60} 分钟`
+    : `${unit(min)}–${unit(max)}`;
+}
+
+/** What is wrong with a dose, the first field at fault; null when the backend takes it. */
+export function doseProblem(dose: Dose, limits: DoseLimits): DoseProblem | null {
+  const outside = (value: number, min: number, max: number) =>
+    !Number.isInteger(value) || value < min || value > max;
+  const { sessionSeconds: session, restSeconds: rest, sessionsPerDay, daysPerWeek } = DOSE_LIMITS;
+  if (outside(dose.sessionSeconds, limits.minSessionSeconds, session.max))
+    return {
+      code: 'invalid_dose',
+      field: 'sessionSeconds',
+      text: `每次训练时长应在 ${rangeText(limits.minSessionSeconds, session.max)}之间`,
+    };
+  if (outside(dose.restSeconds, limits.minRestSeconds, rest.max))
+    return {
+      code: 'invalid_dose',
+      field: 'restSeconds',
+      text: `休息时长应在 ${rangeText(limits.minRestSeconds, rest.max)}之间`,
+    };
+  if (outside(dose.sessionsPerDay, sessionsPerDay.min, sessionsPerDay.max))
+    return {
+      code: 'invalid_dose',
+      field: 'sessionsPerDay',
+      text: `每日训练次数应为 ${sessionsPerDay.min}–${sessionsPerDay.max} 次`,
+    };
+  if (outside(dose.daysPerWeek, daysPerWeek.min, daysPerWeek.max))
+    return {
+      code: 'invalid_dose',
+      field: 'daysPerWeek',
+      text: `每周训练天数应为 ${daysPerWeek.min}–${daysPerWeek.max} 天`,
+    };
+  if (dose.sessionsPerDay * dose.sessionSeconds > DOSE_LIMITS.dailySeconds)
+    return {
+      code: 'daily_dose_exceeded',
+      field: 'sessionsPerDay',
+      text: '每日训练总时长不能超过 120 分钟',
+    };
+  return null;
+}
+
+/** What the console shows and saves: every prescription has a dose. */
+export interface StoredPrescription extends Omit<Prescription, keyof Dose>, Dose {
   clipIds: number[];
   /** The items as the staff member ticked them (labels as they read then). */
   checklist: ChecklistItem[];
@@ -35,19 +95,19 @@ export interface StoredPrescription extends Prescription {
   updatedAt: number;
 }
 
-export interface PrescriptionInput {
+export interface PrescriptionInput extends Dose {
   worseEye: 'left' | 'right';
   fellowContrast: 20 | 40 | 60 | 80 | 100;
-  sessionSeconds?: number;
-  restSeconds?: number;
   clipIds: number[];
 }
 
 interface PrescriptionRow {
   worse_eye: 'left' | 'right';
   fellow_contrast: 20 | 40 | 60 | 80 | 100;
-  session_seconds: number | null;
-  rest_seconds: number | null;
+  session_seconds: number;
+  rest_seconds: number;
+  sessions_per_day: number;
+  days_per_week: number;
   checklist: string;
   staff_name: string;
   updated_at: number;
@@ -68,9 +128,10 @@ function fromRow(row: PrescriptionRow, clipIds: number[]): StoredPrescription {
   return {
     worseEye: row.worse_eye,
     fellowContrast: row.fellow_contrast,
-    ...(row.session_seconds === null
-      ? {}
-      : { sessionSeconds: row.session_seconds, restSeconds: row.rest_seconds ?? 0 }),
+    sessionSeconds: Number(row.session_seconds),
+    restSeconds: Number(row.rest_seconds),
+    sessionsPerDay: Number(row.sessions_per_day),
+    daysPerWeek: Number(row.days_per_week),
     clipIds,
     checklist,
     staffName: row.staff_name,
@@ -78,8 +139,9 @@ function fromRow(row: PrescriptionRow, clipIds: number[]): StoredPrescription {
   };
 }
 
-const SELECT = `SELECT p.worse_eye, p.fellow_contrast, p.session_seconds, p.rest_seconds, p.checklist,
-       p.staff_name, p.updated_at FROM prescriptions p`;
+const SELECT = `SELECT p.worse_eye, p.fellow_contrast, p.session_seconds, p.rest_seconds,
+       p.sessions_per_day, p.days_per_week, p.checklist, p.staff_name, p.updated_at
+  FROM prescriptions p`;
 
 /** The patients' prescriptions and the clinics' own checklist items. */
 export class Prescriptions {
@@ -154,7 +216,7 @@ export class Prescriptions {
    * The prescription the group follows: only under the guardian's current
    * consent, so a withdrawal stops it at the next group fetch.
    */
-  async active(userId: number): Promise<(Prescription & { clipIds: number[] }) | null> {
+  async active(userId: number): Promise<StoredPrescription | null> {
     const row = await this.db.get<PrescriptionRow>(
       `${SELECT} WHERE p.user_id = ? AND ${PRESCRIPTION_CONSENTED}`,
       userId,
@@ -162,6 +224,52 @@ export class Prescriptions {
     return row ? fromRow(row, await this.clipIdsOf(userId)) : null;
   }
 
+  /** The dose the system gave a prescription older than doses, until someone saves it. */
+  async doseDefaulted(userId: number): Promise<boolean> {
+    const row = await this.db.get<{ dose_defaulted: number }>(
+      'SELECT dose_defaulted FROM prescriptions WHERE user_id = ?',
+      userId,
+    );
+    return Number(row?.dose_defaulted ?? 0) === 1;
+  }
+
+  /** The clinic's dose for a new prescription; a patient of no clinic gets the chain's. */
+  async doseDefaults(clinicId: number | null): Promise<Dose> {
+    const row =
+      clinicId === null
+        ? undefined
+        : await this.db.get<{
+            dose_session_seconds: number;
+            dose_rest_seconds: number;
+            dose_sessions_per_day: number;
+            dose_days_per_week: number;
+          }>(
+            `SELECT dose_session_seconds, dose_rest_seconds, dose_sessions_per_day, dose_days_per_week
+               FROM clinics WHERE id = ?`,
+            clinicId,
+          );
+    if (!row) return { ...DOSE_DEFAULTS };
+    return {
+      sessionSeconds: Number(row.dose_session_seconds),
+      restSeconds: Number(row.dose_rest_seconds),
+      sessionsPerDay: Number(row.dose_sessions_per_day),
+      daysPerWeek: Number(row.dose_days_per_week),
+    };
+  }
+
+  async setDoseDefaults(clinicId: number, dose: Dose): Promise<void> {
+    await this.db.run(
+      `UPDATE clinics SET dose_session_seconds = ?, dose_rest_seconds = ?,
+         dose_sessions_per_day = ?, dose_days_per_week = ? WHERE id = ?`,
+      dose.sessionSeconds,
+      dose.restSeconds,
+      dose.sessionsPerDay,
+      dose.daysPerWeek,
+      clinicId,
+    );
+  }
+
+  /** Writes the prescription; a save is a clinician's check, so the system's dose flag goes. */
   async save(
     userId: number,
     input: PrescriptionInput,
@@ -170,17 +278,21 @@ export class Prescriptions {
   ): Promise<void> {
     await this.db.run(
       `INSERT INTO prescriptions (user_id, worse_eye, fellow_contrast, session_seconds, rest_seconds,
+                                sessions_per_day, days_per_week, dose_defaulted,
                                 checklist, staff_id, staff_name, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)
      ON CONFLICT (user_id) DO UPDATE SET worse_eye = excluded.worse_eye,
        fellow_contrast = excluded.fellow_contrast, session_seconds = excluded.session_seconds,
-       rest_seconds = excluded.rest_seconds, checklist = excluded.checklist,
+       rest_seconds = excluded.rest_seconds, sessions_per_day = excluded.sessions_per_day,
+       days_per_week = excluded.days_per_week, dose_defaulted = 0, checklist = excluded.checklist,
        staff_id = excluded.staff_id, staff_name = excluded.staff_name, updated_at = excluded.updated_at`,
       userId,
       input.worseEye,
       input.fellowContrast,
-      input.sessionSeconds ?? null,
-      input.sessionSeconds === undefined ? null : (input.restSeconds ?? 0),
+      input.sessionSeconds,
+      input.restSeconds,
+      input.sessionsPerDay,
+      input.daysPerWeek,
       JSON.stringify(checklist),
       p.staffId,
       p.name,

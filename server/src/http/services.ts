@@ -18,6 +18,7 @@ import type { Metrics } from '../ops/metrics.js';
 import { TokenService } from '../accounts/tokens.js';
 import { Users } from '../accounts/users.js';
 import { Catalogue } from '../training/catalogue.js';
+import { Adherence } from '../clinic/adherence.js';
 import { AuditLog } from '../clinic/audit.js';
 import { Claims } from '../clinic/claims.js';
 import { Clinics } from '../clinic/clinics.js';
@@ -79,6 +80,8 @@ export interface Services {
   records: PatientRecords;
   /** The console's audit log. */
   audit: AuditLog;
+  /** The minutes kept for the console against the prescription, under the activity consent. */
+  adherence: Adherence;
   /** Patients' active days and plays, under a guardian's consent. */
   activity: Activity;
   /** Flash checks of the clips and the prescribed variants. */
@@ -154,6 +157,7 @@ export function createServices(
     prescriptions,
     records: new PatientRecords(db, now),
     audit,
+    adherence: new Adherence(db, now),
     activity: new Activity(db, now, log),
     clips,
     renders,

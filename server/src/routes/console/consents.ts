@@ -41,12 +41,18 @@ export const consentRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const from = req.query.from ?? dayOf(Date.parse(`${to}T00:00:00Z`) - 89 * 86_400_000);
       const span = (Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000;
       if (!(span >= 0 && span <= 366)) throw fail(400, 'invalid_range', TEXT.badRange, 'from');
-      const recorded = await s.consents.activityGiven(row.id);
+      const [recorded, dose] = await Promise.all([
+        s.consents.activityGiven(row.id),
+        s.adherence.prescribed(row.id),
+      ]);
       return {
         recorded,
         lastLoginAt: row.last_login_at,
         lastActiveAt: recorded ? row.last_active_at : null,
-        days: recorded ? await s.activity.days(row.id, from, to) : [],
+        days: recorded ? await s.adherence.days(row.id, from, to) : [],
+        // A prescribed patient's app reports playing time; the others' days count requests.
+        counted: dose ? ('playing' as const) : ('requests' as const),
+        adherence: recorded && dose ? await s.adherence.of(row.id, dose) : null,
       };
     },
   );

@@ -6,6 +6,7 @@ import { consoleFailure, failedStatus } from '../../http/errors.js';
 import { bearerToken } from '../../accounts/tokens.js';
 import type { StaffPrincipal } from '../../clinic/staff.js';
 import { isCsrfTokenOf } from '../../clinic/staff-sessions.js';
+import { attentionRoutes } from './attention.js';
 import { auditRoutes } from './audit.js';
 import { claimRoutes } from './claims.js';
 import { clinicRoutes } from './clinics.js';
@@ -126,6 +127,7 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     staffRoutes,
     patientRoutes,
     consentRoutes,
+    attentionRoutes,
     claimRoutes,
     prescriptionRoutes,
     recordRoutes,

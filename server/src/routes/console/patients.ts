@@ -41,6 +41,10 @@ const patientsQuery = {
     pageSize: digits(3),
     clinicId: digits(15),
     claimed: { enum: ['yes', 'no', 'all'] },
+    sort: { enum: ['created', 'last7', 'lastTrained'] },
+    order: { enum: ['asc', 'desc'] },
+    idle: { enum: ['3', '7', '14'] },
+    belowHalf: { enum: ['true', 'false'] },
   },
 } as const;
 
@@ -95,6 +99,10 @@ export const patientRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       pageSize,
       clinicId,
       claimed: req.query.claimed ?? (p.role === 'chain' ? 'all' : 'yes'),
+      sort: req.query.sort ?? 'created',
+      order: req.query.order ?? 'desc',
+      idle: optionalNumber(req.query.idle),
+      belowHalf: req.query.belowHalf === 'true',
     });
     return { ...result, page, pageSize };
   });
@@ -259,7 +267,7 @@ export const patientRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           ...c,
           at: new Date(c.at).toISOString(),
         })),
-        activity: await s.activity.days(row.id, '0000-01-01', '9999-12-31'),
+        activity: await s.adherence.days(row.id, '0000-01-01', '9999-12-31'),
         prescription: await s.prescriptions.stored(row.id),
         record: {
           ...record,

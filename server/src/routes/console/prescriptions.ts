@@ -1,9 +1,17 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { FELLOW_CONTRASTS, REST_SECONDS, SESSION_SECONDS } from '../../training/variants.js';
+import { FELLOW_CONTRASTS } from '../../training/variants.js';
 import { actor } from '../../clinic/audit.js';
 import { needsReview } from '../../clinic/records.js';
 import { NOTHING } from '../../http/schemas.js';
-import { applyRecordChange, checkPrescribable, recordChangeOf, recordFields } from './records.js';
+import {
+  applyRecordChange,
+  checkDose,
+  checkPrescribable,
+  doseFields,
+  doseLimitsOf,
+  recordChangeOf,
+  recordFields,
+} from './records.js';
 import {
   clinicFor,
   clinicQuery,
@@ -18,8 +26,6 @@ import {
 const TEXT = {
   noConsent: '尚未记录监护人对训练处方的同意，不能保存处方',
   checklist: '请逐项确认全部禁忌项',
-  restMissing: '设置了训练时长，也请设置休息时长',
-  sessionMissing: '设置休息时长前，请先设置训练时长',
   unknownClip: '所选视频不存在',
   item: '禁忌项需要1-60个字符',
 } as const;
@@ -31,8 +37,7 @@ const prescriptionBody = {
   properties: {
     worseEye: { enum: ['left', 'right'] },
     fellowContrast: { enum: [...FELLOW_CONTRASTS] },
-    sessionSeconds: { type: 'integer', minimum: SESSION_SECONDS.min, maximum: SESSION_SECONDS.max },
-    restSeconds: { type: 'integer', minimum: REST_SECONDS.min, maximum: REST_SECONDS.max },
+    ...doseFields,
     clipIds: { type: 'array', maxItems: 500, items: { type: 'integer', minimum: 1 } },
     checked: {
       type: 'array',
@@ -65,18 +70,24 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
   const s = app.services;
 
   async function view(userId: number, clinicId: number | null) {
-    const [prescription, consent, checklist, videos, record, lens, version] = await Promise.all([
-      s.prescriptions.stored(userId),
-      s.prescriptions.consented(userId),
-      s.prescriptions.checklistFor(clinicId),
-      s.catalogue.all(),
-      s.records.of(userId),
-      s.records.lensRange(clinicId),
-      s.versions.preparation(userId),
-    ]);
+    const [prescription, consent, checklist, videos, record, lens, version, defaulted, defaults] =
+      await Promise.all([
+        s.prescriptions.stored(userId),
+        s.prescriptions.consented(userId),
+        s.prescriptions.checklistFor(clinicId),
+        s.catalogue.all(),
+        s.records.of(userId),
+        s.records.lensRange(clinicId),
+        s.versions.preparation(userId),
+        s.prescriptions.doseDefaulted(userId),
+        s.prescriptions.doseDefaults(clinicId),
+      ]);
     return {
       prescription,
       needsReview: prescription !== null && needsReview(prescription.checklist, record),
+      doseDefaulted: prescription !== null && defaulted,
+      doseDefaults: defaults,
+      doseLimits: doseLimitsOf(s.config),
       record,
       lensRange: lens,
       consent,
@@ -104,10 +115,15 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
       const p = who(req);
       const row = await patientOr404(s, p, req.params.id);
       const body = req.body;
-      if (body.sessionSeconds !== undefined && body.restSeconds === undefined)
-        throw fail(400, 'rest_required', TEXT.restMissing, 'restSeconds');
-      if (body.sessionSeconds === undefined && body.restSeconds !== undefined)
-        throw fail(400, 'session_required', TEXT.sessionMissing, 'sessionSeconds');
+      // A field left out is the clinic's default.
+      const defaults = await s.prescriptions.doseDefaults(row.clinic_id);
+      const dose = {
+        sessionSeconds: body.sessionSeconds ?? defaults.sessionSeconds,
+        restSeconds: body.restSeconds ?? defaults.restSeconds,
+        sessionsPerDay: body.sessionsPerDay ?? defaults.sessionsPerDay,
+        daysPerWeek: body.daysPerWeek ?? defaults.daysPerWeek,
+      };
+      checkDose(dose, doseLimitsOf(s.config));
       const known = new Set((await s.catalogue.all()).map((v) => v.id));
       if (!body.clipIds.every((id) => known.has(id)))
         throw fail(400, 'unknown_clip', TEXT.unknownClip, 'clipIds');
@@ -131,8 +147,7 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
           {
             worseEye: body.worseEye,
             fellowContrast: body.fellowContrast,
-            sessionSeconds: body.sessionSeconds,
-            restSeconds: body.restSeconds,
+            ...dose,
             clipIds: body.clipIds,
           },
           items,
@@ -147,8 +162,7 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
           detail: {
             worseEye: body.worseEye,
             fellowContrast: body.fellowContrast,
-            sessionSeconds: body.sessionSeconds ?? null,
-            restSeconds: body.restSeconds ?? null,
+            ...dose,
             clipIds: [...new Set(body.clipIds)].join(','),
             checklist: items.map((item) => item.label).join('；'),
             birthDate: record.birthDate,

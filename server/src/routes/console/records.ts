@@ -8,6 +8,7 @@ import {
 } from '../../../../contract/record-fields.js';
 import { actor } from '../../clinic/audit.js';
 import type { PatientRow } from '../../clinic/patients.js';
+import { doseProblem, type DoseLimits } from '../../clinic/prescriptions.js';
 import type { LensRange, PatientRecord, RecordChange } from '../../clinic/records.js';
 import type { StaffPrincipal } from '../../clinic/staff.js';
 import { NOTHING } from '../../http/schemas.js';
@@ -34,6 +35,29 @@ export const recordFields = {
   ipdMm: { type: ['number', 'null'] },
 } as const;
 
+/** A dose's fields as a form sends them; their ranges are checked with a field's own text. */
+export const doseFields = {
+  sessionSeconds: { type: 'integer', minimum: 0, maximum: 86_400 },
+  restSeconds: { type: 'integer', minimum: 0, maximum: 86_400 },
+  sessionsPerDay: { type: 'integer', minimum: 0, maximum: 100 },
+  daysPerWeek: { type: 'integer', minimum: 0, maximum: 100 },
+} as const;
+
+/** The limits of the console's dose form, from the settings. */
+export const doseLimitsOf = (config: {
+  doseMinSessionSeconds: number;
+  doseMinRestSeconds: number;
+}): DoseLimits => ({
+  minSessionSeconds: config.doseMinSessionSeconds,
+  minRestSeconds: config.doseMinRestSeconds,
+});
+
+/** A dose the backend takes, or the field error of the first field at fault. */
+export function checkDose(dose: Parameters<typeof doseProblem>[0], limits: DoseLimits): void {
+  const problem = doseProblem(dose, limits);
+  if (problem) throw fail(400, problem.code, problem.text, problem.field);
+}
+
 const recordBody = {
   type: 'object',
   additionalProperties: false,
@@ -47,6 +71,12 @@ const lensBody = {
   properties: {
     lensMinMm: { type: 'number' },
     lensMaxMm: { type: 'number' },
+    dose: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['sessionSeconds', 'restSeconds', 'sessionsPerDay', 'daysPerWeek'],
+      properties: doseFields,
+    },
     clinicId: { type: 'integer', minimum: 1 },
   },
 } as const;
@@ -114,9 +144,25 @@ export function checkPrescribable(
     );
 }
 
-/** The patient's record (birth month, interpupillary distance) and the clinic's lens range. */
+/**
+ * The patient's record (birth month, interpupillary distance) and the clinic's settings: the
+ * lens range and the dose a new prescription starts from.
+ */
 export const recordRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const s = app.services;
+
+  async function settings(clinicId: number) {
+    const [lens, dose] = await Promise.all([
+      s.records.lensRange(clinicId),
+      s.prescriptions.doseDefaults(clinicId),
+    ]);
+    return {
+      lensMinMm: lens.minMm,
+      lensMaxMm: lens.maxMm,
+      dose,
+      doseLimits: doseLimitsOf(s.config),
+    };
+  }
 
   app.get(
     '/patients/:id/record',
@@ -145,9 +191,7 @@ export const recordRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.get('/clinic-settings', { schema: { querystring: clinicQuery } }, async (req) => {
     const q = req.query.clinicId;
-    const clinicId = await clinicFor(s, who(req), q === undefined ? undefined : Number(q));
-    const lens = await s.records.lensRange(clinicId);
-    return { lensMinMm: lens.minMm, lensMaxMm: lens.maxMm };
+    return settings(await clinicFor(s, who(req), q === undefined ? undefined : Number(q)));
   });
 
   app.put(
@@ -156,19 +200,22 @@ export const recordRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     async (req) => {
       const p = who(req);
       const clinicId = await clinicFor(s, p, req.body.clinicId);
-      const { lensMinMm, lensMaxMm } = req.body;
+      const { lensMinMm, lensMaxMm, dose } = req.body;
       const problem = lensRangeProblem(lensMinMm, lensMaxMm);
       if (problem) throw fail(400, 'invalid_lens_range', problem.text, problem.field);
+      if (dose) checkDose(dose, doseLimitsOf(s.config));
       await s.db.tx(async () => {
         await s.records.setLensRange(clinicId, { minMm: lensMinMm, maxMm: lensMaxMm });
+        // Left out, the dose stays as it is.
+        if (dose) await s.prescriptions.setDoseDefaults(clinicId, dose);
         await s.audit.write({
           action: 'clinic.settings',
           staff: actor(p),
           clinicId,
-          detail: { lensMinMm, lensMaxMm },
+          detail: { lensMinMm, lensMaxMm, ...dose },
         });
       });
-      return { lensMinMm, lensMaxMm };
+      return settings(clinicId);
     },
   );
 };
