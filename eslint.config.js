@@ -72,7 +72,15 @@ module.exports = defineConfig([
           zones: [
             {
               target: './contract',
-              from: ['./src', './server', './console'],
+              from: ['./server', './console'],
+              message:
+                'contract/ holds shapes and rules only: it imports no app, backend or console.',
+            },
+            {
+              // The safety notice's words live with the app's texts; the contract passes them on.
+              target: './contract',
+              from: './src',
+              except: ['./content/safetyNotice.ts'],
               message:
                 'contract/ holds shapes and rules only: it imports no app, backend or console.',
             },

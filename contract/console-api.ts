@@ -198,21 +198,19 @@ export const doseSchema = closed({
 });
 export type DoseFields = FromSchema<typeof doseSchema>;
 
-export const prescriptionSchema = closed(
-  {
-    worseEye: eyeSchema,
-    fellowContrast: fellowContrastSchema,
-    sessionSeconds: COUNT,
-    restSeconds: COUNT,
-    sessionsPerDay: COUNT,
-    daysPerWeek: COUNT,
-    clipIds: listOf(ID),
-    /** The items as the staff member ticked them. */
-    checklist: listOf(checklistItemSchema),
-    staffName: TEXT,
-    updatedAt: TIME,
-  },
-);
+export const prescriptionSchema = closed({
+  worseEye: eyeSchema,
+  fellowContrast: fellowContrastSchema,
+  sessionSeconds: COUNT,
+  restSeconds: COUNT,
+  sessionsPerDay: COUNT,
+  daysPerWeek: COUNT,
+  clipIds: listOf(ID),
+  /** The items as the staff member ticked them. */
+  checklist: listOf(checklistItemSchema),
+  staffName: TEXT,
+  updatedAt: TIME,
+});
 export type Prescription = FromSchema<typeof prescriptionSchema>;
 
 const MM = { type: 'number', minimum: 0 } as const;

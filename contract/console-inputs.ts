@@ -77,7 +77,12 @@ export interface ClinicSettingsInput {
   lensMinMm: number;
   lensMaxMm: number;
   /** Left out: kept as they are. */
-  dose?: { sessionSeconds: number; restSeconds: number; sessionsPerDay: number; daysPerWeek: number };
+  dose?: {
+    sessionSeconds: number;
+    restSeconds: number;
+    sessionsPerDay: number;
+    daysPerWeek: number;
+  };
   /** The chain administrator names the clinic. */
   clinicId?: number;
 }
