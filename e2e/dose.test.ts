@@ -27,10 +27,11 @@ async function consent(request: APIRequestContext, id: number, kind: string) {
 
 /** From the home screen to the training page of item 1, through the notice when it comes. */
 async function startTraining(page: Page, notice: 'expected' | 'not expected') {
+  // the group (and with it the notice's state) arrives in the background
+  const group = page.waitForResponse((r) => r.url().includes('/backend/random/group'));
   await text(page, '治疗入口').click();
   await expect(text(page, '训练项目1')).toBeVisible();
-  // the group (and with it the notice's state) arrives in the background
-  await page.waitForResponse((r) => r.url().includes('/backend/random/group'));
+  await group;
   await text(page, '开始训练').first().click();
   if (notice === 'expected') {
     await expect(text(page, '训练安全须知')).toBeVisible();
@@ -99,7 +100,10 @@ test.describe('a prescribed dose', () => {
 
     // Backing out, and signing in again on a second phone, does not skip the rest: it
     // replaces the loading bar there.
-    await page.getByRole('button', { name: '返回' }).click();
+    // the rest screen's arrow, over the paused player's
+    await shown(page.getByRole('button', { name: '返回' }))
+      .last()
+      .click();
     const second = await browser.newContext({
       viewport: { width: 375, height: 812 },
       locale: 'zh-CN',

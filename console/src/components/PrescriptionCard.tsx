@@ -205,8 +205,9 @@ export function PrescriptionCard({
         </Form.Item>
         <DoseFields form={form} limits={data?.doseLimits} />
         <Typography.Paragraph type="secondary" style={{ marginTop: -8 }}>
-          每次训练播放到时长即暂停，显示“本次训练结束，请摘下头盔休息”，休息结束后才能开始下一次；当天次数用完后不再播放处方视频。时长按
-          App 上报的实际播放时间计算，由后台把控。
+          每次训练播放到时长即暂停，App
+          显示“休息一下”和倒计时，休息结束后才能开始下一次；当天时长用完后显示“今日训练已完成”。时长按
+          App 上报的实际播放时间计算，由后台把控，换手机或重新登录也不会重置。
         </Typography.Paragraph>
         <Form.Item
           label="为该患者启用的视频"

@@ -120,23 +120,26 @@ export function RestScreen({ view, onContinue, busy = false }: Props) {
 const useStyles = makeStyles((u) => ({
   page: { flex: 1, backgroundColor: '#1F2A3A' },
   halves: { flex: 1, flexDirection: 'row' },
+  // Both halves leave the back arrow's corner free, so the two pictures stay alike.
   half: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
+    paddingTop: u(96),
+    paddingBottom: u(16),
     paddingHorizontal: u(24),
   },
-  title: { fontSize: u(60), fontWeight: '700', color: colors.white, textAlign: 'center' },
+  title: { fontSize: u(52), fontWeight: '700', color: colors.white, textAlign: 'center' },
   text: {
-    marginTop: u(20),
-    fontSize: u(28),
-    lineHeight: u(40),
+    marginTop: u(16),
+    fontSize: u(26),
+    lineHeight: u(36),
     color: colors.white,
     textAlign: 'center',
   },
   clock: {
-    marginTop: u(24),
-    fontSize: u(96),
+    marginTop: u(20),
+    fontSize: u(84),
     fontWeight: '700',
     color: colors.white,
     fontVariant: ['tabular-nums'],
