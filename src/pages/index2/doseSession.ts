@@ -65,11 +65,15 @@ export class DoseSession {
   private nextTryAt = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
 
+  /** The prescribed rest, for a session that ends while its end cannot be reported. */
+  private restSeconds: number;
+
   constructor(
-    sessionSeconds: number,
+    dose: { sessionSeconds: number; restSeconds: number },
     private readonly onView: (view: DoseView) => void,
   ) {
-    this.leftAtBase = sessionSeconds;
+    this.leftAtBase = dose.sessionSeconds;
+    this.restSeconds = dose.restSeconds;
   }
 
   /** Asks for today's dose: a rest or the day's end replaces the loading phase. */
@@ -80,6 +84,7 @@ export class DoseSession {
       this.stop();
       return;
     }
+    this.restSeconds = outcome.dose.restSeconds;
     if (outcome.dose.state === 'training') this.leftAtBase = outcome.dose.sessionLeftSeconds;
     else this.endWith(outcome.dose);
   }
@@ -168,6 +173,7 @@ export class DoseSession {
       return;
     }
     this.phase = 'open';
+    this.restSeconds = dose.restSeconds;
     this.credential = dose.credential;
     this.leftAtBase = dose.sessionLeftSeconds;
     this.baseCounted = sentAt;
@@ -190,7 +196,8 @@ export class DoseSession {
     const ended = this.leftAtBase - (this.counted - this.baseCounted) <= 0;
     // Every 30 s of playing; the seconds of a failed report go along with the next one.
     const due = this.counted - this.attemptedAt >= REPORT_EVERY_MS / 1000;
-    if (ended && this.view.kind === 'none' && Date.now() >= this.nextTryAt) {
+    // Also under a rest drawn without the backend: its end goes out once the network is back.
+    if (ended && Date.now() >= this.nextTryAt) {
       void this.report(this.credential, true);
     } else if (unsent > 0 && (now || due)) {
       void this.report(this.credential, false);
@@ -206,7 +213,12 @@ export class DoseSession {
     if (this.phase !== 'open' || this.credential !== credential) return;
     if (outcome.kind === 'failed') {
       // The seconds stay counted: the next report carries them too.
-      if (atEnd) this.nextTryAt = Date.now() + END_RETRY_MS;
+      if (atEnd) {
+        this.nextTryAt = Date.now() + END_RETRY_MS;
+        // The session is over by the count: the child rests without waiting for the network.
+        if (this.view.kind === 'none')
+          this.show({ kind: 'rest', leftSeconds: this.restSeconds, receivedAt: Date.now() });
+      }
       return;
     }
     if (outcome.kind === 'spent') {
@@ -221,6 +233,8 @@ export class DoseSession {
     }
     this.leftAtBase = dose.sessionLeftSeconds;
     this.baseCounted = sent;
+    // A rest drawn while the network was away ends when the backend still gives time.
+    if (this.view.kind === 'rest') this.show({ kind: 'none' });
     // The reply may still give time: go on; if it gives none, report again at once.
     this.reportIfDue(false);
   }

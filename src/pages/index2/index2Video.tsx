@@ -116,7 +116,7 @@ export function Index2Video({ route }: RootScreenProps<'Index2Video'>) {
       <Divider style={styles.panelDivider} />
       <View style={styles.eyeRow}>
         {EYES.map(([label, eye]) => (
-          // The choice is neither kept nor sent: both eyes play the same video.
+          // Neither kept nor sent: the same video plays; a prescription lets only its eye start.
           <Pressable
             key={eye}
             accessibilityRole="button"

@@ -206,6 +206,38 @@ describe('with a prescription, the clip', () => {
     expect(reported(server)).toEqual([30, 60]);
   });
 
+  test('a session that ends without a network rests by the prescription, then by the backend', async () => {
+    prescribe(server, 30);
+    let online = false;
+    server.reply(REPORT, () =>
+      online
+        ? envelope(dose('rest', { restLeftSeconds: 560, sessionLeftSeconds: 0 }))
+        : { drop: true },
+    );
+    await openTraining();
+    const player = await toPlaying();
+    await until(() => seenAt(server, OPEN).length === 1);
+    await play(30);
+    // The count is over and the end cannot be told: the clip stops all the same.
+    await until(
+      () => screen.queryByText('休息一下') !== null,
+      'the rest drawn without the backend',
+    );
+    expect(player.playing).toBe(false);
+    expect(
+      screen.getByText(`${String(PRESCRIPTION.restSeconds / 60).padStart(2, '0')}:00`),
+    ).toBeTruthy();
+    const tries = reported(server).length;
+    online = true;
+    await play(6);
+    await until(() => reported(server).length > tries, 'the end, sent again');
+    // The backend's figure replaces the device's; what it counted was sent once.
+    // 560 s as the backend answered, a second of which may have passed since
+    await until(() => screen.queryByText(/^09:(19|20)$/) !== null, "the backend's rest");
+    expect(reported(server).at(-1)).toBe(30);
+    expect(player.playing).toBe(false);
+  });
+
   test('without a network at the open it plays on, counts, and opens once it can', async () => {
     let opens = 0;
     server.reply(OPEN, () => {

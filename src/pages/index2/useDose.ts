@@ -50,7 +50,7 @@ export function useDose(
 
   useEffect(() => {
     if (prescription === null) return;
-    const current = new DoseSession(prescription.sessionSeconds, setView);
+    const current = new DoseSession(prescription, setView);
     session.current = current;
     void current.start();
     const unsubscribe = onForegroundChange(setForeground);
