@@ -2,18 +2,11 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { envelope } from '../../http/envelope.js';
 import { errorHandler } from '../../http/errors.js';
-import { NOTHING } from '../../http/schemas.js';
+import { NOTHING, USER_ID_QUERY } from '../../http/schemas.js';
 import { patientOf } from '../../http/patient-auth.js';
 import { trainingRoutes } from './training.js';
 import { withTicket } from '../../training/activity.js';
 import type { GroupExtras } from '../../../../contract/training-api.js';
-
-const groupQuery = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['userId'],
-  properties: { userId: { type: 'string', maxLength: 32 } },
-} as const;
 
 // The reply's serialiser is compiled from this (fast-json-stringify) instead
 // of JSON.stringify on every request; the shape is the one the app reads.
@@ -114,7 +107,7 @@ export const backendRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/random/group',
     {
-      schema: { querystring: groupQuery, body: NOTHING, response: { 200: groupReply } },
+      schema: { querystring: USER_ID_QUERY, body: NOTHING, response: { 200: groupReply } },
       // In the envelope, in HTTP 200, like every refusal of this service.
       config: { patient: { http: 200, body: envelope(401, '登录已失效，请重新登录') } },
     },

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { SAFETY_NOTICE } from '../../../../contract/safety-notice.js';
 import { envelope } from '../../http/envelope.js';
 import { patientOf } from '../../http/patient-auth.js';
-import { NOTHING } from '../../http/schemas.js';
+import { NOTHING, USER_ID_QUERY } from '../../http/schemas.js';
 import { trainingCredential } from '../../training/training-sessions.js';
 
 const TEXT = {
@@ -10,13 +10,6 @@ const TEXT = {
   otherUser: '无权获取该用户的训练信息',
   ended: '训练已结束',
   notice: '安全须知已更新，请重新阅读',
-} as const;
-
-const userQuery = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['userId'],
-  properties: { userId: { type: 'string', maxLength: 32 } },
 } as const;
 
 const reportBody = {
@@ -119,7 +112,7 @@ export const trainingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     app.post(
       `/training/${action}`,
       {
-        schema: { querystring: userQuery, body: NOTHING, response: DOSE },
+        schema: { querystring: USER_ID_QUERY, body: NOTHING, response: DOSE },
         config: PATIENT,
       },
       async (req) => {
@@ -156,7 +149,7 @@ export const trainingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/safety-notice',
     {
       schema: {
-        querystring: userQuery,
+        querystring: USER_ID_QUERY,
         body: noticeBody,
         response: { 200: envelopeOf(noticeReply) },
       },
