@@ -404,6 +404,22 @@ describe('settings', () => {
     });
   }
 
+  test('sessions and rests under five minutes: for tests, never in production', () => {
+    const minimums = (env: Record<string, string>) => {
+      const config = loadConfig(env);
+      return [config.doseMinSessionSeconds, config.doseMinRestSeconds];
+    };
+    assert.deepEqual(minimums({}), [300, 300]);
+    assert.deepEqual(minimums(production), [300, 300]);
+    assert.deepEqual(
+      minimums({ DOSE_MIN_SESSION_SECONDS: '30', DOSE_MIN_REST_SECONDS: '15' }),
+      [30, 15],
+    );
+    assert.throws(() => loadConfig({ DOSE_MIN_SESSION_SECONDS: '301' }), /at most 300/);
+    for (const name of ['DOSE_MIN_SESSION_SECONDS', 'DOSE_MIN_REST_SECONDS'])
+      assert.throws(() => loadConfig({ ...production, [name]: '60' }), /for tests only/);
+  });
+
   test('production: no dev routes, and a demo account only when both settings are given', () => {
     const config = loadConfig({ ...production, DEV_ROUTES: '1' });
     assert.equal(config.devRoutes, false);
