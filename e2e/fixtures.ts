@@ -1,4 +1,12 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  request as playwrightRequest,
+  type Locator,
+  type Page,
+} from '@playwright/test';
+
+import { SAFETY_NOTICE } from '../src/content/safetyNotice';
 
 import { startAudit } from './audit';
 
@@ -115,8 +123,40 @@ export const field = (page: Page, hint: string) => shown(page.getByPlaceholder(h
  */
 export async function startTraining(page: Page, n = 0): Promise<void> {
   await text(page, '开始训练').nth(n).click();
+  await passSafetyNotice(page, shown(page.getByRole('progressbar')));
+}
+
+/**
+ * Records an account's confirmation of the safety notice through the app's API, so that a
+ * test about something else meets the training page directly when the real group answers.
+ */
+export async function confirmSafetyNotice(phone: string, password: string): Promise<void> {
+  const request = await playwrightRequest.newContext({
+    baseURL: process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8080',
+  });
+  try {
+    const login = (await (
+      await request.post('/sys/login-mobile', {
+        data: { terminalKindId: 2, userPwd: password, userType: 'PHONE', username: phone },
+      })
+    ).json()) as { access_token: string };
+    const authorization = `Bearer ${login.access_token}`;
+    const me = (await (
+      await request.get('/usercenter/users/current', { headers: { authorization } })
+    ).json()) as { userId: number };
+    const confirmed = await request.post(`/backend/safety-notice?userId=${me.userId}`, {
+      headers: { authorization },
+      data: { version: SAFETY_NOTICE.version },
+    });
+    expect(((await confirmed.json()) as { statusCode: number }).statusCode).toBe(200);
+  } finally {
+    await request.dispose();
+  }
+}
+
+/** The safety notice, where a scripted group left its state unknown, is confirmed. */
+export async function passSafetyNotice(page: Page, opened: Locator): Promise<void> {
   const notice = text(page, '我已阅读并知晓');
-  const opened = shown(page.getByRole('progressbar'));
   await expect(notice.or(opened).first()).toBeVisible({ timeout: 15_000 });
   if (await notice.isVisible()) await notice.click();
 }

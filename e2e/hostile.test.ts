@@ -12,7 +12,18 @@
  */
 import type { Locator, Page } from '@playwright/test';
 
-import { DEMO, expect, field, freshPhone, shown, signIn, test, text } from './fixtures';
+import {
+  confirmSafetyNotice,
+  DEMO,
+  expect,
+  field,
+  freshPhone,
+  passSafetyNotice,
+  shown,
+  signIn,
+  test,
+  text,
+} from './fixtures';
 import {
   HOME,
   LOADING_TOAST,
@@ -53,6 +64,9 @@ const FAKE_TOKENS = {
 
 /** What runs while a slow reply is still out; gives the toasts it caused. */
 type Meanwhile = (page: Page, endpoint: ScriptedEndpoint) => Promise<string[]>;
+
+// The demo account has read the safety notice: the gates meet the training page itself.
+test.beforeAll(() => confirmSafetyNotice(DEMO.phone, DEMO.password));
 
 test.describe('login: /sys/login-mobile', () => {
   const REFUSED = '账号或密码错误，请检查后重试';
@@ -769,6 +783,8 @@ test.describe('training video group: /backend/random/group', () => {
       } else {
         await startButtons(page).nth(last).click();
       }
+      // A scripted group says nothing of the notice, so the app shows it.
+      await passSafetyNotice(page, progressBar(page));
       await expect(progressBar(page)).toBeVisible();
       expect(await toasts(page)).toEqual(expected);
     });

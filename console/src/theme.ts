@@ -21,6 +21,8 @@ export const THEME: ThemeConfig = {
   components: {
     // An empty table says so in its disabled grey (1.83:1); it is a message, not a disabled control.
     Table: { colorTextDisabled: 'rgba(0, 0, 0, 0.6)' },
+    // A number field's unit (分钟, 次) stays readable while the form waits for the consent.
+    InputNumber: { colorTextDisabled: 'rgba(0, 0, 0, 0.6)' },
   },
 };
 
