@@ -79,9 +79,12 @@ test.describe('a prescribed dose', () => {
     await startTraining(page, 'expected');
     await page.setViewportSize(LANDSCAPE);
     await expect(text(page, '帮助文档')).toBeVisible({ timeout: 15_000 });
+    await expect(text(page, '安全须知')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/dose-help.png` });
     await text(page, '开始').click();
     // The prescribed eye is marked; the other one is refused with the clinic's word.
     await expect(text(page, '处方')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/dose-eye.png` });
     await text(page, '右眼').click();
     await expect(text(page, '门店处方为左眼，请按处方训练')).toBeVisible();
     await expect(page.locator('video')).toHaveCount(0);
