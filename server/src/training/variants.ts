@@ -15,8 +15,6 @@ export interface Prescription {
 }
 
 export const FELLOW_CONTRASTS = [20, 40, 60, 80, 100] as const;
-export const SESSION_SECONDS = { min: 10, max: 3600 } as const;
-export const REST_SECONDS = { min: 0, max: 3600 } as const;
 
 /** The variant a prescription asks for: its base clip and its file name in the cache. */
 export interface Variant {
