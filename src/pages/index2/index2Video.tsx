@@ -43,6 +43,7 @@ const EYES = [
 export function Index2Video({ route }: RootScreenProps<'Index2Video'>) {
   const { efUrl } = route.params;
   const styles = useStyles();
+  const u = useDesignUnits();
   const { width } = useWindowDimensions();
   // Whole ticks, so that the 101st tick and not a rounding accident ends the loading.
   const [ticks, setTicks] = useState(0);
@@ -86,26 +87,16 @@ export function Index2Video({ route }: RootScreenProps<'Index2Video'>) {
   });
 
   const _contentDialog1 = () => (
-    <View>
-      <View style={styles.panel}>
-        <Text style={styles.panelTitle}>帮助文档</Text>
-        <Text style={styles.panelText}>此为观看程序，只需认真观看图像变化即可。</Text>
-        <Divider style={styles.panelDivider} />
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => setShowHelp(false)}
-          style={[styles.textButton, styles.centred, panelButton(0.3)]}
-        >
-          <Text style={styles.buttonLabel}>开始</Text>
-        </Pressable>
-      </View>
-      {/* Below the panel, out of its layout: the panel stays where it was. */}
+    <View style={styles.panel}>
+      <Text style={styles.panelTitle}>帮助文档</Text>
+      <Text style={styles.panelText}>此为观看程序，只需认真观看图像变化即可。</Text>
+      <Divider style={styles.panelDivider} />
       <Pressable
         accessibilityRole="button"
-        onPress={() => setShowNotice(true)}
-        style={styles.noticeLink}
+        onPress={() => setShowHelp(false)}
+        style={[styles.textButton, styles.centred, panelButton(0.3)]}
       >
-        <Text style={styles.noticeLabel}>安全须知</Text>
+        <Text style={styles.buttonLabel}>开始</Text>
       </Pressable>
     </View>
   );
@@ -125,8 +116,14 @@ export function Index2Video({ route }: RootScreenProps<'Index2Video'>) {
           >
             <Text style={styles.buttonLabel}>{label}</Text>
             {prescription?.worseEye === eye && (
-              <View pointerEvents="none" style={styles.tag}>
-                <Text style={styles.tagLabel}>处方</Text>
+              // Beside the label, toward the panel's middle: nothing of the row moves.
+              <View
+                pointerEvents="none"
+                style={[styles.tag, eye === 'left' ? styles.tagAfter : styles.tagBefore]}
+              >
+                <Text numberOfLines={1} style={styles.tagLabel}>
+                  处方
+                </Text>
               </View>
             )}
           </Pressable>
@@ -157,6 +154,17 @@ export function Index2Video({ route }: RootScreenProps<'Index2Video'>) {
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.panels}>{abc()}</ScrollView>
+      )}
+      {/* In the page's corner, out of the panel's layout: the panel stays where it was. */}
+      {!_loading && _showHelp && (
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => setShowNotice(true)}
+          hitSlop={u(12)}
+          style={styles.noticeLink}
+        >
+          <Text style={styles.noticeLabel}>安全须知</Text>
+        </Pressable>
       )}
     </View>
   );
@@ -339,22 +347,25 @@ const useStyles = makeStyles((u) => ({
   textButton: { alignSelf: 'center', alignItems: 'center', justifyContent: 'center' },
   buttonLabel: { fontSize: u(30), color: colors.link },
   eyeRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  // In the margin beside the panel (u(115) each side), clear of it at every width.
   noticeLink: {
     position: 'absolute',
-    top: '100%',
-    alignSelf: 'center',
-    marginTop: u(12),
-    padding: u(8),
+    top: u(16),
+    right: u(8),
+    padding: u(6),
   },
-  noticeLabel: { fontSize: u(24), color: colors.link },
+  noticeLabel: { fontSize: u(22), color: colors.link },
   tag: {
     position: 'absolute',
-    top: u(-14),
-    right: u(-18),
-    paddingHorizontal: u(8),
+    top: u(6),
+    width: u(64),
+    alignItems: 'center',
     borderRadius: u(6),
     backgroundColor: colors.warn,
   },
+  tagAfter: { left: '100%', marginLeft: u(6) },
+  tagBefore: { right: '100%', marginRight: u(6) },
+
   tagLabel: { fontSize: u(18), lineHeight: u(28), color: colors.white },
   player: { flex: 1, backgroundColor: colors.darkGrey },
   hidden: { opacity: 0 },
