@@ -1,7 +1,7 @@
 import type { Browser, Page, TestInfo } from '@playwright/test';
 
 import { startAudit } from './audit';
-import { expect } from './fixtures';
+import { appSignIn, expect } from './fixtures';
 
 /** The console accounts e2e/run.mjs made with the admin command. */
 type Account = { name: string; password: string };
@@ -126,20 +126,12 @@ export async function seedActivity(page: Page, id: number, phone: string, passwo
     data: { kind: 'activity', given: true, policyVersion: '2026-12' },
   });
   expect(consent.status()).toBe(201);
-  const login = (await (
-    await page.request.post('/sys/login-mobile', {
-      data: { terminalKindId: 2, userPwd: password, userType: 'PHONE', username: phone },
-    })
-  ).json()) as { access_token: string; refresh_token: string; token_type: string };
-  const authorization = `Bearer ${login.access_token}`;
-  const me = (await (
-    await page.request.get('/usercenter/users/current', { headers: { authorization } })
-  ).json()) as { userId: number };
-  await page.request.post(`/sys/refresh_token?refresh_token=${login.refresh_token}`, {
+  const { authorization, userId, refreshToken } = await appSignIn(page.request, phone, password);
+  await page.request.post(`/sys/refresh_token?refresh_token=${refreshToken}`, {
     headers: { authorization },
   });
   const group = (await (
-    await page.request.post(`/backend/random/group?userId=${me.userId}`, {
+    await page.request.post(`/backend/random/group?userId=${userId}`, {
       headers: { authorization },
     })
   ).json()) as { data: { efUrl: string }[] };

@@ -2,6 +2,7 @@ import {
   test as base,
   expect,
   request as playwrightRequest,
+  type APIRequestContext,
   type Locator,
   type Page,
 } from '@playwright/test';
@@ -126,6 +127,20 @@ export async function startTraining(page: Page, n = 0): Promise<void> {
   await passSafetyNotice(page, shown(page.getByRole('progressbar')));
 }
 
+/** Signs in through the app's own API: the header its requests carry, and the user's id. */
+export async function appSignIn(request: APIRequestContext, phone: string, password: string) {
+  const login = (await (
+    await request.post('/sys/login-mobile', {
+      data: { terminalKindId: 2, userPwd: password, userType: 'PHONE', username: phone },
+    })
+  ).json()) as { access_token: string; refresh_token: string };
+  const authorization = `Bearer ${login.access_token}`;
+  const me = (await (
+    await request.get('/usercenter/users/current', { headers: { authorization } })
+  ).json()) as { userId: number };
+  return { authorization, userId: me.userId, refreshToken: login.refresh_token };
+}
+
 /**
  * Records an account's confirmation of the safety notice through the app's API, so that a
  * test about something else meets the training page directly when the real group answers.
@@ -135,16 +150,8 @@ export async function confirmSafetyNotice(phone: string, password: string): Prom
     baseURL: process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8080',
   });
   try {
-    const login = (await (
-      await request.post('/sys/login-mobile', {
-        data: { terminalKindId: 2, userPwd: password, userType: 'PHONE', username: phone },
-      })
-    ).json()) as { access_token: string };
-    const authorization = `Bearer ${login.access_token}`;
-    const me = (await (
-      await request.get('/usercenter/users/current', { headers: { authorization } })
-    ).json()) as { userId: number };
-    const confirmed = await request.post(`/backend/safety-notice?userId=${me.userId}`, {
+    const { authorization, userId } = await appSignIn(request, phone, password);
+    const confirmed = await request.post(`/backend/safety-notice?userId=${userId}`, {
       headers: { authorization },
       data: { version: SAFETY_NOTICE.version },
     });

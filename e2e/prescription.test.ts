@@ -7,7 +7,17 @@ import type { APIRequestContext, Page, Response } from '@playwright/test';
 
 import { seriousViolations, type Violation } from './axe';
 import { consoleSignIn, DESKTOP, openConsole, PHONE, seedPatient, STAFF } from './console';
-import { expect, freshPhone, SHOTS, shown, signIn, startTraining, test, text } from './fixtures';
+import {
+  appSignIn,
+  expect,
+  freshPhone,
+  SHOTS,
+  shown,
+  signIn,
+  startTraining,
+  test,
+  text,
+} from './fixtures';
 
 // `CONSOLE_SHOTS=docs/console npm run test:e2e -- prescription` refreshes the README's pictures.
 const DOCS = process.env.CONSOLE_SHOTS ? path.resolve(process.env.CONSOLE_SHOTS) : null;
@@ -27,19 +37,11 @@ async function csrf(request: APIRequestContext): Promise<string> {
 
 /** The group the app would get now, through its own API. */
 async function appGroup(request: APIRequestContext, phone: string, password: string) {
-  const login = (await (
-    await request.post('/sys/login-mobile', {
-      data: { terminalKindId: 2, userPwd: password, userType: 'PHONE', username: phone },
-    })
-  ).json()) as { access_token: string };
-  const authorization = `Bearer ${login.access_token}`;
-  const me = (await (
-    await request.get('/usercenter/users/current', { headers: { authorization } })
-  ).json()) as { userId: number };
+  const { authorization, userId } = await appSignIn(request, phone, password);
   return async () =>
     (
       (await (
-        await request.post(`/backend/random/group?userId=${me.userId}`, {
+        await request.post(`/backend/random/group?userId=${userId}`, {
           headers: { authorization },
         })
       ).json()) as { data: { efUrl: string }[] }

@@ -10,6 +10,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import type { Me, Patient, PrescriptionView } from '@contract/console-api';
 import { queryClient } from '../api';
 import { DAILY_LIMIT_TEXT, LONG_DAY_NOTE } from '../lib/dose';
+import { stubMatchMedia } from '../testing/harness';
 import { DOSE_DEFAULTED_NOTICE, PrescriptionCard } from './PrescriptionCard';
 import { IPD_CONFIRM_LABEL, REVIEW_NOTICE } from './RecordFields';
 
@@ -61,22 +62,7 @@ let sent: { method: string; url: string; body: unknown }[];
 let root: Root;
 let host: HTMLElement;
 
-beforeAll(() => {
-  // What antd's responsive parts ask of the browser.
-  Object.defineProperty(window, 'matchMedia', {
-    writable: true,
-    value: (query: string) => ({
-      matches: false,
-      media: query,
-      onchange: null,
-      addListener: () => {},
-      removeListener: () => {},
-      addEventListener: () => {},
-      removeEventListener: () => {},
-      dispatchEvent: () => false,
-    }),
-  });
-});
+beforeAll(() => stubMatchMedia(false));
 
 beforeEach(() => {
   view = viewOf();

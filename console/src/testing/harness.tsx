@@ -36,6 +36,23 @@ export const PATIENT: Patient = {
  * Installs the page around each test; `serve` answers what the component asks. A desktop
  * window by default, a phone's with `wide: false`.
  */
+/** What antd's responsive parts ask of the browser: every query answers `matches`. */
+export function stubMatchMedia(matches: boolean) {
+  Object.defineProperty(window, 'matchMedia', {
+    writable: true,
+    value: (query: string) => ({
+      matches,
+      media: query,
+      onchange: null,
+      addListener: () => {},
+      removeListener: () => {},
+      addEventListener: () => {},
+      removeEventListener: () => {},
+      dispatchEvent: () => false,
+    }),
+  });
+}
+
 export function installHarness({ wide = true } = {}) {
   const state = {
     backend: (() => undefined) as Backend,
@@ -45,20 +62,7 @@ export function installHarness({ wide = true } = {}) {
   };
 
   beforeAll(() => {
-    // What antd's responsive parts ask of the browser.
-    Object.defineProperty(window, 'matchMedia', {
-      writable: true,
-      value: (query: string) => ({
-        matches: wide,
-        media: query,
-        onchange: null,
-        addListener: () => {},
-        removeListener: () => {},
-        addEventListener: () => {},
-        removeEventListener: () => {},
-        dispatchEvent: () => false,
-      }),
-    });
+    stubMatchMedia(wide);
     window.scrollTo = () => {};
     // Tables and selects measure themselves; jsdom lays nothing out.
     globalThis.ResizeObserver ??= class {

@@ -11,6 +11,8 @@ type Props = {
   fontSize: number;
   labelStyle?: StyleProp<TextStyle>;
   style?: StyleProp<ViewStyle>;
+  /** Waiting for something: drawn lighter and takes no taps. */
+  disabled?: boolean;
 };
 
 /** A pill with a vertical blue gradient and a centred white label. */
@@ -22,13 +24,20 @@ export function PrimaryButton({
   fontSize,
   labelStyle,
   style,
+  disabled = false,
 }: Props) {
   const radius = height / 2;
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityState={disabled ? { disabled } : undefined}
+      disabled={disabled}
       onPress={onPress}
-      style={[{ width, height, borderRadius: radius, overflow: 'hidden' }, style]}
+      style={[
+        { width, height, borderRadius: radius, overflow: 'hidden' },
+        disabled && { opacity: 0.6 },
+        style,
+      ]}
     >
       <LinearGradient
         colors={primaryGradient}

@@ -1,13 +1,13 @@
 // RestScreen: the rest after a prescribed session and the day's end, drawn twice side by
 // side so that the headset shows one picture to both eyes.
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
-import { useBack } from '../../navigation/hooks';
 import { playChime } from '../../platform/chime';
-import { MaterialIcons } from '../../platform/icons';
 import { makeStyles, useDesignUnits } from '../../platform/screen';
+import { PrimaryButton } from '../common/PrimaryButton';
 import { colors } from '../common/styles';
+import { BackArrow } from './BackArrow';
 import type { DoseView } from './doseSession';
 import { clockText, nextStartText } from './doseText';
 
@@ -45,7 +45,6 @@ function useRestLeft(view: Props['view']): number {
 export function RestScreen({ view, onContinue, busy = false }: Props) {
   const styles = useStyles();
   const u = useDesignUnits();
-  const back = useBack();
   const left = useRestLeft(view);
 
   const half = (hidden: boolean) => {
@@ -73,15 +72,15 @@ export function RestScreen({ view, onContinue, busy = false }: Props) {
         <>
           <Text style={styles.title}>休息结束</Text>
           <Text style={styles.text}>可以继续训练了</Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: busy }}
-            disabled={busy}
+          <PrimaryButton
+            label="继续训练"
             onPress={onContinue}
-            style={[styles.button, busy && styles.busy]}
-          >
-            <Text style={styles.buttonLabel}>继续训练</Text>
-          </Pressable>
+            disabled={busy}
+            width={u(300)}
+            height={u(80)}
+            fontSize={u(32)}
+            style={styles.button}
+          />
         </>
       );
     }
@@ -104,15 +103,7 @@ export function RestScreen({ view, onContinue, busy = false }: Props) {
         {half(false)}
         {half(true)}
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="返回"
-        onPress={back}
-        hitSlop={u(20)}
-        style={styles.back}
-      >
-        <MaterialIcons name="arrow-back" size={u(46)} color={colors.white} />
-      </Pressable>
+      <BackArrow />
     </View>
   );
 }
@@ -144,21 +135,5 @@ const useStyles = makeStyles((u) => ({
     color: colors.white,
     fontVariant: ['tabular-nums'],
   },
-  button: {
-    marginTop: u(32),
-    paddingVertical: u(16),
-    paddingHorizontal: u(48),
-    borderRadius: u(40),
-    backgroundColor: colors.blue,
-  },
-  busy: { opacity: 0.6 },
-  buttonLabel: { fontSize: u(32), color: colors.white },
-  back: {
-    position: 'absolute',
-    top: u(28),
-    left: u(28),
-    padding: u(10),
-    borderRadius: u(40),
-    backgroundColor: 'rgba(0, 0, 0, 0.3)',
-  },
+  button: { marginTop: u(32) },
 }));

@@ -1,9 +1,10 @@
 // SafetyNotice: the training's safety notice, full screen over the page that shows it.
-import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
+import { Modal, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { SAFETY_NOTICE } from '../../content/safetyNotice';
-import { makeStyles } from '../../platform/screen';
+import { makeStyles, useDesignUnits } from '../../platform/screen';
+import { PrimaryButton } from '../common/PrimaryButton';
 import { colors, textStyles } from '../common/styles';
 
 type Props = {
@@ -18,6 +19,7 @@ type Props = {
 
 export function SafetyNotice({ visible, buttonLabel, onButton, onRequestClose, busy }: Props) {
   const styles = useStyles();
+  const u = useDesignUnits();
   return (
     <Modal
       visible={visible}
@@ -37,15 +39,14 @@ export function SafetyNotice({ visible, buttonLabel, onButton, onRequestClose, b
           ))}
         </ScrollView>
         <View style={styles.footer}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !!busy }}
-            disabled={busy}
+          <PrimaryButton
+            label={buttonLabel}
             onPress={onButton}
-            style={[styles.button, busy && styles.busy]}
-          >
-            <Text style={styles.buttonLabel}>{buttonLabel}</Text>
-          </Pressable>
+            disabled={busy}
+            width={u(420)}
+            height={u(88)}
+            fontSize={u(32)}
+          />
         </View>
       </SafeAreaView>
     </Modal>
@@ -72,14 +73,4 @@ const useStyles = makeStyles((u) => ({
     color: colors.title,
   },
   footer: { paddingVertical: u(28), alignItems: 'center' },
-  button: {
-    minWidth: u(420),
-    alignItems: 'center',
-    paddingVertical: u(22),
-    paddingHorizontal: u(40),
-    borderRadius: u(48),
-    backgroundColor: colors.link,
-  },
-  busy: { opacity: 0.6 },
-  buttonLabel: { ...textStyles.medium, fontSize: u(32), color: colors.white },
 }));

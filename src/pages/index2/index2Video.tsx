@@ -11,7 +11,6 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { useBack } from '../../navigation/hooks';
 import type { RootScreenProps } from '../../navigation/types';
 import { MaterialIcons } from '../../platform/icons';
 import { lockLandscape, lockPortrait } from '../../platform/orientation';
@@ -21,6 +20,7 @@ import { useLoopingPlayer, VideoView, type VideoSize } from '../../platform/vide
 import { getVideoRandomList } from '../common/check';
 import { Divider } from '../common/Divider';
 import { colors } from '../common/styles';
+import { BackArrow } from './BackArrow';
 import { PrescribedStage } from './PrescribedStage';
 import { SafetyNotice } from './SafetyNotice';
 import { usePrescription } from './useDose';
@@ -220,7 +220,6 @@ type MyHomeProps = {
 export function MyHome({ videoUrl, hold = false, onPlayingChange }: MyHomeProps) {
   const styles = useStyles();
   const u = useDesignUnits();
-  const back = useBack();
   const { width, height } = useWindowDimensions();
   const {
     player: _controller,
@@ -279,15 +278,7 @@ export function MyHome({ videoUrl, hold = false, onPlayingChange }: MyHomeProps)
           />
         )}
       </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="返回"
-        onPress={back}
-        hitSlop={u(20)}
-        style={styles.back}
-      >
-        <MaterialIcons name="arrow-back" size={u(46)} color={colors.white} />
-      </Pressable>
+      <BackArrow />
       {/* What the player said at this redraw. */}
       {ready && !playing && (
         <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.centred]}>
@@ -370,13 +361,4 @@ const useStyles = makeStyles((u) => ({
   player: { flex: 1, backgroundColor: colors.darkGrey },
   hidden: { opacity: 0 },
   overlay: { position: 'absolute' },
-  // A soft dark disc keeps the white arrow visible over bright frames.
-  back: {
-    position: 'absolute',
-    top: u(28),
-    left: u(28),
-    padding: u(10),
-    borderRadius: u(40),
-    backgroundColor: 'rgba(0, 0, 0, 0.3)',
-  },
 }));

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { envelope } from '../../http/envelope.js';
 import { errorHandler } from '../../http/errors.js';
-import { NOTHING, USER_ID_QUERY } from '../../http/schemas.js';
+import { envelopeOf, NOTHING, SAFETY_NOTICE_REPLY, USER_ID_QUERY } from '../../http/schemas.js';
 import { patientOf } from '../../http/patient-auth.js';
 import { trainingRoutes } from './training.js';
 import { withTicket } from '../../training/activity.js';
@@ -10,40 +10,28 @@ import type { GroupExtras } from '../../../../contract/training-api.js';
 
 // The reply's serialiser is compiled from this (fast-json-stringify) instead
 // of JSON.stringify on every request; the shape is the one the app reads.
-const groupReply = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['statusCode', 'responseDescription', 'data'],
-  properties: {
-    statusCode: { type: 'integer' },
-    responseDescription: { type: 'string' },
-    // The videos; null on a refusal; `{ detail }` on a malformed request.
-    data: {
-      anyOf: [
-        { type: 'null' },
-        {
-          type: 'array',
-          items: {
-            type: 'object',
-            additionalProperties: false,
-            required: ['id', 'name', 'description', 'durationSeconds', 'efUrl'],
-            properties: {
-              id: { type: 'integer' },
-              name: { type: 'string' },
-              description: { type: 'string' },
-              durationSeconds: { type: ['number', 'null'] },
-              efUrl: { type: 'string' },
-            },
-          },
-        },
-        {
-          type: 'object',
-          additionalProperties: false,
-          required: ['detail'],
-          properties: { detail: { type: 'string' } },
-        },
-      ],
+const videoList = {
+  type: 'array',
+  items: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['id', 'name', 'description', 'durationSeconds', 'efUrl'],
+    properties: {
+      id: { type: 'integer' },
+      name: { type: 'string' },
+      description: { type: 'string' },
+      durationSeconds: { type: ['number', 'null'] },
+      efUrl: { type: 'string' },
     },
+  },
+} as const;
+
+const groupEnvelope = envelopeOf(videoList);
+
+const groupReply = {
+  ...groupEnvelope,
+  properties: {
+    ...groupEnvelope.properties,
     // Beside the envelope, on a 200 only: the app keeps the group across a logout, so both
     // name the user they were sent for.
     prescription: {
@@ -75,15 +63,7 @@ const groupReply = {
         },
       ],
     },
-    safetyNotice: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['userId', 'confirmedVersion'],
-      properties: {
-        userId: { type: 'string' },
-        confirmedVersion: { type: ['string', 'null'] },
-      },
-    },
+    safetyNotice: SAFETY_NOTICE_REPLY,
   },
 } as const;
 

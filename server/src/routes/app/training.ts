@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { SAFETY_NOTICE } from '../../../../contract/safety-notice.js';
 import { envelope } from '../../http/envelope.js';
 import { patientOf } from '../../http/patient-auth.js';
-import { NOTHING, USER_ID_QUERY } from '../../http/schemas.js';
+import { envelopeOf, NOTHING, SAFETY_NOTICE_REPLY, USER_ID_QUERY } from '../../http/schemas.js';
 import { trainingCredential } from '../../training/training-sessions.js';
 
 const TEXT = {
@@ -63,38 +63,6 @@ const doseReply = {
   },
 } as const;
 
-const noticeReply = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['userId', 'confirmedVersion'],
-  properties: { userId: { type: 'string' }, confirmedVersion: { type: ['string', 'null'] } },
-} as const;
-
-/** The service's envelope around `data`; a refusal carries null, a malformed request `{ detail }`. */
-function envelopeOf(data: object) {
-  return {
-    type: 'object',
-    additionalProperties: false,
-    required: ['statusCode', 'responseDescription', 'data'],
-    properties: {
-      statusCode: { type: 'integer' },
-      responseDescription: { type: 'string' },
-      data: {
-        anyOf: [
-          { type: 'null' },
-          data,
-          {
-            type: 'object',
-            additionalProperties: false,
-            required: ['detail'],
-            properties: { detail: { type: 'string' } },
-          },
-        ],
-      },
-    },
-  } as const;
-}
-
 const DOSE = { 200: envelopeOf(doseReply) };
 // In the envelope, in HTTP 200, like every refusal of this service.
 const PATIENT = { patient: { http: 200, body: envelope(401, TEXT.expired) } };
@@ -151,7 +119,7 @@ export const trainingRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       schema: {
         querystring: USER_ID_QUERY,
         body: noticeBody,
-        response: { 200: envelopeOf(noticeReply) },
+        response: { 200: envelopeOf(SAFETY_NOTICE_REPLY) },
       },
       config: PATIENT,
     },
