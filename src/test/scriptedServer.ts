@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { setRequestTimeLimitForTests } from '../platform/http';
+import { REQUEST_TIME_LIMIT_MS, setRequestTimeLimitForTests } from '../platform/http';
 import { recordSecretsOf } from './audit';
 
 /** One request as the server saw it. */
@@ -90,11 +90,13 @@ export class ScriptedServer {
   }
 
   reply(path: string, reply: Reply | ((seen: Seen) => Reply)): this {
+    shortenForHang(reply);
     this.replies.set(path, reply);
     return this;
   }
 
   replyToAll(reply: Reply): this {
+    shortenForHang(reply);
     this.fallback = reply;
     return this;
   }
@@ -140,13 +142,31 @@ export function scriptedBackend(): ScriptedServer {
   return server;
 }
 
-/** The request time limit every test of a file runs with, short enough to wait for. */
+/** The request time limit of a test that scripts a hang, short enough to wait for. */
 export const SHORT_TIME_LIMIT_MS = 300;
+
+let shortLimitMs: number | null = null;
+
+/**
+ * Only a test that scripts a hang runs with the short limit: under a loaded test run
+ * an ordinary reply can take longer than 300 ms, and it must not fail as a hang.
+ */
+function shortenForHang(reply: Reply | ((seen: Seen) => Reply)): void {
+  // a scripted function may answer with a hang: it gets the short limit too
+  const mayHang = typeof reply === 'function' || 'hang' in reply;
+  if (mayHang && shortLimitMs !== null) setRequestTimeLimitForTests(shortLimitMs);
+}
 
 export function shortTimeLimit(ms = SHORT_TIME_LIMIT_MS): void {
   let restore: () => void = () => undefined;
   beforeAll(() => {
-    restore = setRequestTimeLimitForTests(ms);
+    shortLimitMs = ms;
   });
-  afterAll(() => restore());
+  beforeEach(() => {
+    restore = setRequestTimeLimitForTests(REQUEST_TIME_LIMIT_MS);
+  });
+  afterEach(() => restore());
+  afterAll(() => {
+    shortLimitMs = null;
+  });
 }
