@@ -68,7 +68,11 @@ export const staffSchema = closed({
 });
 export type Staff = FromSchema<typeof staffSchema>;
 
-export const consentKindSchema = { type: 'string', enum: ['activity', 'prescription'] } as const;
+/** account = the account and its basic data, recorded when the desk creates it. */
+export const consentKindSchema = {
+  type: 'string',
+  enum: ['account', 'activity', 'prescription'],
+} as const;
 export type ConsentKind = FromSchema<typeof consentKindSchema>;
 
 const consentProperties = {
@@ -84,10 +88,26 @@ export type Consent = FromSchema<typeof consentSchema>;
 export const consentRecordSchema = closed({ kind: consentKindSchema, ...consentProperties });
 export type ConsentRecord = FromSchema<typeof consentRecordSchema>;
 
+const SEX = { type: ['string', 'null'], enum: ['male', 'female', null] } as const;
+const RELATION = { type: ['string', 'null'], enum: ['父亲', '母亲', '其他', null] } as const;
+/** `YYYY-MM` or `YYYY-MM-DD`. */
+const BIRTH = { type: ['string', 'null'], pattern: '^[0-9]{4}-[0-9]{2}(-[0-9]{2})?$' } as const;
+
 export const patientSchema = closed({
   id: ID,
   /** Masked (`138****5678`) for an unclaimed patient seen by a clinic. */
   phone: TEXT,
+  /**
+   * The basic data, under the consent to the account; nulls for a patient who registered in
+   * the app, until the clinic fills them in, and for an unclaimed patient seen by a clinic.
+   */
+  name: NULLABLE_TEXT,
+  sex: SEX,
+  birthDate: BIRTH,
+  recordNo: NULLABLE_TEXT,
+  guardianName: NULLABLE_TEXT,
+  guardianRelation: RELATION,
+  nextFollowUp: nullable(DAY),
   clinicId: NULLABLE_ID,
   clinicName: NULLABLE_TEXT,
   createdAt: TIME,
@@ -95,7 +115,11 @@ export const patientSchema = closed({
   lastActiveAt: NULLABLE_TIME,
   status: STATUS,
   /** The newest record of each kind. */
-  consent: closed({ activity: nullable(consentSchema), prescription: nullable(consentSchema) }),
+  consent: closed({
+    account: nullable(consentSchema),
+    activity: nullable(consentSchema),
+    prescription: nullable(consentSchema),
+  }),
   /**
    * The last seven days' training, kept under the activity consent; null without it (and
    * for an unclaimed patient). `last7Percent` is null without a prescription.
@@ -214,14 +238,21 @@ export const prescriptionSchema = closed({
 export type Prescription = FromSchema<typeof prescriptionSchema>;
 
 const MM = { type: 'number', minimum: 0 } as const;
-/** `YYYY-MM`. */
-const MONTH = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}$' } as const;
+const ACUITY = { type: 'number', minimum: 0 } as const;
 
 /** The patient's clinical record beside the prescription; nulls until someone sets it. */
 export const patientRecordSchema = closed({
-  birthDate: nullable(MONTH),
+  birthDate: BIRTH,
   /** Interpupillary distance, mm, one decimal at most. */
   ipdMm: nullable(MM),
+  /** The health fields, under the prescription consent: nulls without it. */
+  diagnosis: NULLABLE_TEXT,
+  /** Decimal acuity, 0.02–2.0. */
+  acuityLeft: nullable(ACUITY),
+  acuityRight: nullable(ACUITY),
+  acuityOn: nullable(DAY),
+  acuityCorrected: nullable(FLAG),
+  notes: NULLABLE_TEXT,
   updatedAt: NULLABLE_TIME,
   updatedBy: NULLABLE_TEXT,
 });
@@ -362,8 +393,14 @@ export const patientExportSchema = closed({
   activity: listOf(activityDaySchema),
   prescription: nullable(prescriptionSchema),
   record: closed({
-    birthDate: nullable(MONTH),
+    birthDate: BIRTH,
     ipdMm: nullable(MM),
+    diagnosis: NULLABLE_TEXT,
+    acuityLeft: nullable(ACUITY),
+    acuityRight: nullable(ACUITY),
+    acuityOn: nullable(DAY),
+    acuityCorrected: nullable(FLAG),
+    notes: NULLABLE_TEXT,
     updatedAt: NULLABLE_TEXT,
     updatedBy: NULLABLE_TEXT,
   }),

@@ -40,9 +40,14 @@ export function birthDateProblem(text: string, now: number): string | null {
   return null;
 }
 
-/** Whole months from the birth month to this one; null for a month that does not parse. */
+/**
+ * Whole months from the birth month to this one; null for a month that does not parse. A birth
+ * day (`YYYY-MM-DD`) counts by its month.
+ */
 export function ageInMonths(birthDate: string, now: number): number | null {
-  const parsed = parseMonth(birthDate);
+  const parsed = parseMonth(
+    /^\d{4}-\d{2}-\d{2}$/.test(birthDate) ? birthDate.slice(0, 7) : birthDate,
+  );
   if (!parsed) return null;
   const today = monthOf(now);
   return today.year * 12 + today.month - (parsed.year * 12 + parsed.month);

@@ -20,13 +20,20 @@ const consent = { given: true, policyVersion: 'v1', at: 1, staffName: 'desk' };
 const patient = {
   id: 7,
   phone: '13800138000',
+  name: '王小明',
+  sex: 'male',
+  birthDate: '2018-05-20',
+  recordNo: 'A-102',
+  guardianName: '王芳',
+  guardianRelation: '母亲',
+  nextFollowUp: '2026-12-28',
   clinicId: 3,
   clinicName: '东门店',
   createdAt: 1,
   lastLoginAt: null,
   lastActiveAt: 2,
   status: 'active',
-  consent: { activity: consent, prescription: null },
+  consent: { account: consent, activity: consent, prescription: null },
   training: { last7Seconds: 1200, last7Percent: null, lastTrainedAt: 2 },
 };
 const { clinicName: _dropped, ...withoutClinicName } = patient;

@@ -35,14 +35,17 @@ describe('consents under an older policy', () => {
     // a withdrawal needs no asking again
     ['withdrawn under 1.0: not tagged', consent(false, '1.0'), false],
   ])('%s', async (_, activity, tagged) => {
-    show({ ...PATIENT, consent: { activity, prescription: null } });
+    show({ ...PATIENT, consent: { account: null, activity, prescription: null } });
     await settle(() => page.text().includes('暂无记录'), 'the history');
     expect(rowOf('活动记录').textContent!.includes('旧版政策 1.0')).toBe(tagged);
     expect(rowOf('训练处方').textContent).not.toContain('旧版政策');
   });
 
   test('asking again offers the policy in force, not the one signed before', async () => {
-    show({ ...PATIENT, consent: { activity: consent(true, '1.0'), prescription: null } });
+    show({
+      ...PATIENT,
+      consent: { account: null, activity: consent(true, '1.0'), prescription: null },
+    });
     await settle(() => page.text().includes('暂无记录'), 'the history');
     click(buttonByText(page.host, '按新版政策记录同意'));
     const version = () =>

@@ -24,6 +24,10 @@ import { Pill } from './Pill';
 import { ScrollTable } from './ScrollTable';
 
 export const CONSENT_KINDS: Record<ConsentKind, { label: string; what: string }> = {
+  account: {
+    label: '账号及基本资料',
+    what: '为患者开设账号并保存姓名、性别、出生日期、病历号和监护人等基本资料',
+  },
   activity: {
     label: '活动记录',
     what: '记录活跃日、训练视频播放次数和训练时长',

@@ -10,23 +10,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import type { Me, Patient, PrescriptionView } from '@contract/console-api';
 import { queryClient } from '../api';
 import { DAILY_LIMIT_TEXT, LONG_DAY_NOTE } from '../lib/dose';
-import { stubMatchMedia } from '../testing/harness';
+import { EMPTY_RECORD, PATIENT as HARNESS_PATIENT, stubMatchMedia } from '../testing/harness';
 import { DOSE_DEFAULTED_NOTICE, PrescriptionCard } from './PrescriptionCard';
 import { IPD_CONFIRM_LABEL, REVIEW_NOTICE } from './RecordFields';
 
 const ME: Me = { id: 1, name: 'staff-a', role: 'staff', clinic: { id: 3, name: '东门店' } };
-const PATIENT: Patient = {
-  id: 9,
-  phone: '13600000001',
-  clinicId: 3,
-  clinicName: '东门店',
-  createdAt: 0,
-  lastLoginAt: null,
-  lastActiveAt: null,
-  status: 'active',
-  consent: { activity: null, prescription: null },
-  training: null,
-};
+const PATIENT: Patient = { ...HARNESS_PATIENT, birthDate: null };
 /** 15 June 2025, noon in Shanghai. */
 const NOW = () => Date.UTC(2025, 5, 15, 4);
 
@@ -44,7 +33,7 @@ function viewOf(change: Partial<PrescriptionView> = {}): PrescriptionView {
     doseDefaulted: false,
     doseDefaults: DOSE,
     doseLimits: { minSessionSeconds: 300, minRestSeconds: 300 },
-    record: { birthDate: null, ipdMm: null, updatedAt: null, updatedBy: null },
+    record: { ...EMPTY_RECORD },
     lensRange: { minMm: 55, maxMm: 70 },
     consent: true,
     active: false,
@@ -198,7 +187,13 @@ describe('the prescription form', () => {
       },
       needsReview: true,
       active: true,
-      record: { birthDate: '2017-06', ipdMm: 58, updatedAt: 0, updatedBy: 'staff-a' },
+      record: {
+        ...EMPTY_RECORD,
+        birthDate: '2017-06',
+        ipdMm: 58,
+        updatedAt: 0,
+        updatedBy: 'staff-a',
+      },
     });
     await renderCard();
     await settle(() => text().includes(REVIEW_NOTICE), 'the flag');

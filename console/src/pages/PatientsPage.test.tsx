@@ -26,7 +26,7 @@ const ROWS: Patient[] = [
     ...PATIENT,
     id: 1,
     phone: '13600000001',
-    consent: { activity: consent('1.0'), prescription: consent('2.0') },
+    consent: { account: null, activity: consent('1.0'), prescription: consent('2.0') },
     training: {
       last7Seconds: 2730,
       last7Percent: 21,
@@ -37,7 +37,7 @@ const ROWS: Patient[] = [
     ...PATIENT,
     id: 2,
     phone: '13600000002',
-    consent: { activity: consent('2.0'), prescription: null },
+    consent: { account: null, activity: consent('2.0'), prescription: null },
     training: { last7Seconds: 30, last7Percent: null, lastTrainedAt: null },
   },
   { ...PATIENT, id: 3, phone: '13600000003', training: null },

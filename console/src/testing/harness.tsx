@@ -6,7 +6,7 @@ import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
 
-import type { Patient } from '@contract/console-api';
+import type { Patient, PatientRecord } from '@contract/console-api';
 import { queryClient } from '../api';
 
 export interface Sent {
@@ -19,16 +19,37 @@ export interface Sent {
 /** A reply for a request, or undefined for the 404 every unknown route gets. */
 export type Backend = (request: Sent) => { status?: number; body: unknown } | undefined;
 
+/** A record with nothing set. */
+export const EMPTY_RECORD: PatientRecord = {
+  birthDate: null,
+  ipdMm: null,
+  diagnosis: null,
+  acuityLeft: null,
+  acuityRight: null,
+  acuityOn: null,
+  acuityCorrected: null,
+  notes: null,
+  updatedAt: null,
+  updatedBy: null,
+};
+
 export const PATIENT: Patient = {
   id: 9,
   phone: '13600000001',
+  name: '王小明',
+  sex: 'male',
+  birthDate: '2018-05',
+  recordNo: null,
+  guardianName: null,
+  guardianRelation: null,
+  nextFollowUp: null,
   clinicId: 3,
   clinicName: '东门店',
   createdAt: 0,
   lastLoginAt: null,
   lastActiveAt: null,
   status: 'active',
-  consent: { activity: null, prescription: null },
+  consent: { account: null, activity: null, prescription: null },
   training: null,
 };
 

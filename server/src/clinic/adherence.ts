@@ -4,6 +4,7 @@
 import type { AdherenceWeek, Adherence as AdherenceView } from '../../../contract/console-api.js';
 import { DOSE_LIMITS } from '../../../contract/training-api.js';
 import type { Store } from '../store/store.js';
+import { consentedSql } from '../training/activity.js';
 
 const DAY_MS = 86_400_000;
 const SHANGHAI_MS = 8 * 3600 * 1000;
@@ -92,10 +93,8 @@ export function weeksOf(
   );
 }
 
-/** The newest consent of the kind is a given one, for the patient `u.id`. */
-const consented = (kind: 'activity' | 'prescription') => `EXISTS (SELECT 1 FROM consents k
-   WHERE k.user_id = u.id AND k.kind = '${kind}' AND k.given = 1
-     AND k.id = (SELECT max(k2.id) FROM consents k2 WHERE k2.user_id = u.id AND k2.kind = '${kind}'))`;
+/** The consent of the kind is given, for the patient `u.id`. */
+const consented = (kind: 'activity' | 'prescription') => consentedSql(kind, 'u.id');
 
 /** When the prescription was first saved: its first version, else the row itself. */
 const FIRST_SAVE = `coalesce((SELECT min(v.created_at) FROM prescription_versions v
@@ -126,7 +125,7 @@ export interface FigureScope {
 }
 
 /**
- * `columns` of `users u LEFT JOIN clinics c` with the last seven days' figures (`FigureColumns`),
+ * `columns` of `users u LEFT JOIN clinics c LEFT JOIN patient_records pr` with the last seven days' figures (`FigureColumns`),
  * as one SELECT to wrap: `SELECT … FROM (sql) x WHERE … ORDER BY …`. `where` scopes `u`.
  */
 export function withFigures(
@@ -150,6 +149,7 @@ export function withFigures(
       -- Bound numbers may arrive as REAL (SQLite): the day counts stay whole.
       CAST(? AS BIGINT) - (${FIRST_SAVE} + ${SHANGHAI_MS}) / ${DAY_MS} + 1 AS rx_days_raw
     FROM users u LEFT JOIN clinics c ON c.id = u.clinic_id
+    LEFT JOIN patient_records pr ON pr.user_id = u.id
     LEFT JOIN prescriptions rx ON rx.user_id = u.id
     ${where}`;
   // Materialised, so that each row's subqueries run once however often the levels above

@@ -15,6 +15,13 @@ import type { StaffPrincipal } from './staff.js';
 export interface Patient {
   id: number;
   phone: string;
+  name: string | null;
+  sex: 'male' | 'female' | null;
+  birthDate: string | null;
+  recordNo: string | null;
+  guardianName: string | null;
+  guardianRelation: '父亲' | '母亲' | '其他' | null;
+  nextFollowUp: string | null;
   clinicId: number | null;
   clinicName: string | null;
   createdAt: number;
@@ -29,6 +36,13 @@ export interface Patient {
 export interface PatientRow {
   id: number;
   phone: string;
+  name: string | null;
+  sex: 'male' | 'female' | null;
+  birth_date: string | null;
+  record_no: string | null;
+  guardian_name: string | null;
+  guardian_relation: '父亲' | '母亲' | '其他' | null;
+  next_follow_up: string | null;
   clinic_id: number | null;
   clinic_name: string | null;
   created_at: number;
@@ -37,12 +51,14 @@ export interface PatientRow {
   disabled_at: number | null;
 }
 
-const PATIENT_COLUMNS = `u.id, u.phone, u.clinic_id, c.name AS clinic_name, u.created_at,
-       u.last_login_at, u.last_active_at, u.disabled_at`;
+const PATIENT_COLUMNS = `u.id, u.phone, u.name, u.sex, pr.birth_date, u.record_no,
+       u.guardian_name, u.guardian_relation, u.next_follow_up, u.clinic_id, c.name AS clinic_name,
+       u.created_at, u.last_login_at, u.last_active_at, u.disabled_at`;
 
-/** A patient's row with the clinic's name; a WHERE clause follows. */
+/** A patient's row with the clinic's name and the birth date; a WHERE clause follows. */
 export const PATIENT_SELECT = `SELECT ${PATIENT_COLUMNS}
-  FROM users u LEFT JOIN clinics c ON c.id = u.clinic_id`;
+  FROM users u LEFT JOIN clinics c ON c.id = u.clinic_id
+  LEFT JOIN patient_records pr ON pr.user_id = u.id`;
 
 type FiguredRow = PatientRow & FigureColumns;
 
@@ -169,13 +185,23 @@ export class Patients {
       return {
         id: r.id,
         phone: foreign ? maskedPhone(r.phone) : r.phone,
+        // nothing of another clinic's patient but the masked number
+        name: foreign ? null : r.name,
+        sex: foreign ? null : r.sex,
+        birthDate: foreign ? null : r.birth_date,
+        recordNo: foreign ? null : r.record_no,
+        guardianName: foreign ? null : r.guardian_name,
+        guardianRelation: foreign ? null : r.guardian_relation,
+        nextFollowUp: foreign ? null : r.next_follow_up,
         clinicId: r.clinic_id,
         clinicName: r.clinic_name,
         createdAt: r.created_at,
         lastLoginAt: foreign ? null : r.last_login_at,
         lastActiveAt: foreign ? null : r.last_active_at,
         status: r.disabled_at === null ? 'active' : 'disabled',
-        consent: foreign ? { activity: null, prescription: null } : consents.get(r.id)!,
+        consent: foreign
+          ? { account: null, activity: null, prescription: null }
+          : consents.get(r.id)!,
         training: foreign ? null : trainingOf(r),
       };
     });

@@ -3,6 +3,7 @@ import type { ConsoleErrorCode } from '../../../contract/console-errors.js';
 import { DOSE_DEFAULTS, DOSE_LIMITS, type Dose } from '../../../contract/training-api.js';
 import type { Store } from '../store/store.js';
 import type { Prescription } from '../training/variants.js';
+import { consentedSql } from '../training/activity.js';
 import type { StaffPrincipal } from './staff.js';
 
 /**
@@ -113,10 +114,8 @@ interface PrescriptionRow {
   updated_at: number;
 }
 
-/** The newest prescription consent of the patient is a given one. */
-const PRESCRIPTION_CONSENTED = `EXISTS (SELECT 1 FROM consents c
-   WHERE c.user_id = p.user_id AND c.kind = 'prescription' AND c.given = 1
-     AND c.id = (SELECT max(c2.id) FROM consents c2 WHERE c2.user_id = c.user_id AND c2.kind = 'prescription'))`;
+/** The guardian's prescription consent is given (`p` is the prescription). */
+const PRESCRIPTION_CONSENTED = consentedSql('prescription', 'p.user_id');
 
 function fromRow(row: PrescriptionRow, clipIds: number[]): StoredPrescription {
   let checklist: ChecklistItem[] = [];
@@ -153,12 +152,8 @@ export class Prescriptions {
   /** Whether the guardian's newest prescription consent is a given one. */
   async consented(userId: number): Promise<boolean> {
     return (
-      (await this.db.get(
-        `SELECT 1 AS yes FROM consents c
-        WHERE c.user_id = ? AND c.kind = 'prescription' AND c.given = 1
-          AND c.id = (SELECT max(c2.id) FROM consents c2 WHERE c2.user_id = c.user_id AND c2.kind = 'prescription')`,
-        userId,
-      )) !== undefined
+      (await this.db.get(`SELECT 1 AS yes WHERE ${consentedSql('prescription', '?')}`, userId)) !==
+      undefined
     );
   }
 

@@ -3,7 +3,7 @@ import type { Store } from '../store/store.js';
 import { hashToken, newToken, type Principal } from '../accounts/tokens.js';
 import { RETENTION } from '../privacy/retention.js';
 
-export type ConsentKind = 'activity' | 'prescription';
+export type ConsentKind = 'account' | 'activity' | 'prescription';
 
 export interface Consent {
   given: boolean;
@@ -37,10 +37,24 @@ const SEEN_EVERY_MS = 15 * 60 * 1000;
 export const PLAY_DEDUP_MS = 5 * 60 * 1000;
 const MEMO_LIMIT = 100_000;
 
-/** Whether the patient's newest activity consent is a given one (one parameter: the user id). */
-export const ACTIVITY_CONSENTED = `EXISTS (SELECT 1 FROM consents c
-   WHERE c.user_id = ? AND c.kind = 'activity' AND c.given = 1
-     AND c.id = (SELECT max(c2.id) FROM consents c2 WHERE c2.user_id = c.user_id AND c2.kind = 'activity'))`;
+/** A consent row given to the patient's clinic of now (none named: written by the release before). */
+const AT_CURRENT_CLINIC = `(c.clinic_id IS NULL
+      OR c.clinic_id = (SELECT cu.clinic_id FROM users cu WHERE cu.id = c.user_id))`;
+
+/**
+ * The patient's newest consent of a kind is a given one, recorded by the clinic the patient
+ * belongs to now: after a move, the new clinic records it again. `user` is the SQL of the
+ * user id (a column or `?`).
+ */
+export function consentedSql(kind: ConsentKind, user: string): string {
+  return `EXISTS (SELECT 1 FROM consents c
+   WHERE c.user_id = ${user} AND c.kind = '${kind}' AND c.given = 1
+     AND ${AT_CURRENT_CLINIC}
+     AND c.id = (SELECT max(c2.id) FROM consents c2 WHERE c2.user_id = c.user_id AND c2.kind = '${kind}'))`;
+}
+
+/** Whether the patient's activity consent is given (one parameter: the user id). */
+export const ACTIVITY_CONSENTED = consentedSql('activity', '?');
 
 const CONSENTED = ACTIVITY_CONSENTED;
 
@@ -294,7 +308,11 @@ function toConsent(row: ConsentRow): ConsentRecord {
   };
 }
 
-export type LatestConsents = { activity: Consent | null; prescription: Consent | null };
+export type LatestConsents = {
+  account: Consent | null;
+  activity: Consent | null;
+  prescription: Consent | null;
+};
 
 /** The guardians' consents as the desk records them; the newest record of a kind counts. */
 export class Consents {
@@ -315,12 +333,13 @@ export class Consents {
   /** The newest record per kind, for each patient given. */
   async latest(userIds: number[]): Promise<Map<number, LatestConsents>> {
     const result = new Map<number, LatestConsents>();
-    for (const id of userIds) result.set(id, { activity: null, prescription: null });
+    for (const id of userIds) result.set(id, { account: null, activity: null, prescription: null });
     if (userIds.length === 0) return result;
     const rows = await this.db.all<ConsentRow>(
       `SELECT c.kind, c.given, c.policy_version, c.at, c.staff_name, c.user_id FROM consents c
       WHERE c.user_id IN (${userIds.map(() => '?').join(', ')})
-        AND c.id = (SELECT max(c2.id) FROM consents c2 WHERE c2.user_id = c.user_id AND c2.kind = c.kind)`,
+        AND c.id = (SELECT max(c2.id) FROM consents c2 WHERE c2.user_id = c.user_id AND c2.kind = c.kind)
+        AND ${AT_CURRENT_CLINIC}`,
       ...userIds,
     );
     for (const row of rows) {
@@ -342,9 +361,10 @@ export class Consents {
     staff: { id: number; name: string },
   ): Promise<ConsentRecord> {
     const at = this.now();
+    // given to the clinic the patient belongs to now
     await this.db.run(
-      `INSERT INTO consents (user_id, kind, given, policy_version, at, staff_id, staff_name)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO consents (user_id, kind, given, policy_version, at, staff_id, staff_name, clinic_id)
+       SELECT ?, ?, ?, ?, ?, ?, ?, clinic_id FROM users WHERE id = ?`,
       userId,
       kind,
       given ? 1 : 0,
@@ -352,6 +372,7 @@ export class Consents {
       at,
       staff.id,
       staff.name,
+      userId,
     );
     return { kind, given, policyVersion, at, staffName: staff.name };
   }

@@ -11,7 +11,7 @@ import {
 import { hashToken, newToken } from '../accounts/tokens.js';
 import { RETENTION } from '../privacy/retention.js';
 import type { Store } from '../store/store.js';
-import { ACTIVITY_CONSENTED, dayOf } from './activity.js';
+import { ACTIVITY_CONSENTED, consentedSql, dayOf } from './activity.js';
 import {
   countedMs,
   dailyMs,
@@ -22,10 +22,8 @@ import {
   type TrainingSessionRow,
 } from './dose.js';
 
-/** The guardian's newest prescription consent is a given one (`p` is the prescription). */
-const PRESCRIPTION_CONSENTED = `EXISTS (SELECT 1 FROM consents c
-   WHERE c.user_id = p.user_id AND c.kind = 'prescription' AND c.given = 1
-     AND c.id = (SELECT max(c2.id) FROM consents c2 WHERE c2.user_id = c.user_id AND c2.kind = 'prescription'))`;
+/** The guardian's prescription consent is given (`p` is the prescription). */
+const PRESCRIPTION_CONSENTED = consentedSql('prescription', 'p.user_id');
 
 const DOSE_COLUMNS = `p.worse_eye, p.session_seconds, p.rest_seconds, p.sessions_per_day, p.days_per_week`;
 

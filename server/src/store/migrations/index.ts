@@ -18,6 +18,7 @@ import * as prescriptionsAndUploads from './007-prescriptions-and-uploads.js';
 import * as prescriptionVersions from './008-prescription-versions.js';
 import * as patientRecords from './009-patient-records.js';
 import * as trainingDose from './010-training-dose.js';
+import * as clinicDay from './011-clinic-day.js';
 
 /** One step: its number (that of its file) and its text for each dialect. */
 export interface Migration {
@@ -37,6 +38,7 @@ export const MIGRATIONS: readonly Migration[] = [
   prescriptionVersions,
   patientRecords,
   trainingDose,
+  clinicDay,
 ];
 
 // The list above is never empty.
