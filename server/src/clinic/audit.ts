@@ -1,38 +1,9 @@
 import type { Store } from '../store/store.js';
 import { RETENTION } from '../privacy/retention.js';
+import type { AuditAction } from '../../../contract/audit-actions.js';
 import type { StaffPrincipal } from './staff.js';
 
-export type AuditAction =
-  | 'staff.login'
-  | 'staff.login_failed'
-  | 'staff.logout'
-  | 'staff.password_changed'
-  | 'staff.created'
-  | 'staff.disabled'
-  | 'staff.enabled'
-  | 'staff.password_reset'
-  | 'clinic.created'
-  | 'patient.created'
-  | 'patient.password_reset'
-  | 'patient.disabled'
-  | 'patient.enabled'
-  | 'patient.deleted'
-  | 'patient.exported'
-  | 'patients.exported'
-  | 'patient.claim_sent'
-  | 'patient.claimed'
-  | 'consent.given'
-  | 'consent.withdrawn'
-  | 'prescription.saved'
-  | 'prescription.deleted'
-  | 'clinic.contraindications'
-  | 'clinic.settings'
-  | 'patient.record_updated'
-  | 'video.uploaded'
-  | 'video.upload_refused'
-  | 'video.updated'
-  | 'video.enabled'
-  | 'video.disabled';
+export type { AuditAction } from '../../../contract/audit-actions.js';
 
 export type AuditDetail = Record<string, string | number | boolean | null>;
 

@@ -20,6 +20,7 @@ import { Users } from '../accounts/users.js';
 import { Catalogue } from '../training/catalogue.js';
 import { Adherence } from '../clinic/adherence.js';
 import { AuditLog } from '../clinic/audit.js';
+import { NumberChecks } from '../clinic/number-checks.js';
 import { Claims } from '../clinic/claims.js';
 import { Clinics } from '../clinic/clinics.js';
 import { Patients } from '../clinic/patients.js';
@@ -80,6 +81,8 @@ export interface Services {
   records: PatientRecords;
   /** The console's audit log. */
   audit: AuditLog;
+  /** Each staff member's hourly budget of answers about numbers outside their clinic. */
+  numberChecks: NumberChecks;
   /** The minutes kept for the console against the prescription, under the activity consent. */
   adherence: Adherence;
   /** Patients' active days and plays, under a guardian's consent. */
@@ -157,6 +160,7 @@ export function createServices(
     prescriptions,
     records: new PatientRecords(db, now),
     audit,
+    numberChecks: new NumberChecks(db, limiter, audit),
     adherence: new Adherence(db, now),
     activity: new Activity(db, now, log),
     clips,
