@@ -1,7 +1,7 @@
 // The sign-in slips waiting to be printed. A first password lives here, in this tab's memory,
 // from the reply that made it until the print page takes it: never in storage, the address
 // or the history, so that a reload or the back button cannot show it again.
-import type { Dose } from '@contract/console-api';
+import type { DoseFields } from '@contract/console-api';
 import { navigate } from './navigation';
 
 export interface Slip {
@@ -11,7 +11,7 @@ export interface Slip {
   password: string;
   clinicName: string | null;
   /** The prescribed dose, when the patient has one. */
-  dose?: Dose | null;
+  dose?: DoseFields | null;
 }
 
 let waiting: Slip[] = [];
