@@ -110,4 +110,4 @@ export interface GroupExtras {
 }
 
 /** The patients' consent texts in force: a consent under an older one is shown as such. */
-export const CURRENT_POLICY_VERSION = '2.0';
+export const CURRENT_POLICY_VERSION = '3.0';

@@ -3,7 +3,7 @@ import { AggregatorRegistry } from 'prom-client';
 import { buildApp } from './http/app.js';
 import { runPrimary } from './ops/cluster.js';
 import { ConfigError, describeDatabase, loadConfig } from './ops/config.js';
-import { legalDocuments, releaseProblems } from './privacy/legal.js';
+import { legalDocuments, privacyContactOf, releaseProblems } from './privacy/legal.js';
 import { startMetricsServer } from './ops/metrics.js';
 
 const SHUTDOWN_TIMEOUT_MS = 10_000;
@@ -20,8 +20,12 @@ async function main(): Promise<void> {
     throw err;
   }
   if (config.production) {
-    // The published texts must name the operator, and the pages must show the filing number.
-    const problems = releaseProblems(config, legalDocuments(config.publicBaseUrl));
+    // The published texts must name the operator and its protection contact, and the pages
+    // must show the filing number.
+    const problems = releaseProblems(
+      config,
+      legalDocuments(config.publicBaseUrl, undefined, privacyContactOf(config)),
+    );
     if (problems.length > 0) {
       for (const problem of problems) console.error(`release check: ${problem}`);
       process.exit(2);

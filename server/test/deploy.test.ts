@@ -73,6 +73,8 @@ const SAMPLE = {
   SMS_TEMPLATE_RESET: 'SMS_0002',
   SMS_TEMPLATE_DELETE: 'SMS_0003',
   ICP_FILING_NUMBER: '沪ICP备00000000号-1',
+  PRIVACY_CONTACT_NAME: '李四',
+  PRIVACY_CONTACT: 'privacy@clinic.example.cn',
 };
 
 describe('the example deployment', () => {
@@ -104,6 +106,8 @@ describe('the example deployment', () => {
       assert.equal(config.smsProviders.length, 1);
       assert.equal(config.publicBaseUrl, `https://${SAMPLE.SITE_DOMAIN}`);
       assert.equal(config.icpFilingNumber, SAMPLE.ICP_FILING_NUMBER);
+      assert.equal(config.privacyContactName, SAMPLE.PRIVACY_CONTACT_NAME);
+      assert.equal(config.privacyContact, SAMPLE.PRIVACY_CONTACT);
 
       // The database URL names the database service, its user and its database.
       const db = service('postgres').environment!;

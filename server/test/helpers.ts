@@ -326,6 +326,8 @@ export function childEnv(dir: string, extra: Record<string, string> = {}): NodeJ
     FFMPEG_PATH: 'off',
     // A production child passes the release check; tests of that check unset these.
     ICP_FILING_NUMBER: '京ICP备00000000号-1',
+    PRIVACY_CONTACT_NAME: '王芳',
+    PRIVACY_CONTACT: 'privacy@clinic.example',
     ALLOW_DRAFT_LEGAL_TEXTS: '1',
     ...extra,
   };

@@ -4,12 +4,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { SITE_ADDRESS_TOKEN, withSiteAddress } from '../../src/content/legal.js';
+import {
+  PRIVACY_CONTACT_TOKEN,
+  SITE_ADDRESS_TOKEN,
+  withPrivacyContact,
+  withSiteAddress,
+} from '../../src/content/legal.js';
 import { privacyPolicyHtml } from '../../src/content/yinsizhengce.js';
 import { userAgreementHtml } from '../../src/content/yonghuxieyi.js';
 import { dayOf } from '../src/training/activity.js';
 import { backup, backupTakenAt } from '../src/ops/backup.js';
-import { SERVER_ROOT } from '../src/ops/config.js';
+import { ConfigError, loadConfig, PRIVACY_CONTACT_UNSET, SERVER_ROOT } from '../src/ops/config.js';
 import { legalDocuments, releaseProblems } from '../src/privacy/legal.js';
 import { pruneOnce } from '../src/http/prune.js';
 import { RETENTION } from '../src/privacy/retention.js';
@@ -29,6 +34,11 @@ import {
 import { onPostgres, STORE } from './stores.js';
 
 const ICP = '沪ICP备12345678号-1';
+// Settings reach the page as text: the ampersand and the quotes come out escaped.
+const CONTACT = { name: '王芳', contact: '电话 021-0000 & 邮箱 "privacy@clinic.example"' };
+const CONTACT_ENV = { PRIVACY_CONTACT_NAME: CONTACT.name, PRIVACY_CONTACT: CONTACT.contact };
+/** Release settings with the protection contact named. */
+const NAMED = { privacyContactName: '王芳', privacyContact: 'privacy@clinic.example' };
 
 /** A form post as a browser sends it. */
 const post = (server: TestServer, url: string, fields: Record<string, string>) =>
@@ -79,7 +89,7 @@ const newPhone = () => `1350000${String(++phoneSeq).padStart(4, '0')}`;
 describe(`public legal pages (${STORE})`, () => {
   let server: TestServer;
   before(async () => {
-    server = await startServer({ env: { ICP_FILING_NUMBER: ICP } });
+    server = await startServer({ env: { ICP_FILING_NUMBER: ICP, ...CONTACT_ENV } });
   });
   after(() => server.close());
 
@@ -92,8 +102,16 @@ describe(`public legal pages (${STORE})`, () => {
       assert.equal(reply.status, 200);
       assert.match(reply.headers.get('content-type') ?? '', /^text\/html; charset=utf-8/);
       // The same fragment the app renders, element for element.
-      assert.equal(mainOf(reply.body), withSiteAddress(source, server.config.publicBaseUrl));
+      const contact = {
+        name: CONTACT.name,
+        contact: '电话 021-0000 &amp; 邮箱 &quot;privacy@clinic.example&quot;',
+      };
+      assert.equal(
+        mainOf(reply.body),
+        withSiteAddress(withPrivacyContact(source, contact), server.config.publicBaseUrl),
+      );
       assert.ok(!reply.body.includes(SITE_ADDRESS_TOKEN));
+      assert.ok(!reply.body.includes(PRIVACY_CONTACT_TOKEN));
       assert.match(reply.body, new RegExp(`<footer>.*${ICP}.*</footer>`));
       assert.doesNotMatch(reply.body, /<script/i);
       assert.match(reply.headers.get('content-security-policy') ?? '', /script-src 'self'/);
@@ -127,30 +145,62 @@ describe(`release check (${STORE})`, () => {
       [
         'draft texts, no number',
         [
-          { icpFilingNumber: null, allowDraftLegalTexts: false },
+          { icpFilingNumber: null, allowDraftLegalTexts: false, ...NAMED },
           legalDocuments('http://x', undefined),
         ],
         [/ICP_FILING_NUMBER/, /［运营方客服电话］/, /［运营方通信地址］/],
       ],
       [
         'draft texts, a number',
-        [{ icpFilingNumber: ICP, allowDraftLegalTexts: false }, legalDocuments('http://x')],
+        [
+          { icpFilingNumber: ICP, allowDraftLegalTexts: false, ...NAMED },
+          legalDocuments('http://x'),
+        ],
         [/［运营方客服电话］/, /［运营方通信地址］/],
       ],
       [
         'filled texts, no number',
-        [{ icpFilingNumber: null, allowDraftLegalTexts: false }, filled],
+        [{ icpFilingNumber: null, allowDraftLegalTexts: false, ...NAMED }, filled],
         [/ICP_FILING_NUMBER/],
       ],
       [
         'filled texts, a number',
-        [{ icpFilingNumber: ICP, allowDraftLegalTexts: false }, filled],
+        [{ icpFilingNumber: ICP, allowDraftLegalTexts: false, ...NAMED }, filled],
         [],
       ],
       [
         'draft texts allowed',
-        [{ icpFilingNumber: ICP, allowDraftLegalTexts: true }, legalDocuments('http://x')],
+        [
+          { icpFilingNumber: ICP, allowDraftLegalTexts: true, ...NAMED },
+          legalDocuments('http://x'),
+        ],
         [],
+      ],
+      [
+        'no protection contact, even with drafts allowed',
+        [
+          {
+            icpFilingNumber: ICP,
+            allowDraftLegalTexts: true,
+            privacyContactName: PRIVACY_CONTACT_UNSET.name,
+            privacyContact: PRIVACY_CONTACT_UNSET.contact,
+          },
+          filled,
+        ],
+        [/PRIVACY_CONTACT_NAME is required/, /PRIVACY_CONTACT is required/],
+      ],
+      [
+        'a name without a way to reach them',
+        [
+          {
+            icpFilingNumber: ICP,
+            allowDraftLegalTexts: false,
+            privacyContactName: '王芳',
+            privacyContact: PRIVACY_CONTACT_UNSET.contact,
+          },
+          filled,
+        ],
+        [/PRIVACY_CONTACT is required/],
       ],
     ];
     for (const [name, args, expected] of cases) {
@@ -186,6 +236,28 @@ describe(`release check (${STORE})`, () => {
     const { code, output } = await startProduction({ ICP_FILING_NUMBER: '' });
     assert.equal(code, 2);
     assert.match(output, /release check: ICP_FILING_NUMBER is required/);
+  });
+
+  test('a production server refuses to start while the protection contact is unfilled', async () => {
+    const { code, output } = await startProduction({
+      PRIVACY_CONTACT_NAME: '',
+      PRIVACY_CONTACT: '',
+    });
+    assert.equal(code, 2);
+    assert.match(output, /release check: PRIVACY_CONTACT_NAME is required/);
+    assert.match(output, /release check: PRIVACY_CONTACT is required/);
+  });
+
+  test('the protection contact: the placeholders by default, one line of plain text when set', () => {
+    const unset = loadConfig({});
+    assert.deepEqual(
+      [unset.privacyContactName, unset.privacyContact],
+      [PRIVACY_CONTACT_UNSET.name, PRIVACY_CONTACT_UNSET.contact],
+    );
+    const set = loadConfig({ PRIVACY_CONTACT_NAME: ' 王芳 ', PRIVACY_CONTACT: '400-000-0001' });
+    assert.deepEqual([set.privacyContactName, set.privacyContact], ['王芳', '400-000-0001']);
+    for (const bad of ['<script>', 'a\nb', 'x'.repeat(101)])
+      assert.throws(() => loadConfig({ PRIVACY_CONTACT: bad }), ConfigError, JSON.stringify(bad));
   });
 
   test("a production server refuses to start while the texts hold the operator's placeholders", async () => {

@@ -1,3 +1,5 @@
+import { CURRENT_POLICY_VERSION } from '../../contract/training-api';
+import { APP_PRIVACY_CONTACT_LINE, PRIVACY_CONTACT_TOKEN, withPrivacyContact } from './legal';
 import { privacyPolicyHtml } from './yinsizhengce';
 import { userAgreementHtml } from './yonghuxieyi';
 import {
@@ -101,7 +103,8 @@ const parseOrEmpty = (html: string): Element[] => {
   }
 };
 
-const privacy = parseOrEmpty(privacyPolicyHtml);
+// As the app shows it: the protection contact's line filled in the app's way.
+const privacy = parseOrEmpty(withPrivacyContact(privacyPolicyHtml, null));
 const agreement = parseOrEmpty(userAgreementHtml);
 
 const PRIVACY_HEADINGS = [
@@ -321,6 +324,84 @@ describe('privacy policy sections', () => {
       expect(line?.text).toMatch(/］$/);
     },
   );
+});
+
+describe('privacy policy of the clinic console', () => {
+  const all = privacy.map((e) => e.text).join('\n');
+  const paragraph = (start: string) => privacy.find((e) => e.text.startsWith(start))?.text ?? '';
+
+  test('states the version the console asks guardians to sign', () => {
+    expect(all).toContain(`版本：${CURRENT_POLICY_VERSION}。`);
+    expect(CURRENT_POLICY_VERSION).toBe('3.0');
+  });
+
+  test('holds the contact token once, so that both readers can fill it', () => {
+    expect(privacyPolicyHtml.split(PRIVACY_CONTACT_TOKEN)).toHaveLength(2);
+    expect(all).not.toContain(PRIVACY_CONTACT_TOKEN);
+  });
+
+  test('the app names no contact of its own: it points to the clinic and the web page', () => {
+    expect(paragraphsUnder(privacy, '其他相关信息')).toContain(APP_PRIVACY_CONTACT_LINE);
+    expect(APP_PRIVACY_CONTACT_LINE).toContain(
+      '请联系为您开设账号的门店或运营方（联系方式见门店告知）',
+    );
+    expect(APP_PRIVACY_CONTACT_LINE).toContain('/legal/privacy');
+  });
+
+  test("the backend's page gets the operator's contact line", () => {
+    const filled = withPrivacyContact(privacyPolicyHtml, { name: '张三', contact: '400-000-0001' });
+    expect(parseFragment(filled).map((e) => e.text)).toContain(
+      '个人信息保护负责人：张三，联系方式：400-000-0001',
+    );
+  });
+
+  test.each([
+    [
+      'the basic data under the account consent',
+      '门店或医疗机构记录的信息',
+      [
+        '监护人在场',
+        '账号及基本资料的同意',
+        '姓名、性别、出生日期、病历号、监护人的姓名及与您的关系',
+      ],
+    ],
+    [
+      'the health data under the prescription consent',
+      '门店或医疗机构记录的信息',
+      ['训练处方及相关健康资料的同意', '诊断、视力、备注', '历次修改'],
+    ],
+    [
+      'a withdrawal deletes at once, after an export',
+      '监护人可以随时',
+      ['立即停止', '训练处方及其历次修改、诊断、视力、备注和训练记录立即删除', '撤回前导出'],
+    ],
+    ['the console is not the medical record', '本客户端不读取', ['管理后台不是门店的病历']],
+    [
+      'a guardian reads and agrees for a child under 14',
+      '如您是不满十四周岁的儿童',
+      ['监护人阅读本政策', '由监护人代您同意'],
+    ],
+    [
+      'every SMS provider the backend supports',
+      '2、为发送短信验证码',
+      ['阿里云短信服务', '腾讯云短信', '运营方自己的短信网关'],
+    ],
+    ['the clinic as the one that records and uses', '3、为您开设或认领账号的门店', ['记录和使用']],
+    [
+      'the operator and a CDN where one is set',
+      '后台服务器由运营方运行',
+      ['如设置了内容分发网络（CDN）'],
+    ],
+    [
+      'the new fields in the retention',
+      '保存期限',
+      ['基本资料、随访记录', '诊断、视力和备注保存至注销或撤回处方同意为止', '不含健康资料'],
+    ],
+    ['the new fields in the deletion', '4、注销账号', ['基本资料、随访记录', '健康资料']],
+  ])('says %s', (_what, start, phrases) => {
+    const text = paragraph(start);
+    for (const phrase of phrases) expect(text).toContain(phrase);
+  });
 });
 
 describe('user agreement privacy statement', () => {

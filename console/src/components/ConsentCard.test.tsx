@@ -51,6 +51,6 @@ describe('consents under an older policy', () => {
     const version = () =>
       document.querySelector<HTMLInputElement>('.ant-modal input#policyVersion')?.value;
     await settle(() => version() === CURRENT_POLICY_VERSION, 'the version offered');
-    expect(CURRENT_POLICY_VERSION).toBe('2.0');
+    expect(CURRENT_POLICY_VERSION).toBe('3.0');
   });
 });

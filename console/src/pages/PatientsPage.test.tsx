@@ -5,6 +5,7 @@ import { act } from 'react';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 
 import type { Me, Page, Patient } from '@contract/console-api';
+import { CURRENT_POLICY_VERSION } from '@contract/training-api';
 import { click, PATIENT, settle, type, installHarness } from '../testing/harness';
 import PatientsPage from './PatientsPage';
 
@@ -26,7 +27,11 @@ const ROWS: Patient[] = [
     ...PATIENT,
     id: 1,
     phone: '13600000001',
-    consent: { account: null, activity: consent('1.0'), prescription: consent('2.0') },
+    consent: {
+      account: null,
+      activity: consent('1.0'),
+      prescription: consent(CURRENT_POLICY_VERSION),
+    },
     training: {
       last7Seconds: 2730,
       last7Percent: 21,
@@ -37,7 +42,7 @@ const ROWS: Patient[] = [
     ...PATIENT,
     id: 2,
     phone: '13600000002',
-    consent: { account: null, activity: consent('2.0'), prescription: null },
+    consent: { account: null, activity: consent(CURRENT_POLICY_VERSION), prescription: null },
     training: { last7Seconds: 30, last7Percent: null, lastTrainedAt: null },
   },
   { ...PATIENT, id: 3, phone: '13600000003', training: null },

@@ -350,9 +350,10 @@ export class Patients {
   }
 
   /**
-   * Personal-data deletion: the account with its sessions, tokens, consents
-   * and activity (cascades), its codes and counters, and its number from
-   * the audit log. Runs inside the caller's transaction.
+   * Personal-data deletion: the account with its basic data, its sessions, tokens,
+   * consents, activity, record (health fields too), prescription and visit notes
+   * (cascades), its codes and counters, and its number from the audit log, whose
+   * details never name a patient. Runs inside the caller's transaction.
    */
   async delete(row: PatientRow): Promise<void> {
     const db = this.db;

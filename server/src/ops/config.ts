@@ -135,6 +135,23 @@ export interface Config {
   icpFilingNumber: string | null;
   /** Production start although the legal texts still hold the operator's placeholders (tests, staging). */
   allowDraftLegalTexts: boolean;
+  /** The personal-information protection contact the published policy names; production refuses the placeholders. */
+  privacyContactName: string;
+  privacyContact: string;
+}
+
+/** What stands for the protection contact until the operator names one. */
+export const PRIVACY_CONTACT_UNSET = {
+  name: '请填写个人信息保护负责人',
+  contact: '请填写个人信息保护负责人的联系方式',
+} as const;
+
+/** A line of the published policy: one short line of plain text. */
+function contactSetting(env: Env, name: string, unset: string): string {
+  const value = text(env, name)?.trim() || unset;
+  if (value.length > 100 || /[\u0000-\u001f\u007f<>]/.test(value))
+    throw new ConfigError(`${name} must be one line of at most 100 characters, without < or >`);
+  return value;
 }
 
 /**
@@ -411,5 +428,7 @@ export function loadConfig(env: Env = process.env): Config {
 
     icpFilingNumber: text(env, 'ICP_FILING_NUMBER')?.trim() || null,
     allowDraftLegalTexts: bool(env, 'ALLOW_DRAFT_LEGAL_TEXTS', false),
+    privacyContactName: contactSetting(env, 'PRIVACY_CONTACT_NAME', PRIVACY_CONTACT_UNSET.name),
+    privacyContact: contactSetting(env, 'PRIVACY_CONTACT', PRIVACY_CONTACT_UNSET.contact),
   };
 }

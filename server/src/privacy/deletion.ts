@@ -85,9 +85,10 @@ export class DeletionCodes {
 
 /**
  * Deletes an account at its holder's request, exactly as the console's
- * deletion does (the account, its sessions, tokens, consents and activity, its
- * training sessions, minutes and safety-notice confirmation, its codes and
- * counters, its number in the audit log), and records only that
+ * deletion does (the account with its basic data, its sessions, tokens, consents
+ * and activity, its record with the health fields, its prescription and versions,
+ * its visit notes, its training sessions, minutes and safety-notice confirmation,
+ * its codes and counters, its number in the audit log), and records only that
  * the patient was deleted. Runs in the caller's transaction.
  */
 export async function deleteAccount(

@@ -1,4 +1,9 @@
-import { withSiteAddress } from '../../../src/content/legal.js';
+import {
+  type PrivacyContact,
+  withPrivacyContact,
+  withSiteAddress,
+} from '../../../src/content/legal.js';
+import { PRIVACY_CONTACT_UNSET } from '../ops/config.js';
 import { placeholdersIn } from '../../../src/content/placeholders.js';
 import { privacyPolicyHtml } from '../../../src/content/yinsizhengce.js';
 import { userAgreementHtml } from '../../../src/content/yonghuxieyi.js';
@@ -11,18 +16,37 @@ export interface LegalDocuments {
   agreement: string;
 }
 
-/** The app's own texts, with this server's public address filled in. */
-export function legalDocuments(publicBaseUrl: string, source?: LegalDocuments): LegalDocuments {
+/**
+ * The app's own texts, with this server's public address and the operator's protection contact
+ * filled in (the placeholders' wording until the operator names one).
+ */
+export function legalDocuments(
+  publicBaseUrl: string,
+  source?: LegalDocuments,
+  contact: PrivacyContact = PRIVACY_CONTACT_UNSET,
+): LegalDocuments {
   const texts = source ?? { privacy: privacyPolicyHtml, agreement: userAgreementHtml };
+  // Settings, not our own markup: escaped before they go into the page.
+  const escaped = { name: escapeHtml(contact.name), contact: escapeHtml(contact.contact) };
   return {
-    privacy: withSiteAddress(texts.privacy, publicBaseUrl),
+    privacy: withSiteAddress(withPrivacyContact(texts.privacy, escaped), publicBaseUrl),
     agreement: withSiteAddress(texts.agreement, publicBaseUrl),
   };
+}
+
+/** The protection contact as the settings hold it. */
+export function privacyContactOf(settings: {
+  privacyContactName: string;
+  privacyContact: string;
+}): PrivacyContact {
+  return { name: settings.privacyContactName, contact: settings.privacyContact };
 }
 
 export interface ReleaseSettings {
   icpFilingNumber: string | null;
   allowDraftLegalTexts: boolean;
+  privacyContactName: string;
+  privacyContact: string;
 }
 
 /**
@@ -33,6 +57,13 @@ export function releaseProblems(settings: ReleaseSettings, documents: LegalDocum
   const problems: string[] = [];
   if (!settings.icpFilingNumber)
     problems.push('ICP_FILING_NUMBER is required in production (the web pages show it)');
+  // The law wants a named person: the placeholders' wording is not one, drafts or not.
+  if (settings.privacyContactName === PRIVACY_CONTACT_UNSET.name)
+    problems.push(
+      'PRIVACY_CONTACT_NAME is required in production (the privacy policy names the personal-information protection contact)',
+    );
+  if (settings.privacyContact === PRIVACY_CONTACT_UNSET.contact)
+    problems.push('PRIVACY_CONTACT is required in production (how to reach that contact)');
   if (!settings.allowDraftLegalTexts) {
     for (const [name, text] of Object.entries(documents)) {
       for (const placeholder of placeholdersIn(text))

@@ -2,7 +2,10 @@ import { TRAINING_SESSIONS_KEPT_MS } from '../../../contract/training-api.js';
 
 /**
  * How long the clean-up job (http/prune.ts) keeps each kind of row; the
- * periods are those of docs/data-inventory.md.
+ * periods are those of docs/data-inventory.md. A patient's basic data, record
+ * (health fields too), prescription with its versions and visit notes have no
+ * period: they go with the account, the health data and the prescription also
+ * at once on the prescription consent's withdrawal.
  */
 const HOUR = 3600 * 1000;
 const DAY = 24 * HOUR;

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { legalDocuments, renderPage } from '../../privacy/legal.js';
+import { legalDocuments, privacyContactOf, renderPage } from '../../privacy/legal.js';
 import { errorHandler } from '../../http/errors.js';
 import { NOTHING } from '../../http/schemas.js';
 
@@ -7,7 +7,7 @@ import { NOTHING } from '../../http/schemas.js';
 export const legalRoutes: FastifyPluginAsync = async (app) => {
   const { config } = app.services;
   app.setErrorHandler(errorHandler('plain'));
-  const documents = legalDocuments(config.publicBaseUrl);
+  const documents = legalDocuments(config.publicBaseUrl, undefined, privacyContactOf(config));
   const pages = {
     privacy: renderPage({
       title: '隐私政策',
