@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
 
 import { SAFETY_NOTICE } from '../contract/safety-notice';
@@ -46,16 +46,27 @@ async function sheetOf20(): Promise<{ file: string; good: { name: string; phone:
   return { file, good };
 }
 
-async function shoot(page: Page, name: string, width: number, { print = false } = {}) {
+async function shoot(page: Page, name: string, width: number) {
   await page.waitForTimeout(400);
   const dir = `${SHOTS}/console/${width}`;
   mkdirSync(dir, { recursive: true });
   mkdirSync(DOCS, { recursive: true });
-  if (print) await page.emulateMedia({ media: 'print' });
   const file = `${dir}/${name}.png`;
-  await page.screenshot({ path: file, fullPage: print, animations: 'disabled' });
-  if (print) await page.emulateMedia({ media: 'screen' });
+  await page.screenshot({ path: file, animations: 'disabled' });
   copyFileSync(file, path.join(DOCS, `${name}-${width}.png`));
+}
+
+/** One sheet as the printer gets it: print media, at the paper's width inside its margins. */
+async function shootPrinted(page: Page, sheet: Locator, name: string, contentMm: number) {
+  const viewport = page.viewportSize()!;
+  await page.setViewportSize({ width: Math.round((contentMm / 25.4) * 96), height: 900 });
+  await page.emulateMedia({ media: 'print' });
+  await page.waitForTimeout(300);
+  const file = `${SHOTS}/console/${name}.png`;
+  await sheet.screenshot({ path: file, animations: 'disabled' });
+  copyFileSync(file, path.join(DOCS, `${name}.png`));
+  await page.emulateMedia({ media: 'screen' });
+  await page.setViewportSize(viewport);
 }
 
 test.describe('patients from a spreadsheet', () => {
@@ -85,7 +96,8 @@ test.describe('patients from a spreadsheet', () => {
     await expect(dialog.getByText('请先确认监护人已同意')).toBeVisible();
     await dialog.getByRole('checkbox').check();
     await dialog.getByRole('button', { name: '导入 17 位患者' }).click();
-    await expect(dialog.getByText('已导入 17 位患者')).toBeVisible();
+    // seventeen first passwords hashed at the backend's full cost
+    await expect(dialog.getByText('已导入 17 位患者')).toBeVisible({ timeout: 90_000 });
     await dialog.getByRole('button', { name: '打印登录单' }).click();
 
     await expect(page).toHaveURL(/\/console\/print\/slips$/);
@@ -101,7 +113,8 @@ test.describe('patients from a spreadsheet', () => {
       await expect(slip).toContainText(SAFETY_NOTICE.paragraphs[1]!);
     }
     await shoot(page, 'slips', DESKTOP.width);
-    await shoot(page, 'slips-print', DESKTOP.width, { print: true });
+    // A5 less its 10 mm margins; A4 less 14 mm.
+    await shootPrinted(page, slips.first(), 'slip-print-a5', 128);
     // A reload finds no slips: the passwords were in memory only.
     await page.reload();
     await expect(page.getByText('登录单已关闭')).toBeVisible();
@@ -156,7 +169,7 @@ test.describe('patients from a spreadsheet', () => {
     for (const line of SAFETY_NOTICE.paragraphs) await expect(report).toContainText(line);
     await expect(report).toContainText('本报告由门店打印，不含诊断结论。');
     await shoot(page, 'report', DESKTOP.width);
-    await shoot(page, 'report-print', DESKTOP.width, { print: true });
+    await shootPrinted(page, report, 'report-print-a4', 182);
     await desk.finish();
   });
 
