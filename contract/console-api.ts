@@ -267,6 +267,8 @@ export const clinicSettingsSchema = closed({
   lensMaxMm: MM,
   dose: doseSchema,
   doseLimits: doseLimitsSchema,
+  /** The clinic's telephone number for the printed slips and reports; null until set. */
+  phone: NULLABLE_TEXT,
 });
 export type ClinicSettings = FromSchema<typeof clinicSettingsSchema>;
 
@@ -406,6 +408,57 @@ export const patientExportSchema = closed({
   }),
 });
 export type PatientExport = FromSchema<typeof patientExportSchema>;
+
+/** One row of a spreadsheet import as checked: `row` is its row number in the sheet. */
+export const importRowSchema = closed({
+  row: { type: 'integer', minimum: 1 },
+  name: TEXT,
+  /** As typed in the sheet. */
+  phone: TEXT,
+  /** Each in Chinese; empty for a row that can be imported. */
+  problems: listOf(TEXT),
+  /** unchecked: the hour's number checks are spent, so whether the number is taken is told at import. */
+  status: { type: 'string', enum: ['ok', 'bad', 'unchecked'] },
+});
+export type ImportRow = FromSchema<typeof importRowSchema>;
+
+/** The dry run: every row of the sheet with its problems. */
+export const importCheckSchema = closed({
+  rows: listOf(importRowSchema),
+  counts: closed({ ok: COUNT, bad: COUNT, unchecked: COUNT }),
+});
+export type ImportCheck = FromSchema<typeof importCheckSchema>;
+
+/**
+ * The import: the patients made, each with the first password for the printed slip (shown
+ * nowhere else), and the rows refused with their problems.
+ */
+export const importResultSchema = closed({
+  created: listOf(
+    closed({
+      row: { type: 'integer', minimum: 1 },
+      patientId: ID,
+      phone: TEXT,
+      name: TEXT,
+      password: PASSWORD,
+    }),
+  ),
+  refused: listOf(importRowSchema),
+  clinic: closed({ id: ID, name: TEXT }),
+});
+export type ImportResult = FromSchema<typeof importResultSchema>;
+
+/** `POST /patients/import` answers the dry run's check, or the import's result. */
+export const importReplySchema = { anyOf: [importCheckSchema, importResultSchema] } as const;
+
+/** What the printed slips and reports need beside the patient's own data. */
+export const printInfoSchema = closed({
+  /** The app's download address, printed as a QR code. */
+  appDownloadUrl: { type: 'string', minLength: 1 },
+  /** The clinic asked for; null for the chain administrator naming none. */
+  clinic: nullable(closed({ id: ID, name: TEXT, phone: NULLABLE_TEXT })),
+});
+export type PrintInfo = FromSchema<typeof printInfoSchema>;
 
 /** Every refusal: `code` to branch on, `error` to show, `field` the form field at fault. */
 export const consoleErrorReplySchema = closed(

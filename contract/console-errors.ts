@@ -92,6 +92,10 @@ export const CONSOLE_ERROR_CODES = [
   'upload_refused',
   /** Another upload is being converted (429). */
   'upload_busy',
+
+  // -- spreadsheet import -------------------------------------------------------------------
+  /** Not an .xlsx or .csv sheet, no header row, or too many rows; `error` says which (400, `file`). */
+  'import_invalid',
 ] as const;
 
 export type ConsoleErrorCode = (typeof CONSOLE_ERROR_CODES)[number];

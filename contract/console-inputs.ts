@@ -83,8 +83,20 @@ export interface ClinicSettingsInput {
     sessionsPerDay: number;
     daysPerWeek: number;
   };
+  /** The clinic's telephone number for the printed slips; null clears it, left out keeps it. */
+  phone?: string | null;
   /** The chain administrator names the clinic. */
   clinicId?: number;
+}
+
+/** A spreadsheet import's query: the dry run, or the import under the guardians' consent. */
+export interface ImportQuery {
+  dryRun?: boolean;
+  /** The chain administrator names the clinic. */
+  clinicId?: number;
+  /** The desk ticked that every guardian agreed on paper to the account and its basic data. */
+  consent?: boolean;
+  policyVersion?: string;
 }
 
 export interface VideoEdit {

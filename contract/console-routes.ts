@@ -12,6 +12,7 @@ import {
   consentHistorySchema,
   consentRecordSchema,
   createdStaffSchema,
+  importReplySchema,
   itemsSchema,
   passwordReplySchema,
   patientExportSchema,
@@ -19,17 +20,22 @@ import {
   patientRecordSchema,
   patientSchema,
   prescriptionViewSchema,
+  printInfoSchema,
   sessionSchema,
   staffListSchema,
   staffSchema,
   videoSchema,
 } from './console-api';
 
-/** A JSON reply with its schema, an empty 204, or a CSV attachment. */
+/** A JSON reply with its schema, an empty 204, a CSV attachment or another file of a media type. */
 export type ConsoleSuccess =
   | { readonly status: 200 | 201 | 202; readonly schema: object }
   | { readonly status: 204 }
-  | { readonly status: 200; readonly csv: true };
+  | { readonly status: 200; readonly csv: true }
+  | { readonly status: 200; readonly file: string };
+
+/** The media type of an .xlsx workbook. */
+export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 const ok = <const S extends object>(schema: S) => ({ status: 200, schema }) as const;
 const created = <const S extends object>(schema: S) => ({ status: 201, schema }) as const;
@@ -53,6 +59,10 @@ export const CONSOLE_ROUTES = {
   'GET /patients': ok(patientPageSchema),
   'POST /patients': created(patientSchema),
   'GET /patients/export.csv': { status: 200, csv: true },
+  'GET /patients/import-template.xlsx': { status: 200, file: XLSX_TYPE },
+  'GET /patients/import-template.csv': { status: 200, csv: true },
+  /** `?dryRun=1` checks every row and makes nothing (`importCheckSchema`); else `importResultSchema`. */
+  'POST /patients/import': ok(importReplySchema),
   'GET /patients/:id': ok(patientSchema),
   'POST /patients/:id/reset-password': ok(passwordReplySchema),
   'POST /patients/:id/disable': ok(patientSchema),
@@ -76,6 +86,7 @@ export const CONSOLE_ROUTES = {
   'PUT /patients/:id/record': ok(patientRecordSchema),
   'GET /clinic-settings': ok(clinicSettingsSchema),
   'PUT /clinic-settings': ok(clinicSettingsSchema),
+  'GET /print-info': ok(printInfoSchema),
 
   'GET /videos': ok(catalogueSchema),
   'POST /videos': created(videoSchema),

@@ -59,6 +59,13 @@ function page(route: Route, me: Me): ReactNode {
   return <Page me={me} {...params} />;
 }
 
+/** A page for the printer, drawn without the menu and the header. */
+const isBare = (route: Route) =>
+  route.name !== 'home' &&
+  route.name !== 'notFound' &&
+  route.name !== 'login' &&
+  pageOf(route.name).bare === true;
+
 /** The console, with a notice instead of a blank page should anything fail to draw. */
 export function Shell() {
   return (
@@ -109,6 +116,13 @@ function SessionShell() {
     return <Suspense fallback={<Waiting />}>{session.data ? <Waiting /> : <LoginPage />}</Suspense>;
   }
   const me = session.data.me;
+  if (isBare(route)) {
+    return (
+      <ErrorBoundary resetKey={location}>
+        <Suspense fallback={<Waiting />}>{page(route, me)}</Suspense>
+      </ErrorBoundary>
+    );
+  }
   return (
     <ConsoleLayout me={me} route={route}>
       <ErrorBoundary resetKey={location}>

@@ -93,6 +93,9 @@ export function checkConsoleReply(method: string, path: string, reply: SeenReply
   } else if ('csv' in success) {
     if (!/^text\/csv\b/.test(reply.headers.get('content-type') ?? ''))
       drift(`as ${reply.headers.get('content-type')} where the contract says a CSV file`);
+  } else if ('file' in success) {
+    if ((reply.headers.get('content-type') ?? '').split(';')[0] !== success.file)
+      drift(`as ${reply.headers.get('content-type')} where the contract says ${success.file}`);
   } else if (!pattern.validate!(reply.body)) {
     drift(`does not match the contract: ${explain(pattern.validate!.errors)}`);
   }

@@ -201,6 +201,7 @@ describe(`patient records (${STORE})`, () => {
       lensMaxMm,
       dose: { ...DOSE_DEFAULTS },
       doseLimits: { minSessionSeconds: 300, minRestSeconds: 300 },
+      phone: null,
     });
     assert.deepEqual(await get(chain.staffA), settings(55, 70));
     const refusals: [string, object, string][] = [

@@ -8,12 +8,15 @@ import type {
   ClinicSettings,
   ConsentRecord,
   CreatedStaff,
+  ImportCheck,
+  ImportResult,
   Items,
   Page,
   PasswordReply,
   Patient,
   PatientRecord,
   PrescriptionView,
+  PrintInfo,
   Session,
   Staff,
   Video,
@@ -23,6 +26,7 @@ import type {
   AuditQuery,
   ClinicSettingsInput,
   ConsentInput,
+  ImportQuery,
   PatientInput,
   PatientQuery,
   PrescriptionInput,
@@ -35,6 +39,8 @@ import type {
 export const REQUEST_TIME_LIMIT_MS = 15_000;
 /** An upload: sending the file, converting it and the flash check. */
 export const UPLOAD_TIME_LIMIT_MS = 15 * 60_000;
+/** An import: each new patient's first password is hashed on the server, a few hundred at most. */
+export const IMPORT_TIME_LIMIT_MS = 10 * 60_000;
 
 export const TEXTS = {
   timeout: '请求超时，请检查网络后重试',
@@ -140,6 +146,8 @@ interface Call {
   body?: unknown;
   /** A multipart body (uploads), sent as the browser encodes it. */
   form?: FormData;
+  /** A file sent as the body itself, with its media type. */
+  file?: { blob: Blob; type: string };
   timeoutMs?: number;
   query?: Record<string, QueryValue>;
   /** A 401 here means wrong credentials, not an ended session. */
@@ -165,12 +173,16 @@ export function createClient(options: ClientOptions = {}) {
     const timer = setTimeout(() => controller.abort(), call.timeoutMs ?? timeoutMs);
     const headers: Record<string, string> = { accept: 'application/json' };
     if (call.body !== undefined) headers['content-type'] = 'application/json';
+    if (call.file) headers['content-type'] = call.file.type;
     if (isState(method) && csrfToken !== null) headers['x-csrf-token'] = csrfToken;
     try {
       const response = await fetch(`${base}${path}${queryString(call.query)}`, {
         method,
         headers,
-        body: call.form ?? (call.body === undefined ? undefined : JSON.stringify(call.body)),
+        body:
+          call.form ??
+          call.file?.blob ??
+          (call.body === undefined ? undefined : JSON.stringify(call.body)),
         credentials: 'same-origin',
         cache: 'no-store',
         signal: controller.signal,
@@ -278,6 +290,21 @@ export function createClient(options: ClientOptions = {}) {
     resetPatientPassword: (id: number) => post<PasswordReply>(`/patients/${id}/reset-password`, {}),
     disablePatient: (id: number) => post<Patient>(`/patients/${id}/disable`),
     enablePatient: (id: number) => post<Patient>(`/patients/${id}/enable`),
+    importTemplate: (kind: 'xlsx' | 'csv') =>
+      download(`/patients/import-template.${kind}`, `patient-import-template.${kind}`),
+    /** The dry run: every row with its problems; nothing is made. */
+    checkImport: (file: { blob: Blob; type: string }, query: Omit<ImportQuery, 'dryRun'> = {}) =>
+      request<ImportCheck>('POST', '/patients/import', {
+        file,
+        query: { ...query, dryRun: 1 },
+        timeoutMs: IMPORT_TIME_LIMIT_MS,
+      }),
+    importPatients: (file: { blob: Blob; type: string }, query: Omit<ImportQuery, 'dryRun'>) =>
+      request<ImportResult>('POST', '/patients/import', {
+        file,
+        query: { ...query, consent: query.consent ? 1 : undefined },
+        timeoutMs: IMPORT_TIME_LIMIT_MS,
+      }),
     deletePatient: (id: number) => request<void>('DELETE', `/patients/${id}`),
     exportPatient: (id: number) => download(`/patients/${id}/export`, `patient-${id}.json`),
     exportPatientsCsv: (clinicId?: number) =>
@@ -308,6 +335,8 @@ export function createClient(options: ClientOptions = {}) {
       request<ClinicSettings>('GET', '/clinic-settings', { query: { clinicId } }),
     saveClinicSettings: (input: ClinicSettingsInput) =>
       request<ClinicSettings>('PUT', '/clinic-settings', { body: input }),
+    printInfo: (clinicId?: number | null) =>
+      request<PrintInfo>('GET', '/print-info', { query: { clinicId } }),
 
     videos: () => request<Catalogue>('GET', '/videos'),
     /** Checking, converting and screening take a while: a longer limit than other requests. */

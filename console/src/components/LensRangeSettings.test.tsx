@@ -14,6 +14,7 @@ const SETTINGS: ClinicSettings = {
   lensMaxMm: 70,
   dose: { sessionSeconds: 1200, restSeconds: 600, sessionsPerDay: 3, daysPerWeek: 7 },
   doseLimits: { minSessionSeconds: 300, minRestSeconds: 300 },
+  phone: null,
 };
 
 const field = (label: string) =>
@@ -46,7 +47,21 @@ describe('the clinic settings', () => {
       lensMinMm: 55,
       lensMaxMm: 70,
       dose: { sessionSeconds: 900, restSeconds: 600, sessionsPerDay: 3, daysPerWeek: 5 },
+      phone: null,
     });
+  });
+
+  test('save the clinic phone for the printed slips, and refuse one that is not a number', async () => {
+    show();
+    await settle(() => field('每次训练').value === '20', 'the stored dose');
+    type(field('门店电话'), '021-6234 转 8');
+    click(buttonByText(page.host, '保存门店设置'));
+    await settle(() => page.text().includes('门店电话只能包含数字'), 'the refusal');
+    expect(saves()).toEqual([]);
+    type(field('门店电话'), ' 021-6234 5678 ');
+    click(buttonByText(page.host, '保存门店设置'));
+    await settle(() => saves().length === 1, 'the save');
+    expect((saves()[0]!.body as { phone: string }).phone).toBe('021-6234 5678');
   });
 
   test('refuse a day over two hours', async () => {

@@ -1,5 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
-import { App, Button, Form, InputNumber, Space, Typography } from 'antd';
+import { App, Button, Form, Input, InputNumber, Space, Typography } from 'antd';
 import { useEffect, useState } from 'react';
 
 import { api, ApiError, queryClient } from '../api';
@@ -11,7 +11,11 @@ import { DoseFields } from './DoseFields';
 interface Values extends DoseValues {
   lensMinMm: number | null;
   lensMaxMm: number | null;
+  phone?: string;
 }
+
+/** As the backend takes it: digits, spaces and dashes. */
+const CLINIC_PHONE = /^[0-9 -]{5,20}$/;
 
 /**
  * The clinic's settings (admins): the headset lens range, outside which a pupil distance
@@ -33,8 +37,8 @@ export function LensRangeSettings({
   });
   useEffect(() => {
     if (!settings.data) return;
-    const { lensMinMm, lensMaxMm, dose } = settings.data;
-    form.setFieldsValue({ lensMinMm, lensMaxMm, ...doseValues(dose) });
+    const { lensMinMm, lensMaxMm, dose, phone } = settings.data;
+    form.setFieldsValue({ lensMinMm, lensMaxMm, ...doseValues(dose), phone: phone ?? '' });
   }, [settings.data, form]);
 
   const save = async (v: Values) => {
@@ -44,6 +48,7 @@ export function LensRangeSettings({
         lensMinMm: v.lensMinMm ?? 0,
         lensMaxMm: v.lensMaxMm ?? 0,
         dose: doseInput(v),
+        phone: v.phone?.trim() || null,
         clinicId,
       });
       await queryClient.invalidateQueries({ queryKey: ['clinic-settings'] });
@@ -75,7 +80,7 @@ export function LensRangeSettings({
 
   return (
     <details style={{ marginTop: 16 }}>
-      <summary>门店设置：头盔镜片范围与默认训练剂量（管理员）</summary>
+      <summary>门店设置：门店电话、头盔镜片范围与默认训练剂量（管理员）</summary>
       <Form<Values>
         form={form}
         name="clinic-settings"
@@ -84,6 +89,22 @@ export function LensRangeSettings({
         requiredMark={false}
         style={{ marginTop: 8 }}
       >
+        <Form.Item
+          label="门店电话"
+          name="phone"
+          extra="印在登录单和家长报告上，供家长联系门店。"
+          rules={[
+            {
+              validator: async (_rule, value?: string) => {
+                const phone = value?.trim() ?? '';
+                if (phone !== '' && !CLINIC_PHONE.test(phone))
+                  throw new Error('门店电话只能包含数字、空格和 -，共 5–20 个字符');
+              },
+            },
+          ]}
+        >
+          <Input aria-label="门店电话" maxLength={20} style={{ maxWidth: 240 }} />
+        </Form.Item>
         <Typography.Paragraph type="secondary">
           头盔两镜片中心距离的可调范围；患儿瞳距不在此范围内时，保存处方前须确认。
         </Typography.Paragraph>
@@ -120,12 +141,12 @@ export function LensRangeSettings({
   );
 }
 
-const LENS_FIELDS = new Set(['lensMinMm', 'lensMaxMm']);
+const LENS_FIELDS = new Set(['lensMinMm', 'lensMaxMm', 'phone']);
 
 /** The form item of a field the backend refused. */
 function fieldOf(field: string | undefined): keyof Values | undefined {
   if (field === undefined) return undefined;
-  if (LENS_FIELDS.has(field)) return field as 'lensMinMm' | 'lensMaxMm';
+  if (LENS_FIELDS.has(field)) return field as 'lensMinMm' | 'lensMaxMm' | 'phone';
   if (field.startsWith('dose.')) field = field.slice(5);
   return Object.hasOwn(DOSE_FIELD, field) ? DOSE_FIELD[field] : undefined;
 }

@@ -18,7 +18,7 @@ import { can } from './labels';
 type Access = 'public' | 'signedIn' | ((role: Role) => boolean);
 
 /** The one parameter an address carries, `:id`: a positive whole number. */
-type Params<P extends string> = P extends `${string}/:id` ? { id: number } : object;
+type Params<P extends string> = P extends `${string}/:id${string}` ? { id: number } : object;
 type PageProps<P extends string, A extends Access> = A extends 'public'
   ? object
   : { me: Me } & Params<P>;
@@ -33,6 +33,8 @@ interface Page<N extends string = string, P extends string = string, A extends A
   menu?: { label: string; icon: ComponentType<{ 'aria-hidden'?: boolean }> };
   /** The menu item lit while the page shows, when it has none of its own. */
   section?: string;
+  /** Drawn alone, without the menu and the header: a page for the printer. */
+  bare?: true;
 }
 
 // Checks each page's props against its address and access; the table's type comes from the
@@ -70,6 +72,22 @@ export const PAGES = [
     page: lazy(() => import('../pages/PatientPage')),
     access: 'signedIn',
     section: 'patients',
+  }),
+  page({
+    name: 'patientReport',
+    path: '/patients/:id/report',
+    page: lazy(() => import('../pages/PrintReportPage')),
+    access: 'signedIn',
+    section: 'patients',
+    bare: true,
+  }),
+  page({
+    name: 'printSlips',
+    path: '/print/slips',
+    page: lazy(() => import('../pages/PrintSlipsPage')),
+    access: 'signedIn',
+    section: 'patients',
+    bare: true,
   }),
   page({
     name: 'videos',

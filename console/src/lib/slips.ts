@@ -10,6 +10,8 @@ export interface Slip {
   phone: string;
   password: string;
   clinicName: string | null;
+  /** The clinic whose phone the slip prints; its own clinic for staff when left out. */
+  clinicId?: number | null;
   /** The prescribed dose, when the patient has one. */
   dose?: DoseFields | null;
 }

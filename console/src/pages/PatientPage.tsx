@@ -73,6 +73,9 @@ export default function PatientPage({ me, id }: { me: Me; id: number }) {
             {p.status === 'active' ? '停用账号' : '启用账号'}
           </Button>
           <Button onClick={() => void actions.exportJson(p)}>导出数据（JSON）</Button>
+          <Button onClick={() => navigate(routePath({ name: 'patientReport', id: p.id }))}>
+            打印家长报告
+          </Button>
           {can.deletePatients(me.role) && (
             <Button danger type="primary" onClick={() => actions.remove(p)}>
               删除账号

@@ -1,4 +1,10 @@
-import { DownloadOutlined, MoreOutlined, PlusOutlined, UserAddOutlined } from '@ant-design/icons';
+import {
+  DownloadOutlined,
+  MoreOutlined,
+  PlusOutlined,
+  UploadOutlined,
+  UserAddOutlined,
+} from '@ant-design/icons';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import {
   App,
@@ -21,6 +27,7 @@ import type { Me, Patient } from '@contract/console-api';
 import type { Claimed } from '@contract/console-inputs';
 import { ClaimPatient } from '../components/ClaimPatient';
 import { CreatePatient } from '../components/CreatePatient';
+import { ImportDialog } from '../components/ImportDialog';
 import { OldPolicyTags } from '../components/OldPolicyTag';
 import { PageLink } from '../components/PageLink';
 import { usePatientActions } from '../components/usePatientActions';
@@ -62,6 +69,7 @@ export default function PatientsPage({ me }: { me: Me }) {
   const [claimed, setClaimed] = useState<Claimed>(me.clinic ? 'yes' : 'all');
   const [clinicId, setClinicId] = useState<number | undefined>(undefined);
   const [creating, setCreating] = useState(false);
+  const [importing, setImporting] = useState(false);
   const [claiming, setClaiming] = useState(false);
   const actions = usePatientActions();
 
@@ -241,6 +249,9 @@ export default function PatientsPage({ me }: { me: Me }) {
               认领
             </Button>
           )}
+          <Button icon={<UploadOutlined aria-hidden />} onClick={() => setImporting(true)}>
+            批量导入
+          </Button>
           <Button
             type="primary"
             icon={<PlusOutlined aria-hidden />}
@@ -351,6 +362,7 @@ export default function PatientsPage({ me }: { me: Me }) {
         }}
       />
       <CreatePatient me={me} open={creating} onClose={() => setCreating(false)} />
+      <ImportDialog me={me} open={importing} onClose={() => setImporting(false)} />
       <ClaimPatient open={claiming} onClose={() => setClaiming(false)} />
       {actions.dialogs}
     </Card>

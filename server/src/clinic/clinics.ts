@@ -45,6 +45,19 @@ export class Clinics {
     return row && { id: row.id, name: row.name, createdAt: row.created_at };
   }
 
+  /** The clinic's telephone number, for the printed slips and reports; null when not set. */
+  async phoneOf(id: number): Promise<string | null> {
+    const row = await this.db.get<{ phone: string | null }>(
+      'SELECT phone FROM clinics WHERE id = ?',
+      id,
+    );
+    return row?.phone ?? null;
+  }
+
+  async setPhone(id: number, phone: string | null): Promise<void> {
+    await this.db.run('UPDATE clinics SET phone = ? WHERE id = ?', phone, id);
+  }
+
   /** Throws a unique violation on a taken name. */
   async create(name: string): Promise<Clinic> {
     const now = this.now();

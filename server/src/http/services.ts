@@ -23,6 +23,7 @@ import { AuditLog } from '../clinic/audit.js';
 import { NumberChecks } from '../clinic/number-checks.js';
 import { Claims } from '../clinic/claims.js';
 import { Clinics } from '../clinic/clinics.js';
+import { PatientImport } from '../clinic/patient-import.js';
 import { Patients } from '../clinic/patients.js';
 import { Prescriptions } from '../clinic/prescriptions.js';
 import { PatientRecords } from '../clinic/records.js';
@@ -71,6 +72,8 @@ export interface Services {
   staffSessions: StaffSessions;
   /** The patients' accounts as the clinics see them. */
   patients: Patients;
+  /** Patients from a clinic's spreadsheet: the checks of every row, and the making of the good ones. */
+  patientImport: PatientImport;
   /** Clinics' claims of self-registered patients. */
   claims: Claims;
   /** The guardians' consents. */
@@ -126,6 +129,8 @@ export function createServices(
   const staff = new StaffAccounts(db, now, config.scryptN, hashes);
   const patients = new Patients(db, now, consents, users);
   const audit = new AuditLog(db, now);
+  const records = new PatientRecords(db, now);
+  const numberChecks = new NumberChecks(db, limiter, audit);
   const prescriptions = new Prescriptions(db, now);
   const catalogue = new Catalogue(db, now);
   const renders = new RenderQueue(db, clips, now, log, {
@@ -158,9 +163,10 @@ export function createServices(
     claims: new Claims(db, config.smsCodeSecret, now, users),
     consents,
     prescriptions,
-    records: new PatientRecords(db, now),
+    records,
     audit,
-    numberChecks: new NumberChecks(db, limiter, audit),
+    numberChecks,
+    patientImport: new PatientImport(db, now, users, consents, records, audit, numberChecks),
     adherence: new Adherence(db, now),
     activity: new Activity(db, now, log),
     clips,

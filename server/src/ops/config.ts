@@ -49,6 +49,8 @@ export interface Config {
   databaseUrl: string | null;
   databasePoolSize: number;
   publicBaseUrl: string;
+  /** Where the app is downloaded, printed as a QR code on the sign-in slips. */
+  appDownloadUrl: string;
   mediaDir: string;
   webDist: string;
   /** The clinic console's build (Vite), served at /console when it exists. */
@@ -326,6 +328,28 @@ function clipSettings(env: Env, databasePath: string) {
   };
 }
 
+/**
+ * `APP_DOWNLOAD_URL`: the page a family opens from the slip's QR code; by default the
+ * backend's own site. Printed on paper that leaves the clinic, so production takes https only.
+ */
+function downloadUrl(env: Env, publicBaseUrl: string, production: boolean): string {
+  const raw = text(env, 'APP_DOWNLOAD_URL')?.trim();
+  if (!raw) return `${publicBaseUrl}/`;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`APP_DOWNLOAD_URL must be an http(s) URL, got "${raw}"`);
+  }
+  if (url.protocol !== 'https:' && (production || url.protocol !== 'http:'))
+    throw new ConfigError(
+      production
+        ? 'APP_DOWNLOAD_URL must be an https URL in production'
+        : `APP_DOWNLOAD_URL must be an http(s) URL, got "${raw}"`,
+    );
+  return url.toString();
+}
+
 const DEV_SMS_SECRET = 'development-only-sms-code-secret';
 
 export function loadConfig(env: Env = process.env): Config {
@@ -365,6 +389,11 @@ export function loadConfig(env: Env = process.env): Config {
     : { phone: demoPhone ?? '13800138000', password: demoPassword ?? 'demo1234' };
 
   const storage = loadStorageSettings(env);
+  const publicBaseUrl = (text(env, 'PUBLIC_BASE_URL') ?? `http://localhost:${port}`).replace(
+    /\/+$/,
+    '',
+  );
+  const appDownloadUrl = downloadUrl(env, publicBaseUrl, production);
   const host = text(env, 'HOST') ?? '127.0.0.1';
   return {
     production,
@@ -376,7 +405,8 @@ export function loadConfig(env: Env = process.env): Config {
     metricsPort,
     metricsHost: text(env, 'METRICS_HOST') ?? '127.0.0.1',
     ...storage,
-    publicBaseUrl: (text(env, 'PUBLIC_BASE_URL') ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicBaseUrl,
+    appDownloadUrl,
     webDist: path.resolve(text(env, 'WEB_DIST') ?? path.join(REPO_ROOT, 'dist')),
     consoleDist: path.resolve(text(env, 'CONSOLE_DIST') ?? path.join(REPO_ROOT, 'console', 'dist')),
     corsOrigins: (

@@ -11,8 +11,10 @@ import { auditRoutes } from './audit.js';
 import { claimRoutes } from './claims.js';
 import { clinicRoutes } from './clinics.js';
 import { consentRoutes } from './consents.js';
+import { importRoutes } from './import.js';
 import { patientRoutes } from './patients.js';
 import { prescriptionRoutes } from './prescriptions.js';
+import { printRoutes } from './print.js';
 import { recordRoutes } from './records.js';
 import { checkReplies, declareReplies } from './replies.js';
 import { sessionRoutes } from './session.js';
@@ -126,6 +128,8 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     clinicRoutes,
     staffRoutes,
     patientRoutes,
+    importRoutes,
+    printRoutes,
     consentRoutes,
     attentionRoutes,
     claimRoutes,

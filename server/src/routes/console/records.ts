@@ -27,7 +27,11 @@ const TEXT = {
   noConsent: '尚未记录监护人对训练处方的同意，不能保存出生年月和瞳距',
   birthDateRequired: '请填写患儿的出生年月',
   confirmIpd: '，请确认后再保存',
+  badClinicPhone: '门店电话只能包含数字、空格和 -，共 5–20 个字符',
 } as const;
+
+/** A clinic's telephone number as printed: digits, spaces and dashes. */
+const CLINIC_PHONE = /^[0-9 -]{5,20}$/;
 
 /** The record's fields as a form sends them; null clears one. */
 export const recordFields = {
@@ -77,6 +81,8 @@ const lensBody = {
       required: ['sessionSeconds', 'restSeconds', 'sessionsPerDay', 'daysPerWeek'],
       properties: doseFields,
     },
+    /** Left out: kept; null or empty: cleared. */
+    phone: { type: ['string', 'null'], maxLength: 64 },
     clinicId: { type: 'integer', minimum: 1 },
   },
 } as const;
@@ -152,15 +158,17 @@ export const recordRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const s = app.services;
 
   async function settings(clinicId: number) {
-    const [lens, dose] = await Promise.all([
+    const [lens, dose, phone] = await Promise.all([
       s.records.lensRange(clinicId),
       s.prescriptions.doseDefaults(clinicId),
+      s.clinics.phoneOf(clinicId),
     ]);
     return {
       lensMinMm: lens.minMm,
       lensMaxMm: lens.maxMm,
       dose,
       doseLimits: doseLimitsOf(s.config),
+      phone,
     };
   }
 
@@ -204,15 +212,19 @@ export const recordRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const problem = lensRangeProblem(lensMinMm, lensMaxMm);
       if (problem) throw fail(400, 'invalid_lens_range', problem.text, problem.field);
       if (dose) checkDose(dose, doseLimitsOf(s.config));
+      const phone = req.body.phone === undefined ? undefined : req.body.phone?.trim() || null;
+      if (phone && !CLINIC_PHONE.test(phone))
+        throw fail(400, 'invalid_phone', TEXT.badClinicPhone, 'phone');
       await s.db.tx(async () => {
         await s.records.setLensRange(clinicId, { minMm: lensMinMm, maxMm: lensMaxMm });
-        // Left out, the dose stays as it is.
+        // Left out, the dose and the phone stay as they are.
         if (dose) await s.prescriptions.setDoseDefaults(clinicId, dose);
+        if (phone !== undefined) await s.clinics.setPhone(clinicId, phone);
         await s.audit.write({
           action: 'clinic.settings',
           staff: actor(p),
           clinicId,
-          detail: { lensMinMm, lensMaxMm, ...dose },
+          detail: { lensMinMm, lensMaxMm, ...dose, ...(phone === undefined ? {} : { phone }) },
         });
       });
       return settings(clinicId);
