@@ -8,7 +8,7 @@ export interface Clinic {
   staffCount?: number;
 }
 
-/** The chain's clinics: the chain administrator lists and creates them. */
+/** The chain's clinics: the chain administrator lists, creates and renames them. */
 export class Clinics {
   constructor(
     private readonly db: Store,
@@ -43,6 +43,11 @@ export class Clinics {
       id,
     );
     return row && { id: row.id, name: row.name, createdAt: row.created_at };
+  }
+
+  /** Throws a unique violation on a taken name. */
+  async rename(id: number, name: string): Promise<void> {
+    await this.db.run('UPDATE clinics SET name = ? WHERE id = ?', name, id);
   }
 
   /** Throws a unique violation on a taken name. */

@@ -23,6 +23,7 @@ import { AuditLog } from '../clinic/audit.js';
 import { NumberChecks } from '../clinic/number-checks.js';
 import { Claims } from '../clinic/claims.js';
 import { Clinics } from '../clinic/clinics.js';
+import { PatientMoves } from '../clinic/moves.js';
 import { Patients } from '../clinic/patients.js';
 import { Prescriptions } from '../clinic/prescriptions.js';
 import { PatientRecords } from '../clinic/records.js';
@@ -71,6 +72,8 @@ export interface Services {
   staffSessions: StaffSessions;
   /** The patients' accounts as the clinics see them. */
   patients: Patients;
+  /** A patient moved to another clinic by the chain administrator. */
+  moves: PatientMoves;
   /** Clinics' claims of self-registered patients. */
   claims: Claims;
   /** The guardians' consents. */
@@ -154,6 +157,7 @@ export function createServices(
     staff,
     staffSessions: new StaffSessions(db, now, hashes, dummyHash, inFlight, staff),
     patients,
+    moves: new PatientMoves(db, audit),
     deletion: new AccountDeletion(patients, audit),
     claims: new Claims(db, config.smsCodeSecret, now, users),
     consents,
