@@ -231,7 +231,14 @@ const WALKS = [
 function isRepeated(p: string): boolean {
   for (let unit = 1; unit <= 4; unit++) {
     if (p.length < unit * 2) break;
-    if (p === p.slice(0, unit).repeat(Math.ceil(p.length / unit)).slice(0, p.length)) return true;
+    if (
+      p ===
+      p
+        .slice(0, unit)
+        .repeat(Math.ceil(p.length / unit))
+        .slice(0, p.length)
+    )
+      return true;
   }
   return false;
 }
@@ -240,7 +247,8 @@ function isRepeated(p: string): boolean {
 function isSequence(p: string): boolean {
   const step = p.charCodeAt(1) - p.charCodeAt(0);
   if (step !== 1 && step !== -1) return false;
-  for (let i = 2; i < p.length; i++) if (p.charCodeAt(i) - p.charCodeAt(i - 1) !== step) return false;
+  for (let i = 2; i < p.length; i++)
+    if (p.charCodeAt(i) - p.charCodeAt(i - 1) !== step) return false;
   return true;
 }
 
@@ -265,7 +273,7 @@ const LEET: Record<string, string> = { '@': 'a', '0': 'o', $: 's', '!': 'i', '3'
 /** `p@ssw0rd` read as `password`: a sign or digit between letters taken for the letter. */
 function deLeet(p: string): string {
   let out = p;
-  for (let before = ''; before !== out; ) {
+  for (let before = ''; before !== out;) {
     before = out;
     out = out.replace(/(?<=[a-z])[@0$!3](?=[a-z@0$!3]*[a-z])/, (c) => LEET[c]!);
   }

@@ -25,7 +25,10 @@ export class PatientMoves {
         phone: string;
         clinic_id: number | null;
         record_no: string | null;
-      }>(`SELECT id, phone, clinic_id, record_no FROM users WHERE id = ?${this.db.forUpdate}`, userId);
+      }>(
+        `SELECT id, phone, clinic_id, record_no FROM users WHERE id = ?${this.db.forUpdate}`,
+        userId,
+      );
       if (!row) return { ok: false, reason: 'not_found' } as const;
       if (row.clinic_id === null) return { ok: false, reason: 'unclaimed' } as const;
       if (row.clinic_id === toClinicId) return { ok: false, reason: 'same_clinic' } as const;

@@ -41,7 +41,10 @@ export const moveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       s.activity.forget(id);
       const row = await s.patients.visible(p, id);
       if (!row) throw notFound();
-      return { patient: await s.patients.presentOne(row, p), recordNoCleared: outcome.recordNoCleared };
+      return {
+        patient: await s.patients.presentOne(row, p),
+        recordNoCleared: outcome.recordNoCleared,
+      };
     },
   );
 };

@@ -99,13 +99,17 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     },
   );
 
-  app.post('/logout', { config: { beforePasswordChange: true }, schema: { querystring: NOTHING, body: NOTHING } }, async (req, reply) => {
-    const p = who(req);
-    await s.staffSessions.endSession(p.sessionId);
-    await s.audit.write({ action: 'staff.logout', staff: actor(p), clinicId: p.clinicId });
-    reply.header('set-cookie', sessionCookie('', 0, secure));
-    return reply.code(204).send();
-  });
+  app.post(
+    '/logout',
+    { config: { beforePasswordChange: true }, schema: { querystring: NOTHING, body: NOTHING } },
+    async (req, reply) => {
+      const p = who(req);
+      await s.staffSessions.endSession(p.sessionId);
+      await s.audit.write({ action: 'staff.logout', staff: actor(p), clinicId: p.clinicId });
+      reply.header('set-cookie', sessionCookie('', 0, secure));
+      return reply.code(204).send();
+    },
+  );
 
   app.get(
     '/session',
