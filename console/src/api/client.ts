@@ -9,6 +9,7 @@ import type {
   ConsentRecord,
   CreatedStaff,
   Items,
+  MovedPatient,
   Page,
   PasswordReply,
   Patient,
@@ -27,6 +28,7 @@ import type {
   PatientQuery,
   PrescriptionInput,
   RecordInput,
+  StaffChange,
   StaffInput,
   VideoEdit,
 } from '@contract/console-inputs';
@@ -264,9 +266,13 @@ export function createClient(options: ClientOptions = {}) {
 
     clinics: () => request<Clinic[]>('GET', '/clinics'),
     createClinic: (name: string) => post<Clinic>('/clinics', { name }),
+    renameClinic: (id: number, name: string) =>
+      request<Clinic>('PATCH', `/clinics/${id}`, { body: { name } }),
 
     staff: (clinicId?: number) => request<Staff[]>('GET', '/staff', { query: { clinicId } }),
     createStaff: (input: StaffInput) => post<CreatedStaff>('/staff', input),
+    changeStaff: (id: number, change: StaffChange) =>
+      request<Staff>('PATCH', `/staff/${id}`, { body: change }),
     disableStaff: (id: number) => post<Staff>(`/staff/${id}/disable`),
     enableStaff: (id: number) => post<Staff>(`/staff/${id}/enable`),
     resetStaffPassword: (id: number) => post<PasswordReply>(`/staff/${id}/reset-password`),
@@ -279,6 +285,8 @@ export function createClient(options: ClientOptions = {}) {
     disablePatient: (id: number) => post<Patient>(`/patients/${id}/disable`),
     enablePatient: (id: number) => post<Patient>(`/patients/${id}/enable`),
     deletePatient: (id: number) => request<void>('DELETE', `/patients/${id}`),
+    movePatient: (id: number, clinicId: number) =>
+      post<MovedPatient>(`/patients/${id}/move`, { clinicId }),
     exportPatient: (id: number) => download(`/patients/${id}/export`, `patient-${id}.json`),
     exportPatientsCsv: (clinicId?: number) =>
       download('/patients/export.csv', 'patients.csv', { clinicId }),
