@@ -132,7 +132,7 @@ for (const viewport of [DESKTOP, PHONE]) {
 
     // The staff list: roles and clinics chosen in the row.
     await menu(page, wide, '员工');
-    await expect(page.getByRole('cell', { name: STAFF.desk.name })).toBeVisible();
+    await expect(page.getByRole('cell', { name: STAFF.desk.name, exact: true })).toBeVisible();
     await expect(page.getByLabel(`角色：${STAFF.chain.name}`)).toHaveCount(0);
     await look('staff-roles');
 

@@ -2,8 +2,9 @@ import { Form, type FormInstance, type FormProps, Modal, type ModalProps } from 
 import { type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
 
 // What keyboard users expect of every dialog with fields: the first field takes the focus when
-// it opens, Enter in a field does what the OK button does, Esc closes it. The focus inside the
-// dialog is also what lets Esc reach it: opened from a menu, the focus stayed behind.
+// it opens, Enter in a field does what the OK button does, Esc closes it. antd hands Esc to the
+// newest dialog rendered, hidden or not: with a second pre-rendered dialog on the page (new and
+// claim patient) Esc went to the hidden one. So the dialog takes the Esc pressed inside it.
 
 const FIELDS =
   'input:not([type=hidden]):not([disabled]), textarea:not([disabled]), [role=combobox]:not([aria-disabled=true])';
@@ -15,9 +16,13 @@ function submits(event: KeyboardEvent<HTMLElement>): boolean {
   if (target.tagName !== 'INPUT') return false;
   const input = target as HTMLInputElement;
   if (['checkbox', 'radio', 'button', 'submit', 'file'].includes(input.type)) return false;
-  // an open select list takes Enter for its option
-  return !(
-    input.getAttribute('role') === 'combobox' && input.getAttribute('aria-expanded') === 'true'
+  return !listOpen(input);
+}
+
+/** An open select list takes Enter and Esc for itself. */
+function listOpen(target: HTMLElement): boolean {
+  return (
+    target.getAttribute('role') === 'combobox' && target.getAttribute('aria-expanded') === 'true'
   );
 }
 
@@ -42,6 +47,7 @@ export function FormDialog<Values>({
   okButtonProps,
   confirmLoading,
   afterOpenChange,
+  onCancel,
   ...modal
 }: FormDialogProps<Values>) {
   const body = useRef<HTMLDivElement>(null);
@@ -72,6 +78,18 @@ export function FormDialog<Values>({
       confirmLoading={confirmLoading}
       keyboard
       onOk={submit}
+      onCancel={onCancel}
+      modalRender={(panel) => (
+        <div
+          onKeyDown={(event) => {
+            if (event.key !== 'Escape' || listOpen(event.target as HTMLElement)) return;
+            event.stopPropagation();
+            onCancel?.(event as never);
+          }}
+        >
+          {panel}
+        </div>
+      )}
       afterOpenChange={(opened) => {
         afterOpenChange?.(opened);
         if (opened) focusFirst();
