@@ -11,6 +11,7 @@ export const AUDIT_ACTIONS = {
   'staff.enabled': '启用员工',
   'staff.password_reset': '重置员工密码',
   'staff.role_changed': '修改员工角色',
+  'staff.clinic_changed': '调整员工门店',
   'clinic.created': '新建门店',
   'clinic.renamed': '门店改名',
   'clinic.contraindications': '修改禁忌清单',

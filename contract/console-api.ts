@@ -49,6 +49,8 @@ export const meSchema = closed({
   name: TEXT,
   role: roleSchema,
   clinic: nullable(closed({ id: ID, name: TEXT })),
+  /** A generated password not yet changed: the console shows only the password page. */
+  mustChangePassword: FLAG,
 });
 export type Me = FromSchema<typeof meSchema>;
 
@@ -129,6 +131,10 @@ export const patientSchema = closed({
   ),
 });
 export type Patient = FromSchema<typeof patientSchema>;
+
+/** A patient moved to another clinic; its record number cleared when the new clinic has it. */
+export const movedPatientSchema = closed({ patient: patientSchema, recordNoCleared: FLAG });
+export type MovedPatient = FromSchema<typeof movedPatientSchema>;
 
 const PAGE_NUMBER = { type: 'integer', minimum: 1 } as const;
 const pageOf = <const S>(items: S) =>

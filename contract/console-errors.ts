@@ -17,6 +17,8 @@ export const CONSOLE_ERROR_CODES = [
   'rate_limited',
   /** A fault on the server (5xx). */
   'server_error',
+  /** A generated password not yet changed: every route but the session, sign-out and the change (403). */
+  'password_change_required',
 
   // -- sign-in and one's own password --------------------------------------------------------
   /** Unknown name, wrong password or a disabled account: one answer for all three (401). */
@@ -39,6 +41,12 @@ export const CONSOLE_ERROR_CODES = [
   'clinic_required',
   /** An administrator cannot disable their own account (400, `id`). */
   'cannot_disable_self',
+  /** An administrator cannot change their own role or clinic (400, `role`). */
+  'cannot_change_self',
+  /** An unclaimed patient is claimed by a clinic, not moved (400, `id`). */
+  'patient_unclaimed',
+  /** The patient already belongs to that clinic (400, `clinicId`). */
+  'same_clinic',
   /** Not a mainland mobile number (400, `phone`). */
   'invalid_phone',
   /** The number already has an account (409, `phone`). */

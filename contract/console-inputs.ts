@@ -37,6 +37,12 @@ export interface StaffInput {
   clinicId?: number;
 }
 
+/** An admin changes a role in their clinic; the chain administrator also the clinic. */
+export interface StaffChange {
+  role?: 'admin' | 'staff';
+  clinicId?: number;
+}
+
 export interface PatientInput {
   phone: string;
   password: string;

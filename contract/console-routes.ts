@@ -14,6 +14,7 @@ import {
   createdStaffSchema,
   importReplySchema,
   itemsSchema,
+  movedPatientSchema,
   passwordReplySchema,
   patientExportSchema,
   patientPageSchema,
@@ -49,9 +50,11 @@ export const CONSOLE_ROUTES = {
 
   'GET /clinics': ok(clinicListSchema),
   'POST /clinics': created(clinicSchema),
+  'PATCH /clinics/:id': ok(clinicSchema),
 
   'GET /staff': ok(staffListSchema),
   'POST /staff': created(createdStaffSchema),
+  'PATCH /staff/:id': ok(staffSchema),
   'POST /staff/:id/disable': ok(staffSchema),
   'POST /staff/:id/enable': ok(staffSchema),
   'POST /staff/:id/reset-password': ok(passwordReplySchema),
@@ -68,6 +71,7 @@ export const CONSOLE_ROUTES = {
   'POST /patients/:id/disable': ok(patientSchema),
   'POST /patients/:id/enable': ok(patientSchema),
   'DELETE /patients/:id': EMPTY,
+  'POST /patients/:id/move': ok(movedPatientSchema),
   'GET /patients/:id/export': ok(patientExportSchema),
   'GET /patients/:id/activity': ok(activitySchema),
   'GET /attention': ok(attentionListSchema),

@@ -4,6 +4,7 @@ import { Suspense, useEffect, type ReactNode } from 'react';
 import { useSession } from './api/session';
 import type { Me } from '@contract/console-api';
 import { ErrorBoundary } from './components/ErrorBoundary';
+import { FirstPassword } from './components/FirstPassword';
 import { ConsoleLayout } from './layout/ConsoleLayout';
 import { navigate, useLocation, useRoute } from './lib/navigation';
 import { homeOf, mayOpen, pageOf } from './lib/pages';
@@ -116,6 +117,7 @@ function SessionShell() {
     return <Suspense fallback={<Waiting />}>{session.data ? <Waiting /> : <LoginPage />}</Suspense>;
   }
   const me = session.data.me;
+  if (me.mustChangePassword) return <FirstPassword me={me} />;
   if (isBare(route)) {
     return (
       <ErrorBoundary resetKey={location}>

@@ -423,7 +423,7 @@ describe(`console refusals (${STORE})`, () => {
         staffA,
         'POST /password',
         { current: STAFF_PASSWORD, next: 'short' },
-        '400 invalid_password next 密码长度需要在8-64之间，且不含无效字符',
+        '400 invalid_password next 密码需要10-64个字符，且不含无效字符',
       ],
       [
         staffA,

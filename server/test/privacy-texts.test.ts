@@ -104,6 +104,7 @@ describe(`deleting a fully recorded patient (${STORE})`, () => {
       clinicId: chain.clinics.a,
       clinicName: '东门店',
       sessionId: 0,
+      mustChangePassword: false,
     };
     await s.records.write(
       id,

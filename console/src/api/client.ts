@@ -11,6 +11,7 @@ import type {
   ImportCheck,
   ImportResult,
   Items,
+  MovedPatient,
   Page,
   PasswordReply,
   Patient,
@@ -31,6 +32,7 @@ import type {
   PatientQuery,
   PrescriptionInput,
   RecordInput,
+  StaffChange,
   StaffInput,
   VideoEdit,
 } from '@contract/console-inputs';
@@ -276,9 +278,13 @@ export function createClient(options: ClientOptions = {}) {
 
     clinics: () => request<Clinic[]>('GET', '/clinics'),
     createClinic: (name: string) => post<Clinic>('/clinics', { name }),
+    renameClinic: (id: number, name: string) =>
+      request<Clinic>('PATCH', `/clinics/${id}`, { body: { name } }),
 
     staff: (clinicId?: number) => request<Staff[]>('GET', '/staff', { query: { clinicId } }),
     createStaff: (input: StaffInput) => post<CreatedStaff>('/staff', input),
+    changeStaff: (id: number, change: StaffChange) =>
+      request<Staff>('PATCH', `/staff/${id}`, { body: change }),
     disableStaff: (id: number) => post<Staff>(`/staff/${id}/disable`),
     enableStaff: (id: number) => post<Staff>(`/staff/${id}/enable`),
     resetStaffPassword: (id: number) => post<PasswordReply>(`/staff/${id}/reset-password`),
@@ -306,6 +312,8 @@ export function createClient(options: ClientOptions = {}) {
         timeoutMs: IMPORT_TIME_LIMIT_MS,
       }),
     deletePatient: (id: number) => request<void>('DELETE', `/patients/${id}`),
+    movePatient: (id: number, clinicId: number) =>
+      post<MovedPatient>(`/patients/${id}/move`, { clinicId }),
     exportPatient: (id: number) => download(`/patients/${id}/export`, `patient-${id}.json`),
     exportPatientsCsv: (clinicId?: number) =>
       download('/patients/export.csv', 'patients.csv', { clinicId }),

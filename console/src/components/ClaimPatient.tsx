@@ -1,9 +1,10 @@
-import { App, Button, Form, Input, Modal, Space, Typography } from 'antd';
+import { App, Button, Form, Input, Space, Typography } from 'antd';
 import { useEffect, useState } from 'react';
 
 import { validateSmscode, validateUsername } from '../../../src/pages/common/form/validators';
 import { api } from '../api';
 import { failed, showOnField } from '../lib/errors';
+import { FormDialog } from './FormDialog';
 import { patientsChanged } from './usePatientActions';
 
 const RESEND_SECONDS = 60;
@@ -79,47 +80,45 @@ export function ClaimPatient({ open, onClose }: { open: boolean; onClose: () => 
   });
 
   return (
-    <Modal
+    <FormDialog<Fields>
       open={open}
       title="认领患者"
       okText="确认认领"
-      onOk={() => form.submit()}
+      form={form}
+      onFinish={confirm}
       okButtonProps={{ disabled: sentTo === null }}
       confirmLoading={busy && sentTo !== null}
       onCancel={close}
       destroyOnHidden
-      forceRender
     >
       <Typography.Paragraph type="secondary">
         在 App
         中自行注册的患者不属于任何门店。输入患者的手机号并发送验证码，患者把收到的验证码告诉您后即可认领到本店。
       </Typography.Paragraph>
-      <Form form={form} layout="vertical" onFinish={confirm} requiredMark={false}>
-        <Form.Item label="手机号">
-          <Space.Compact style={{ width: '100%' }}>
-            <Form.Item name="phone" noStyle rules={[check(validateUsername)]}>
-              <Input
-                inputMode="numeric"
-                maxLength={11}
-                aria-label="手机号"
-                autoComplete="off"
-                onChange={() => setSentTo(null)}
-              />
-            </Form.Item>
-            <Button onClick={() => void send()} disabled={wait > 0} loading={busy && !sentTo}>
-              {wait > 0 ? `已发送${wait}s` : '发送验证码'}
-            </Button>
-          </Space.Compact>
-        </Form.Item>
-        <Form.Item label="验证码" name="code" rules={[check(validateSmscode)]}>
-          <Input
-            inputMode="numeric"
-            maxLength={6}
-            autoComplete="one-time-code"
-            disabled={sentTo === null}
-          />
-        </Form.Item>
-      </Form>
-    </Modal>
+      <Form.Item label="手机号">
+        <Space.Compact style={{ width: '100%' }}>
+          <Form.Item name="phone" noStyle rules={[check(validateUsername)]}>
+            <Input
+              inputMode="numeric"
+              maxLength={11}
+              aria-label="手机号"
+              autoComplete="off"
+              onChange={() => setSentTo(null)}
+            />
+          </Form.Item>
+          <Button onClick={() => void send()} disabled={wait > 0} loading={busy && !sentTo}>
+            {wait > 0 ? `已发送${wait}s` : '发送验证码'}
+          </Button>
+        </Space.Compact>
+      </Form.Item>
+      <Form.Item label="验证码" name="code" rules={[check(validateSmscode)]}>
+        <Input
+          inputMode="numeric"
+          maxLength={6}
+          autoComplete="one-time-code"
+          disabled={sentTo === null}
+        />
+      </Form.Item>
+    </FormDialog>
   );
 }

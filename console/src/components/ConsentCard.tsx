@@ -1,17 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
-import {
-  App,
-  Button,
-  Card,
-  Checkbox,
-  Form,
-  Grid,
-  Input,
-  Modal,
-  Space,
-  Tag,
-  Typography,
-} from 'antd';
+import { App, Button, Card, Checkbox, Form, Grid, Input, Space, Tag, Typography } from 'antd';
 import { useState } from 'react';
 
 import { api, queryClient } from '../api';
@@ -19,6 +7,7 @@ import type { Consent, ConsentKind, ConsentRecord, Patient } from '@contract/con
 import { CURRENT_POLICY_VERSION } from '@contract/training-api';
 import { formatTime } from '../lib/format';
 import { failed } from '../lib/errors';
+import { FormDialog } from './FormDialog';
 import { OldPolicyTag, underOldPolicy } from './OldPolicyTag';
 import { Pill } from './Pill';
 import { ScrollTable } from './ScrollTable';
@@ -168,7 +157,7 @@ export function ConsentCard({ patient }: { patient: Patient }) {
           { title: '记录人', dataIndex: 'staffName' },
         ]}
       />
-      <Modal
+      <FormDialog<{ policyVersion: string; signed: boolean }>
         open={asking !== null}
         title={
           asking &&
@@ -177,49 +166,43 @@ export function ConsentCard({ patient }: { patient: Patient }) {
         okText={asking?.given ? '记录同意' : '记录撤回'}
         okButtonProps={{ danger: asking?.given === false }}
         confirmLoading={busy}
-        onOk={() => form.submit()}
+        form={form}
+        onFinish={save}
         onCancel={() => setAsking(null)}
-        forceRender
       >
-        <Form form={form} layout="vertical" onFinish={save} requiredMark={false}>
-          {asking && !asking.given && asking.kind === 'activity' && (
-            <Typography.Paragraph type="danger">
-              撤回后立即停止记录，并删除已保存的全部活动记录。
-            </Typography.Paragraph>
-          )}
-          {asking && !asking.given && asking.kind === 'prescription' && (
-            <Typography.Paragraph type="danger">
-              撤回后不能再为该患者保存处方。
-            </Typography.Paragraph>
-          )}
-          <Form.Item
-            label="隐私政策版本"
-            name="policyVersion"
-            extra="监护人签署的隐私政策的版本号"
-            rules={[
-              { required: true, whitespace: true, message: '请填写监护人签署的政策版本' },
-              { pattern: POLICY_VERSION, message: '版本号为 1–32 个字母、数字或 . _ -' },
-            ]}
-          >
-            <Input maxLength={32} />
-          </Form.Item>
-          <Form.Item
-            name="signed"
-            valuePropName="checked"
-            rules={[
-              {
-                validator: async (_, value: boolean) => {
-                  if (!value) throw new Error('请先确认');
-                },
+        {asking && !asking.given && asking.kind === 'activity' && (
+          <Typography.Paragraph type="danger">
+            撤回后立即停止记录，并删除已保存的全部活动记录。
+          </Typography.Paragraph>
+        )}
+        {asking && !asking.given && asking.kind === 'prescription' && (
+          <Typography.Paragraph type="danger">撤回后不能再为该患者保存处方。</Typography.Paragraph>
+        )}
+        <Form.Item
+          label="隐私政策版本"
+          name="policyVersion"
+          extra="监护人签署的隐私政策的版本号"
+          rules={[
+            { required: true, whitespace: true, message: '请填写监护人签署的政策版本' },
+            { pattern: POLICY_VERSION, message: '版本号为 1–32 个字母、数字或 . _ -' },
+          ]}
+        >
+          <Input maxLength={32} />
+        </Form.Item>
+        <Form.Item
+          name="signed"
+          valuePropName="checked"
+          rules={[
+            {
+              validator: async (_, value: boolean) => {
+                if (!value) throw new Error('请先确认');
               },
-            ]}
-          >
-            <Checkbox>
-              {asking?.given ? '监护人已当面签署书面同意' : '监护人已当面提出撤回'}
-            </Checkbox>
-          </Form.Item>
-        </Form>
-      </Modal>
+            },
+          ]}
+        >
+          <Checkbox>{asking?.given ? '监护人已当面签署书面同意' : '监护人已当面提出撤回'}</Checkbox>
+        </Form.Item>
+      </FormDialog>
     </Card>
   );
 }

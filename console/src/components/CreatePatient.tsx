@@ -1,6 +1,6 @@
 import { ReloadOutlined } from '@ant-design/icons';
 import { useQuery } from '@tanstack/react-query';
-import { App, Button, Form, Input, Modal, Select, Space } from 'antd';
+import { App, Button, Form, Input, Select, Space } from 'antd';
 import { useEffect, useState } from 'react';
 
 import { validatePassword, validateUsername } from '../../../src/pages/common/form/validators';
@@ -8,6 +8,7 @@ import { api } from '../api';
 import type { Me } from '@contract/console-api';
 import { can } from '../lib/labels';
 import { generatePassword } from '../lib/password';
+import { FormDialog } from './FormDialog';
 import { OncePassword, type ShownPassword } from './OncePassword';
 import { failed, showOnField } from '../lib/errors';
 import { patientsChanged } from './usePatientActions';
@@ -67,49 +68,47 @@ export function CreatePatient({
 
   return (
     <>
-      <Modal
+      <FormDialog<Fields>
         open={open}
         title="新建患者"
         okText="创建"
-        onOk={() => form.submit()}
+        form={form}
+        onFinish={submit}
         confirmLoading={busy}
         onCancel={() => {
           form.resetFields();
           onClose();
         }}
         destroyOnHidden
-        forceRender
       >
-        <Form form={form} layout="vertical" onFinish={submit} requiredMark={false}>
-          <Form.Item label="手机号" name="phone" rules={[rule(validateUsername)]}>
-            <Input inputMode="numeric" maxLength={11} autoComplete="off" />
-          </Form.Item>
-          <Form.Item label="初始密码" extra="已自动生成，可修改；创建后只显示一次。" required>
-            <Space.Compact style={{ width: '100%' }}>
-              <Form.Item name="password" noStyle rules={[rule(validatePassword)]}>
-                <Input autoComplete="new-password" maxLength={18} aria-label="初始密码" />
-              </Form.Item>
-              <Button
-                icon={<ReloadOutlined aria-hidden />}
-                aria-label="重新生成密码"
-                onClick={() => form.setFieldValue('password', generatePassword())}
-              />
-            </Space.Compact>
-          </Form.Item>
-          {chain && (
-            <Form.Item
-              label="所属门店"
-              name="clinicId"
-              rules={[{ required: true, message: '请选择门店' }]}
-            >
-              <Select
-                options={(clinics.data ?? []).map((c) => ({ value: c.id, label: c.name }))}
-                loading={clinics.isPending}
-              />
+        <Form.Item label="手机号" name="phone" rules={[rule(validateUsername)]}>
+          <Input inputMode="numeric" maxLength={11} autoComplete="off" />
+        </Form.Item>
+        <Form.Item label="初始密码" extra="已自动生成，可修改；创建后只显示一次。" required>
+          <Space.Compact style={{ width: '100%' }}>
+            <Form.Item name="password" noStyle rules={[rule(validatePassword)]}>
+              <Input autoComplete="new-password" maxLength={18} aria-label="初始密码" />
             </Form.Item>
-          )}
-        </Form>
-      </Modal>
+            <Button
+              icon={<ReloadOutlined aria-hidden />}
+              aria-label="重新生成密码"
+              onClick={() => form.setFieldValue('password', generatePassword())}
+            />
+          </Space.Compact>
+        </Form.Item>
+        {chain && (
+          <Form.Item
+            label="所属门店"
+            name="clinicId"
+            rules={[{ required: true, message: '请选择门店' }]}
+          >
+            <Select
+              options={(clinics.data ?? []).map((c) => ({ value: c.id, label: c.name }))}
+              loading={clinics.isPending}
+            />
+          </Form.Item>
+        )}
+      </FormDialog>
       <OncePassword shown={shown} onClose={() => setShown(null)} />
     </>
   );

@@ -12,7 +12,13 @@ import { countsText, IMPORT_TEXT, ImportDialog } from './ImportDialog';
 vi.setConfig({ testTimeout: 30_000 });
 
 const page = installHarness();
-const ME: Me = { id: 1, name: 'desk', role: 'staff', clinic: { id: 3, name: '东门店' } };
+const ME: Me = {
+  id: 1,
+  name: 'desk',
+  role: 'staff',
+  clinic: { id: 3, name: '东门店' },
+  mustChangePassword: false,
+};
 
 const CHECK: ImportCheck = {
   rows: [

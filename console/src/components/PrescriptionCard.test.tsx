@@ -14,7 +14,13 @@ import { EMPTY_RECORD, PATIENT as HARNESS_PATIENT, stubMatchMedia } from '../tes
 import { DOSE_DEFAULTED_NOTICE, PrescriptionCard } from './PrescriptionCard';
 import { IPD_CONFIRM_LABEL, REVIEW_NOTICE } from './RecordFields';
 
-const ME: Me = { id: 1, name: 'staff-a', role: 'staff', clinic: { id: 3, name: '东门店' } };
+const ME: Me = {
+  id: 1,
+  name: 'staff-a',
+  role: 'staff',
+  clinic: { id: 3, name: '东门店' },
+  mustChangePassword: false,
+};
 const PATIENT: Patient = { ...HARNESS_PATIENT, birthDate: null };
 /** 15 June 2025, noon in Shanghai. */
 const NOW = () => Date.UTC(2025, 5, 15, 4);

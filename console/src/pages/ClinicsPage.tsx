@@ -1,30 +1,50 @@
 import { PlusOutlined } from '@ant-design/icons';
 import { useQuery } from '@tanstack/react-query';
-import { App, Button, Card, Form, Grid, Input, Modal } from 'antd';
+import { App, Button, Card, Form, Grid, Input } from 'antd';
 import { useState } from 'react';
 
 import { ApiError, api, queryClient } from '../api';
 import type { Clinic } from '@contract/console-api';
+import { FormDialog } from '../components/FormDialog';
 import { failed } from '../lib/errors';
 import { formatTime } from '../lib/format';
 import { ScrollTable } from '../components/ScrollTable';
 
+interface NameFields {
+  name: string;
+}
+
+/** The clinic being named: a new one (null) or one renamed. */
+type Naming = { clinic: Clinic | null } | null;
+
 export default function ClinicsPage() {
   const wide = Grid.useBreakpoint().md ?? true;
   const { message } = App.useApp();
-  const [creating, setCreating] = useState(false);
+  const [naming, setNaming] = useState<Naming>(null);
   const [busy, setBusy] = useState(false);
-  const [form] = Form.useForm<{ name: string }>();
+  const [form] = Form.useForm<NameFields>();
   const clinics = useQuery({ queryKey: ['clinics'], queryFn: () => api.clinics() });
 
-  const create = async ({ name }: { name: string }) => {
+  const open = (clinic: Clinic | null) => {
+    form.setFieldsValue({ name: clinic?.name ?? '' });
+    setNaming({ clinic });
+  };
+
+  const save = async ({ name }: NameFields) => {
+    const clinic = naming?.clinic ?? null;
     setBusy(true);
     try {
-      const clinic = await api.createClinic(name.trim());
-      void message.success(`已新建门店 ${clinic.name}`);
-      setCreating(false);
+      if (clinic) {
+        const renamed = await api.renameClinic(clinic.id, name.trim());
+        void message.success(`已改名为 ${renamed.name}`);
+      } else {
+        const made = await api.createClinic(name.trim());
+        void message.success(`已新建门店 ${made.name}`);
+      }
+      setNaming(null);
       form.resetFields();
-      await queryClient.invalidateQueries({ queryKey: ['clinics'] });
+      // the staff list and the session show clinics' names too
+      await queryClient.invalidateQueries();
     } catch (error) {
       if (error instanceof ApiError && (error.status === 409 || error.field === 'name')) {
         form.setFields([{ name: 'name', errors: [error.message] }]);
@@ -36,15 +56,12 @@ export default function ClinicsPage() {
     }
   };
 
+  const renaming = naming?.clinic ?? null;
   return (
     <Card
       title="门店"
       extra={
-        <Button
-          type="primary"
-          icon={<PlusOutlined aria-hidden />}
-          onClick={() => setCreating(true)}
-        >
+        <Button type="primary" icon={<PlusOutlined aria-hidden />} onClick={() => open(null)}>
           新建
         </Button>
       }
@@ -73,30 +90,43 @@ export default function ClinicsPage() {
             responsive: ['md'],
             render: (at: number) => formatTime(at),
           },
+          {
+            title: '操作',
+            key: 'actions',
+            render: (_: unknown, clinic) => (
+              <Button
+                type="link"
+                size="small"
+                aria-label={`改名：${clinic.name}`}
+                onClick={() => open(clinic)}
+              >
+                改名
+              </Button>
+            ),
+          },
         ]}
       />
-      <Modal
-        open={creating}
-        title="新建门店"
-        okText="创建"
+      <FormDialog<NameFields>
+        open={naming !== null}
+        title={renaming ? `门店改名：${renaming.name}` : '新建门店'}
+        okText={renaming ? '保存' : '创建'}
         confirmLoading={busy}
-        onOk={() => form.submit()}
-        onCancel={() => setCreating(false)}
-        forceRender
+        form={form}
+        onFinish={save}
+        onCancel={() => setNaming(null)}
       >
-        <Form form={form} layout="vertical" onFinish={create} requiredMark={false}>
-          <Form.Item
-            label="门店名称"
-            name="name"
-            rules={[
-              { required: true, whitespace: true, message: '请输入门店名称' },
-              { max: 64, message: '门店名称最多64个字符' },
-            ]}
-          >
-            <Input maxLength={64} />
-          </Form.Item>
-        </Form>
-      </Modal>
+        <Form.Item
+          label="门店名称"
+          name="name"
+          extra={renaming ? '改名后，员工、患者和审计日志中显示新名称。' : undefined}
+          rules={[
+            { required: true, whitespace: true, message: '请输入门店名称' },
+            { max: 64, message: '门店名称最多64个字符' },
+          ]}
+        >
+          <Input maxLength={64} />
+        </Form.Item>
+      </FormDialog>
     </Card>
   );
 }

@@ -1,11 +1,13 @@
 import { ArrowLeftOutlined } from '@ant-design/icons';
 import { useQuery } from '@tanstack/react-query';
 import { Alert, Button, Card, Descriptions, Grid, Result, Space, Spin, Typography } from 'antd';
+import { useState } from 'react';
 
 import { api, ApiError } from '../api';
 import type { Me } from '@contract/console-api';
 import { ActivityCard } from '../components/ActivityCard';
 import { ConsentCard } from '../components/ConsentCard';
+import { MovePatient } from '../components/MovePatient';
 import { PrescriptionCard } from '../components/PrescriptionCard';
 import { usePatientActions } from '../components/usePatientActions';
 import { formatTime } from '../lib/format';
@@ -23,6 +25,7 @@ export default function PatientPage({ me, id }: { me: Me; id: number }) {
     queryFn: () => api.patient(id),
   });
   const actions = usePatientActions({ afterDelete: toList });
+  const [moving, setMoving] = useState(false);
 
   if (patient.isPending) return <Spin style={{ display: 'block', margin: 48 }} />;
   if (patient.isError) {
@@ -76,6 +79,9 @@ export default function PatientPage({ me, id }: { me: Me; id: number }) {
           <Button onClick={() => navigate(routePath({ name: 'patientReport', id: p.id }))}>
             打印家长报告
           </Button>
+          {can.manageClinics(me.role) && p.clinicId !== null && (
+            <Button onClick={() => setMoving(true)}>转店</Button>
+          )}
           {can.deletePatients(me.role) && (
             <Button danger type="primary" onClick={() => actions.remove(p)}>
               删除账号
@@ -95,6 +101,9 @@ export default function PatientPage({ me, id }: { me: Me; id: number }) {
       <PrescriptionCard me={me} patient={p} />
       <ActivityCard patient={p} />
       {actions.dialogs}
+      {can.manageClinics(me.role) && (
+        <MovePatient patient={p} open={moving} onClose={() => setMoving(false)} />
+      )}
     </Space>
   );
 }

@@ -13,7 +13,13 @@ import PatientsPage from './PatientsPage';
 vi.setConfig({ testTimeout: 30_000 });
 
 const page = installHarness();
-const ME: Me = { id: 1, name: 'desk', role: 'staff', clinic: { id: 3, name: '东门店' } };
+const ME: Me = {
+  id: 1,
+  name: 'desk',
+  role: 'staff',
+  clinic: { id: 3, name: '东门店' },
+  mustChangePassword: false,
+};
 
 const consent = (policyVersion: string) => ({
   given: true,

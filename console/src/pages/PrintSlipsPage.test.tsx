@@ -16,7 +16,13 @@ import PrintSlipsPage from './PrintSlipsPage';
 vi.setConfig({ testTimeout: 30_000 });
 
 const page = installHarness();
-const ME: Me = { id: 1, name: 'desk', role: 'staff', clinic: { id: 3, name: '东门店' } };
+const ME: Me = {
+  id: 1,
+  name: 'desk',
+  role: 'staff',
+  clinic: { id: 3, name: '东门店' },
+  mustChangePassword: false,
+};
 const INFO: PrintInfo = {
   appDownloadUrl: 'https://dl.example/app',
   clinic: { id: 3, name: '东门店', phone: '021-6234 5678' },

@@ -8,7 +8,6 @@ import {
   Form,
   Grid,
   Input,
-  Modal,
   Select,
   Space,
   Tag,
@@ -18,6 +17,8 @@ import { useState } from 'react';
 
 import { api, queryClient } from '../api';
 import type { Me, Staff } from '@contract/console-api';
+import type { StaffChange } from '@contract/console-inputs';
+import { FormDialog } from '../components/FormDialog';
 import { OncePassword, type ShownPassword } from '../components/OncePassword';
 import { failed, showOnField } from '../lib/errors';
 import { formatTime } from '../lib/format';
@@ -30,6 +31,16 @@ const STATE_TAGS = {
   disabled: <Pill tone="bad">已停用</Pill>,
   locked: <Pill tone="warn">已锁定</Pill>,
 };
+
+const ROLE_OPTIONS = [
+  { value: 'staff', label: ROLE_LABELS.staff },
+  { value: 'admin', label: ROLE_LABELS.admin },
+];
+
+const ROLE_CHOICES = [
+  { value: 'staff', label: `${ROLE_LABELS.staff}（管理患者）` },
+  { value: 'admin', label: `${ROLE_LABELS.admin}（还可管理员工、查看审计日志）` },
+];
 
 interface NewStaff {
   name: string;
@@ -110,17 +121,74 @@ export default function StaffPage({ me }: { me: Me }) {
     });
   };
 
+  const change = (member: Staff, input: StaffChange) => {
+    const what =
+      input.role !== undefined
+        ? `角色改为「${ROLE_LABELS[input.role]}」`
+        : `调到「${clinicOptions.find((c) => c.value === input.clinicId)?.label ?? ''}」`;
+    modal.confirm({
+      title: `将 ${member.name} 的${what}？`,
+      content:
+        input.role !== undefined
+          ? '立即生效：该员工下一次操作即按新角色处理。'
+          : '立即生效：该员工只能看到新门店的患者。',
+      okText: '确认修改',
+      onOk: async () => {
+        try {
+          await api.changeStaff(member.id, input);
+          void message.success('已修改');
+          await changed();
+        } catch (error) {
+          void message.error(failed(error));
+        }
+      },
+    });
+  };
+
+  // A clinic's account: its role (and for the chain administrator its clinic) editable in the row.
+  const editable = (member: Staff) => member.id !== me.id && member.role !== 'chain';
+
   // locks are judged as of the moment the list was read
   const now = staff.dataUpdatedAt;
   const columns: TableColumnsType<Staff> = [
     { title: '用户名', dataIndex: 'name' },
-    { title: '角色', dataIndex: 'role', render: (role: Staff['role']) => ROLE_LABELS[role] },
+    {
+      title: '角色',
+      dataIndex: 'role',
+      render: (role: Staff['role'], member) =>
+        editable(member) ? (
+          <Select
+            size="small"
+            aria-label={`角色：${member.name}`}
+            value={role as 'admin' | 'staff'}
+            style={{ width: 120 }}
+            popupMatchSelectWidth={false}
+            options={ROLE_OPTIONS}
+            onChange={(next: 'admin' | 'staff') => change(member, { role: next })}
+          />
+        ) : (
+          ROLE_LABELS[role]
+        ),
+    },
     ...(chain
       ? [
           {
             title: '门店',
             dataIndex: 'clinicName',
-            render: (name: string | null) => name ?? '全部门店',
+            render: (name: string | null, member: Staff) =>
+              editable(member) && member.clinicId !== null ? (
+                <Select
+                  size="small"
+                  aria-label={`门店：${member.name}`}
+                  value={member.clinicId}
+                  style={{ width: 140 }}
+                  popupMatchSelectWidth={false}
+                  options={clinicOptions}
+                  onChange={(next: number) => change(member, { clinicId: next })}
+                />
+              ) : (
+                (name ?? '全部门店')
+              ),
           },
         ]
       : []),
@@ -222,52 +290,40 @@ export default function StaffPage({ me }: { me: Me }) {
         pagination={{ pageSize: 20, hideOnSinglePage: true, simple: !wide }}
         locale={{ emptyText: staff.isError ? staff.error.message : '暂无员工' }}
       />
-      <Modal
+      <FormDialog<NewStaff>
         open={creating}
         title="新建员工"
         okText="创建"
         confirmLoading={busy}
-        onOk={() => form.submit()}
+        form={form}
+        onFinish={create}
+        formProps={{ initialValues: { role: 'staff' } }}
         onCancel={() => setCreating(false)}
-        forceRender
       >
-        <Form
-          form={form}
-          layout="vertical"
-          onFinish={create}
-          requiredMark={false}
-          initialValues={{ role: 'staff' }}
+        <Form.Item
+          label="用户名"
+          name="name"
+          extra="员工用它登录控制台。密码由系统生成，创建后只显示一次。"
+          rules={[
+            { required: true, whitespace: true, message: '请输入用户名' },
+            { min: 2, max: 32, message: '用户名需要 2–32 个字符' },
+          ]}
         >
+          <Input autoComplete="off" maxLength={32} />
+        </Form.Item>
+        <Form.Item label="角色" name="role">
+          <Select options={ROLE_CHOICES} />
+        </Form.Item>
+        {chain && (
           <Form.Item
-            label="用户名"
-            name="name"
-            extra="员工用它登录控制台。密码由系统生成，创建后只显示一次。"
-            rules={[
-              { required: true, whitespace: true, message: '请输入用户名' },
-              { min: 2, max: 32, message: '用户名需要 2–32 个字符' },
-            ]}
+            label="所属门店"
+            name="clinicId"
+            rules={[{ required: true, message: '请选择门店' }]}
           >
-            <Input autoComplete="off" maxLength={32} />
+            <Select options={clinicOptions} loading={clinics.isPending} />
           </Form.Item>
-          <Form.Item label="角色" name="role">
-            <Select
-              options={[
-                { value: 'staff', label: `${ROLE_LABELS.staff}（管理患者）` },
-                { value: 'admin', label: `${ROLE_LABELS.admin}（还可管理员工、查看审计日志）` },
-              ]}
-            />
-          </Form.Item>
-          {chain && (
-            <Form.Item
-              label="所属门店"
-              name="clinicId"
-              rules={[{ required: true, message: '请选择门店' }]}
-            >
-              <Select options={clinicOptions} loading={clinics.isPending} />
-            </Form.Item>
-          )}
-        </Form>
-      </Modal>
+        )}
+      </FormDialog>
       <OncePassword shown={shown} onClose={() => setShown(null)} />
     </Card>
   );

@@ -1,22 +1,11 @@
 import { UploadOutlined } from '@ant-design/icons';
 import { useQuery } from '@tanstack/react-query';
-import {
-  Alert,
-  App,
-  Button,
-  Card,
-  Checkbox,
-  Form,
-  Input,
-  Modal,
-  Space,
-  Typography,
-  Upload,
-} from 'antd';
+import { Alert, App, Button, Card, Checkbox, Form, Input, Space, Typography, Upload } from 'antd';
 import { useState } from 'react';
 
 import { api, queryClient } from '../api';
 import type { Me, Video, VideoStatus } from '@contract/console-api';
+import { FormDialog } from '../components/FormDialog';
 import { Pill } from '../components/Pill';
 import { STIMULUS_NOTE } from '../components/PrescriptionCard';
 import { can } from '../lib/labels';
@@ -168,23 +157,22 @@ function EditVideo({ video, onClose }: { video: Video | null; onClose: () => voi
     }
   };
   return (
-    <Modal
+    <FormDialog
       open={video !== null}
       title="编辑视频"
       okText="保存"
       confirmLoading={busy}
-      onOk={() => form.submit()}
+      form={form}
+      onFinish={save}
+      formProps={{ name: 'edit-video' }}
       onCancel={onClose}
       destroyOnHidden
       afterOpenChange={(open) =>
         open && video && form.setFieldsValue({ name: video.name, description: video.description })
       }
-      forceRender
     >
-      <Form form={form} name="edit-video" layout="vertical" onFinish={save} requiredMark={false}>
-        <VideoTextFields rows={3} />
-      </Form>
-    </Modal>
+      <VideoTextFields rows={3} />
+    </FormDialog>
   );
 }
 
@@ -257,47 +245,39 @@ function UploadVideo({
   };
 
   return (
-    <Modal
+    <FormDialog<UploadValues>
       open={open}
       title="上传视频"
       okText="上传并检查"
       confirmLoading={busy}
-      onOk={() => form.submit()}
+      form={form}
+      onFinish={send}
+      formProps={{ name: 'upload-video', initialValues: { monoscopic: true } }}
       onCancel={onClose}
-      forceRender
     >
       <Typography.Paragraph type="secondary">
         MP4 文件，H.264 或 H.265 编码，时长 {rules.minSeconds}–{rules.maxSeconds} 秒，至少{' '}
         {rules.minLines} 行，不超过 {mb}{' '}
         MB。上传后转换为应用的格式并做光敏安全检查，可能需要几分钟。
       </Typography.Paragraph>
-      <Form
-        form={form}
-        name="upload-video"
-        layout="vertical"
-        onFinish={send}
-        requiredMark={false}
-        initialValues={{ monoscopic: true }}
+      <VideoTextFields rows={2} />
+      <Form.Item name="monoscopic" valuePropName="checked">
+        <Checkbox>普通（单画面）视频：复制到左右两侧；不勾选表示已是左右分屏视频</Checkbox>
+      </Form.Item>
+      <Upload
+        accept="video/mp4"
+        maxCount={1}
+        beforeUpload={(f) => {
+          setFile(f);
+          setRefusal(f.size > maxBytes ? `文件超过 ${mb} MB 的上限` : null);
+          return false;
+        }}
+        onRemove={() => setFile(null)}
+        fileList={file ? [{ uid: '1', name: file.name, status: 'done' }] : []}
       >
-        <VideoTextFields rows={2} />
-        <Form.Item name="monoscopic" valuePropName="checked">
-          <Checkbox>普通（单画面）视频：复制到左右两侧；不勾选表示已是左右分屏视频</Checkbox>
-        </Form.Item>
-        <Upload
-          accept="video/mp4"
-          maxCount={1}
-          beforeUpload={(f) => {
-            setFile(f);
-            setRefusal(f.size > maxBytes ? `文件超过 ${mb} MB 的上限` : null);
-            return false;
-          }}
-          onRemove={() => setFile(null)}
-          fileList={file ? [{ uid: '1', name: file.name, status: 'done' }] : []}
-        >
-          <Button icon={<UploadOutlined aria-hidden />}>选择 MP4 文件</Button>
-        </Upload>
-        {refusal && <Alert style={{ marginTop: 16 }} type="error" showIcon title={refusal} />}
-      </Form>
-    </Modal>
+        <Button icon={<UploadOutlined aria-hidden />}>选择 MP4 文件</Button>
+      </Upload>
+      {refusal && <Alert style={{ marginTop: 16 }} type="error" showIcon title={refusal} />}
+    </FormDialog>
   );
 }

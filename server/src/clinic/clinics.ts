@@ -8,7 +8,7 @@ export interface Clinic {
   staffCount?: number;
 }
 
-/** The chain's clinics: the chain administrator lists and creates them. */
+/** The chain's clinics: the chain administrator lists, creates and renames them. */
 export class Clinics {
   constructor(
     private readonly db: Store,
@@ -56,6 +56,11 @@ export class Clinics {
 
   async setPhone(id: number, phone: string | null): Promise<void> {
     await this.db.run('UPDATE clinics SET phone = ? WHERE id = ?', phone, id);
+  }
+
+  /** Throws a unique violation on a taken name. */
+  async rename(id: number, name: string): Promise<void> {
+    await this.db.run('UPDATE clinics SET name = ? WHERE id = ?', name, id);
   }
 
   /** Throws a unique violation on a taken name. */

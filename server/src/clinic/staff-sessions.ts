@@ -60,7 +60,8 @@ export class StaffSessions {
     const admitted = await this.db.tx(async () => {
       const row = await this.db.get<StaffRow>(
         `SELECT st.id, st.name, st.password_hash, st.role, st.clinic_id, NULL AS clinic_name,
-                st.created_at, st.disabled_at, st.last_login_at, st.failed_logins, st.locked_until
+                st.created_at, st.disabled_at, st.last_login_at, st.failed_logins, st.locked_until,
+                st.must_change_password
            FROM staff st WHERE st.name = ?${this.db.forUpdate}`,
         name,
       );
@@ -143,6 +144,7 @@ export class StaffSessions {
         clinicId: fresh.clinic_id,
         clinicName: fresh.clinic_name,
         sessionId: created!.id,
+        mustChangePassword: fresh.must_change_password === 1,
       } satisfies StaffPrincipal;
     });
     if (!principal) return { ok: false, reason: 'wrong', staff: row };
@@ -163,9 +165,11 @@ export class StaffSessions {
       clinic_id: number | null;
       clinic_name: string | null;
       disabled_at: number | null;
+      must_change_password: number;
     }>(
       `SELECT s.id, s.staff_id, s.last_used_at, s.expires_at, s.revoked_at,
-              st.name, st.role, st.clinic_id, c.name AS clinic_name, st.disabled_at
+              st.name, st.role, st.clinic_id, c.name AS clinic_name, st.disabled_at,
+              st.must_change_password
          FROM staff_sessions s JOIN staff st ON st.id = s.staff_id
          LEFT JOIN clinics c ON c.id = st.clinic_id
         WHERE s.sid_hash = ?`,
@@ -184,6 +188,7 @@ export class StaffSessions {
       clinicId: row.clinic_id,
       clinicName: row.clinic_name,
       sessionId: row.id,
+      mustChangePassword: row.must_change_password === 1,
     };
   }
 
@@ -203,10 +208,17 @@ export class StaffSessions {
     });
   }
 
-  /** A new password, and every session of the account ended but `keep` (the one that changed it). */
-  setPassword(staffId: number, hash: string, keep: number | null = null): Promise<void> {
+  /**
+   * A new password, and every session of the account ended but `keep` (the one that changed
+   * it). `mustChange` for a generated one: the next sign-in changes it first.
+   */
+  setPassword(
+    staffId: number,
+    hash: string,
+    { keep = null, mustChange }: { keep?: number | null; mustChange: boolean },
+  ): Promise<void> {
     return this.db.tx(async () => {
-      await this.accounts.setPassword(staffId, hash);
+      await this.accounts.setPassword(staffId, hash, mustChange);
       await this.endSessions(staffId, keep);
     });
   }

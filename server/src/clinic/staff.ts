@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Store } from '../store/store.js';
 import { type HashGate, hashPassword, isWellFormedPassword } from '../accounts/passwords.js';
+import { staffPasswordProblem } from '../../../contract/staff-password.js';
 
 export type Role = 'chain' | 'admin' | 'staff';
 
@@ -13,6 +14,8 @@ export interface StaffPrincipal {
   clinicId: number | null;
   clinicName: string | null;
   sessionId: number;
+  /** A generated password not yet changed: only the session, sign-out and the change answer. */
+  mustChangePassword: boolean;
 }
 
 export interface Staff {
@@ -39,10 +42,12 @@ export interface StaffRow {
   last_login_at: number | null;
   failed_logins: number;
   locked_until: number | null;
+  must_change_password: number;
 }
 
 export const STAFF_SELECT = `SELECT st.id, st.name, st.password_hash, st.role, st.clinic_id, c.name AS clinic_name,
-       st.created_at, st.disabled_at, st.last_login_at, st.failed_logins, st.locked_until
+       st.created_at, st.disabled_at, st.last_login_at, st.failed_logins, st.locked_until,
+       st.must_change_password
   FROM staff st LEFT JOIN clinics c ON c.id = st.clinic_id`;
 
 function toStaff(row: StaffRow, now: number): Staff {
@@ -69,12 +74,20 @@ export function generatePassword(length = 12): string {
   return out;
 }
 
+/** A first password for a staff member: one the staff rule takes, so a change is the only step. */
+export function generateStaffPassword(name: string): string {
+  for (;;) {
+    const password = generatePassword(12);
+    if (staffPasswordProblem(password, name) === undefined) return password;
+  }
+}
+
 /** Staff names: 2–32 characters, no control characters or surrounding spaces. */
 export function isAcceptableStaffName(name: string): boolean {
   return name.length >= 2 && name.length <= 32 && name === name.trim() && !/\p{Cc}/u.test(name);
 }
 
-/** Staff passwords: 8–64 characters, no control characters or broken Unicode. */
+/** Passwords an operator sets from the command line: 8–64 characters, no control characters or broken Unicode. */
 export function isAcceptableStaffPassword(password: string): boolean {
   return password.length >= 8 && password.length <= 64 && isWellFormedPassword(password);
 }
@@ -101,10 +114,13 @@ export class StaffAccounts {
     )?.password_hash;
   }
 
-  async setPassword(staffId: number, hash: string): Promise<void> {
+  /** `mustChange`: a generated password, to be changed at the next sign-in. */
+  async setPassword(staffId: number, hash: string, mustChange: boolean): Promise<void> {
     await this.db.run(
-      'UPDATE staff SET password_hash = ?, failed_logins = 0, locked_until = NULL WHERE id = ?',
+      `UPDATE staff SET password_hash = ?, failed_logins = 0, locked_until = NULL,
+              must_change_password = ? WHERE id = ?`,
       hash,
+      mustChange ? 1 : 0,
       staffId,
     );
   }
@@ -134,17 +150,39 @@ export class StaffAccounts {
     return row && toStaff(row, this.now());
   }
 
-  /** Throws a unique violation on a taken name. */
-  async insert(name: string, hash: string, role: Role, clinicId: number | null): Promise<number> {
+  /** Throws a unique violation on a taken name. `mustChange` for a generated password. */
+  async insert(
+    name: string,
+    hash: string,
+    role: Role,
+    clinicId: number | null,
+    mustChange = false,
+  ): Promise<number> {
     const row = await this.db.get<{ id: number }>(
-      'INSERT INTO staff (name, password_hash, role, clinic_id, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      `INSERT INTO staff (name, password_hash, role, clinic_id, created_at, must_change_password)
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
       name,
       hash,
       role,
       clinicId,
       this.now(),
+      mustChange ? 1 : 0,
     );
     return row!.id;
+  }
+
+  /** A clinic's role for a clinic's account; the chain role is never given here. */
+  async setRole(id: number, role: Exclude<Role, 'chain'>): Promise<void> {
+    await this.db.run("UPDATE staff SET role = ? WHERE id = ? AND role <> 'chain'", role, id);
+  }
+
+  /** Another clinic for a clinic's account; its sessions read the clinic on every request. */
+  async setClinic(id: number, clinicId: number): Promise<void> {
+    await this.db.run(
+      "UPDATE staff SET clinic_id = ? WHERE id = ? AND role <> 'chain'",
+      clinicId,
+      id,
+    );
   }
 
   /** Sessions are the caller's to end, in the same transaction. */

@@ -24,6 +24,7 @@ import { NumberChecks } from '../clinic/number-checks.js';
 import { Claims } from '../clinic/claims.js';
 import { Clinics } from '../clinic/clinics.js';
 import { PatientImport } from '../clinic/patient-import.js';
+import { PatientMoves } from '../clinic/moves.js';
 import { Patients } from '../clinic/patients.js';
 import { Prescriptions } from '../clinic/prescriptions.js';
 import { PatientRecords } from '../clinic/records.js';
@@ -74,6 +75,8 @@ export interface Services {
   patients: Patients;
   /** Patients from a clinic's spreadsheet: the checks of every row, and the making of the good ones. */
   patientImport: PatientImport;
+  /** A patient moved to another clinic by the chain administrator. */
+  moves: PatientMoves;
   /** Clinics' claims of self-registered patients. */
   claims: Claims;
   /** The guardians' consents. */
@@ -159,6 +162,7 @@ export function createServices(
     staff,
     staffSessions: new StaffSessions(db, now, hashes, dummyHash, inFlight, staff),
     patients,
+    moves: new PatientMoves(db, audit),
     deletion: new AccountDeletion(patients, audit),
     claims: new Claims(db, config.smsCodeSecret, now, users),
     consents,

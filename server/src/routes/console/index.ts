@@ -15,6 +15,7 @@ import { importRoutes } from './import.js';
 import { patientRoutes } from './patients.js';
 import { prescriptionRoutes } from './prescriptions.js';
 import { printRoutes } from './print.js';
+import { moveRoutes } from './moves.js';
 import { recordRoutes } from './records.js';
 import { checkReplies, declareReplies } from './replies.js';
 import { sessionRoutes } from './session.js';
@@ -27,6 +28,7 @@ const TEXT = {
   csrf: '请求校验失败，请刷新页面',
   forbidden: '无权执行此操作',
   badRequest: '请求参数有误',
+  changePassword: '请先修改初始密码',
 } as const;
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -113,6 +115,9 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (!isCsrfTokenOf(sid, typeof header === 'string' ? header : undefined))
         return reply.code(403).send(errorReply('csrf_invalid', TEXT.csrf));
     }
+    // A generated password is known to whoever handed it over: nothing else until it is changed.
+    if (principal.mustChangePassword && !req.routeOptions.config?.beforePasswordChange)
+      return reply.code(403).send(errorReply('password_change_required', TEXT.changePassword));
     if (!allowed(access, principal))
       return reply.code(403).send(errorReply('forbidden', TEXT.forbidden));
     req.staff = principal;
@@ -133,6 +138,7 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     consentRoutes,
     attentionRoutes,
     claimRoutes,
+    moveRoutes,
     prescriptionRoutes,
     recordRoutes,
     catalogueRoutes,

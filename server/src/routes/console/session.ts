@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { verifyPassword } from '../../accounts/passwords.js';
 import { actor } from '../../clinic/audit.js';
-import { isAcceptableStaffPassword, type StaffPrincipal } from '../../clinic/staff.js';
+import { staffPasswordProblem } from '../../../../contract/staff-password.js';
+import type { StaffPrincipal } from '../../clinic/staff.js';
 import { csrfTokenFor, SESSION_ABSOLUTE_MS } from '../../clinic/staff-sessions.js';
 import { NOTHING } from '../../http/schemas.js';
 import { CONSOLE_COOKIE, fail, TEXT as SHARED, who } from './shared.js';
@@ -10,8 +11,11 @@ const TEXT = {
   wrongLogin: '用户名或密码错误',
   locked: '账号已锁定，请15分钟后再试',
   currentWrong: '当前密码错误',
-  staffPassword: '密码长度需要在8-64之间，且不含无效字符',
+  tooManyWrong: '当前密码错误次数过多，请15分钟后再试',
 } as const;
+
+/** Wrong current passwords a staff member may give in a window before the change is refused. */
+export const PASSWORD_CHANGE_FAILURES = { max: 5, windowSeconds: 15 * 60 } as const;
 
 const loginBody = {
   type: 'object',
@@ -50,6 +54,7 @@ function me(p: StaffPrincipal) {
     name: p.name,
     role: p.role,
     clinic: p.clinicId === null ? null : { id: p.clinicId, name: p.clinicName ?? '' },
+    mustChangePassword: p.mustChangePassword,
   };
 }
 
@@ -94,33 +99,64 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     },
   );
 
-  app.post('/logout', { schema: { querystring: NOTHING, body: NOTHING } }, async (req, reply) => {
-    const p = who(req);
-    await s.staffSessions.endSession(p.sessionId);
-    await s.audit.write({ action: 'staff.logout', staff: actor(p), clinicId: p.clinicId });
-    reply.header('set-cookie', sessionCookie('', 0, secure));
-    return reply.code(204).send();
-  });
+  app.post(
+    '/logout',
+    { config: { beforePasswordChange: true }, schema: { querystring: NOTHING, body: NOTHING } },
+    async (req, reply) => {
+      const p = who(req);
+      await s.staffSessions.endSession(p.sessionId);
+      await s.audit.write({ action: 'staff.logout', staff: actor(p), clinicId: p.clinicId });
+      reply.header('set-cookie', sessionCookie('', 0, secure));
+      return reply.code(204).send();
+    },
+  );
 
-  app.get('/session', { schema: { querystring: NOTHING } }, async (req) => ({
-    me: me(who(req)),
-    csrfToken: csrfTokenFor(req.staffSid!),
-  }));
+  app.get(
+    '/session',
+    { config: { beforePasswordChange: true }, schema: { querystring: NOTHING } },
+    async (req) => ({ me: me(who(req)), csrfToken: csrfTokenFor(req.staffSid!) }),
+  );
 
   app.post(
     '/password',
-    { schema: { querystring: NOTHING, body: passwordBody } },
+    {
+      config: { beforePasswordChange: true },
+      schema: { querystring: NOTHING, body: passwordBody },
+    },
     async (req, reply) => {
       const p = who(req);
       const { current, next } = req.body;
-      if (!isAcceptableStaffPassword(next))
-        throw fail(400, 'invalid_password', TEXT.staffPassword, 'next');
+      const problem = staffPasswordProblem(next, p.name);
+      if (problem) throw fail(400, 'invalid_password', problem, 'next');
+      const key = `staff-password:${p.staffId}`;
+      // The attempt counts before the hash runs, so that parallel guesses cannot slip under
+      // the limit; a right one clears the count.
+      const admitted = await s.db.tx(async () => {
+        if (await s.limiter.isExhausted(key, PASSWORD_CHANGE_FAILURES)) return false;
+        await s.limiter.record(key);
+        return true;
+      });
+      if (!admitted) throw fail(429, 'rate_limited', TEXT.tooManyWrong);
       const stored = await s.staff.passwordHashOf(p.staffId);
       const ok =
         stored !== undefined && (await s.hashes.run(() => verifyPassword(current, stored)));
-      if (!ok) throw fail(400, 'current_password_wrong', TEXT.currentWrong, 'current');
+      if (!ok) {
+        await s.audit.write({
+          action: 'staff.password_change_failed',
+          staff: actor(p),
+          clinicId: p.clinicId,
+        });
+        req.log.info({ event: 'console-password-wrong' }, 'own password change refused');
+        throw fail(400, 'current_password_wrong', TEXT.currentWrong, 'current');
+      }
+      await s.db.tx(() => s.limiter.clear(key));
+      const same = staffPasswordProblem(next, p.name, current);
+      if (same) throw fail(400, 'invalid_password', same, 'next');
       const hash = await s.staff.hash(next);
-      await s.staffSessions.setPassword(p.staffId, hash, p.sessionId);
+      await s.staffSessions.setPassword(p.staffId, hash, {
+        keep: p.sessionId,
+        mustChange: false,
+      });
       await s.audit.write({
         action: 'staff.password_changed',
         staff: actor(p),

@@ -11,6 +11,8 @@ export type Access = 'public' | 'any' | 'admin' | 'chain' | 'clinic';
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: Access;
+    /** Answers a staff member who has still to change a generated password. */
+    beforePasswordChange?: boolean;
   }
   interface FastifyRequest {
     staff?: StaffPrincipal;

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { actor } from '../../clinic/audit.js';
-import { generatePassword, isAcceptableStaffName, type Role } from '../../clinic/staff.js';
+import { generateStaffPassword, isAcceptableStaffName, type Role } from '../../clinic/staff.js';
 import { NOTHING } from '../../http/schemas.js';
 import { isUniqueViolation } from '../../store/store.js';
 import {
@@ -18,6 +18,8 @@ const TEXT = {
   staffName: '用户名需要2-32个字符，且不含无效字符',
   staffTaken: '用户名已存在',
   notYourself: '不能停用自己的账号',
+  notOwnRole: '不能修改自己的角色或门店',
+  chainAccount: '总部管理员的角色不能修改',
 } as const;
 
 const staffBody = {
@@ -26,6 +28,16 @@ const staffBody = {
   required: ['name', 'role'],
   properties: {
     name: { type: 'string', minLength: 1, maxLength: 64 },
+    role: { enum: ['admin', 'staff'] },
+    clinicId: { type: 'integer', minimum: 1 },
+  },
+} as const;
+
+const changeBody = {
+  type: 'object',
+  additionalProperties: false,
+  minProperties: 1,
+  properties: {
     role: { enum: ['admin', 'staff'] },
     clinicId: { type: 'integer', minimum: 1 },
   },
@@ -56,11 +68,11 @@ export const staffRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const { name, role } = req.body;
       if (!isAcceptableStaffName(name)) throw fail(400, 'invalid_name', TEXT.staffName, 'name');
       const clinicId = await clinicFor(s, p, req.body.clinicId);
-      const password = generatePassword(12);
+      const password = generateStaffPassword(name);
       const hash = await s.staff.hash(password);
       let id: number;
       try {
-        id = await s.staff.insert(name, hash, role as Role, clinicId);
+        id = await s.staff.insert(name, hash, role as Role, clinicId, true);
       } catch (err) {
         if (isUniqueViolation(err)) throw fail(409, 'name_taken', TEXT.staffTaken, 'name');
         throw err;
@@ -73,6 +85,52 @@ export const staffRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       });
       const staff = await s.staff.visible(p, id);
       return reply.code(201).send({ staff, password });
+    },
+  );
+
+  // An admin changes a role in their clinic; the chain administrator also moves an account
+  // to another clinic, audited in both.
+  app.patch(
+    '/staff/:id',
+    {
+      config: { access: 'admin' },
+      schema: { params: idParams, querystring: NOTHING, body: changeBody },
+    },
+    async (req) => {
+      const p = who(req);
+      const id = Number(req.params.id);
+      const target = await s.staff.visible(p, id);
+      if (!target) throw notFound();
+      if (id === p.staffId) throw fail(400, 'cannot_change_self', TEXT.notOwnRole, 'role');
+      if (target.role === 'chain') throw fail(403, 'forbidden', TEXT.chainAccount, 'role');
+      const { role } = req.body;
+      const { clinicId } = req.body;
+      ownClinicOnly(p, clinicId);
+      if (clinicId !== undefined && !(await s.clinics.byId(clinicId))) throw notFound();
+      await s.db.tx(async () => {
+        if (role !== undefined && role !== target.role) {
+          await s.staff.setRole(id, role);
+          await s.audit.write({
+            action: 'staff.role_changed',
+            staff: actor(p),
+            clinicId: target.clinicId,
+            detail: { staffId: id, role },
+          });
+        }
+        if (clinicId !== undefined && clinicId !== target.clinicId) {
+          await s.staff.setClinic(id, clinicId);
+          for (const rowClinic of [target.clinicId, clinicId])
+            await s.audit.write({
+              action: 'staff.clinic_changed',
+              staff: actor(p),
+              clinicId: rowClinic,
+              detail: { staffId: id, fromClinicId: target.clinicId, toClinicId: clinicId },
+            });
+        }
+      });
+      const staff = await s.staff.visible(p, id);
+      if (!staff) throw notFound();
+      return staff;
     },
   );
 
@@ -106,9 +164,9 @@ export const staffRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const p = who(req);
       const target = await s.staff.visible(p, Number(req.params.id));
       if (!target) throw notFound();
-      const password = generatePassword(12);
+      const password = generateStaffPassword(target.name);
       const hash = await s.staff.hash(password);
-      await s.staffSessions.setPassword(target.id, hash);
+      await s.staffSessions.setPassword(target.id, hash, { mustChange: true });
       await s.audit.write({
         action: 'staff.password_reset',
         staff: actor(p),
