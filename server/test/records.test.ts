@@ -126,6 +126,7 @@ describe(`patient records (${STORE})`, () => {
       const ok = await putRecord(p.id, { birthDate, ipdMm });
       assert.equal(ok.status, 200, birthDate);
       assert.deepEqual(ok.body, {
+        ...NO_HEALTH,
         birthDate: birthDate.trim(),
         ipdMm,
         updatedAt: server.clock.t,
