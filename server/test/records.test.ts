@@ -11,6 +11,16 @@ import { chainOfTwo, type ConsoleClient } from './consoleClient.js';
 import { login, startServer, userIdOf, type TestServer } from './helpers.js';
 import { STORE } from './stores.js';
 
+/** The health fields of a record nobody has filled in. */
+const NO_HEALTH = {
+  diagnosis: null,
+  acuityLeft: null,
+  acuityRight: null,
+  acuityOn: null,
+  acuityCorrected: null,
+  notes: null,
+};
+
 type Chain = Awaited<ReturnType<typeof chainOfTwo>>;
 
 const ALL_FIXED = FIXED_CONTRAINDICATIONS.map((item) => item.key);
@@ -101,6 +111,7 @@ describe(`patient records (${STORE})`, () => {
     const typed = await putRecord(p.id, { ipdMm: 'wide' });
     assert.deepEqual([typed.status, typed.body.code], [400, 'bad_request']);
     assert.deepEqual((await chain.staffA.get(`/patients/${p.id}/record`)).body, {
+      ...NO_HEALTH,
       birthDate: null,
       ipdMm: null,
       updatedAt: null,
@@ -115,6 +126,7 @@ describe(`patient records (${STORE})`, () => {
       const ok = await putRecord(p.id, { birthDate, ipdMm });
       assert.equal(ok.status, 200, birthDate);
       assert.deepEqual(ok.body, {
+        ...NO_HEALTH,
         birthDate: birthDate.trim(),
         ipdMm,
         updatedAt: server.clock.t,
@@ -273,6 +285,7 @@ describe(`patient records (${STORE})`, () => {
     assert.equal((await putPrescription(p.id, { birthDate: '2017-11', ipdMm: 56.5 })).status, 200);
     const exported = (await chain.staffA.get(`/patients/${p.id}/export`)).body;
     assert.deepEqual(exported.record, {
+      ...NO_HEALTH,
       birthDate: '2017-11',
       ipdMm: 56.5,
       updatedAt: new Date(server.clock.t).toISOString(),
