@@ -155,6 +155,12 @@ export const auditRowSchema = closed({
   patientId: NULLABLE_ID,
   patientPhone: NULLABLE_TEXT,
   detail: auditDetailSchema,
+  /** The row's clinic, by name. */
+  clinicName: NULLABLE_TEXT,
+  /** The patient's name, while they are the reader's clinic's. */
+  patientName: NULLABLE_TEXT,
+  /** By detail key: the name of the clinic, staff member or clip its id names. */
+  names: { type: 'object', additionalProperties: { type: 'string' } },
 });
 export type AuditRow = FromSchema<typeof auditRowSchema>;
 

@@ -203,8 +203,10 @@ describe(`prescriptions (${STORE})`, () => {
     });
     const audit = (await chain.adminA.get(`/audit?patientId=${p.id}&action=prescription.saved`))
       .body;
-    assert.equal(audit.items[0].detail.fellowContrast, 60);
-    assert.equal(audit.items[0].detail.checklist.includes('近期眼部手术'), true);
+    // Ids and the kind of change only: no eye, contrast, checklist.
+    assert.equal(audit.items[0].detail.changed, 'created');
+    assert.equal(audit.items[0].detail.fellowContrast, undefined);
+    assert.equal(audit.items[0].detail.checklist, undefined);
 
     assert.equal(
       (await chain.staffA.request('DELETE', `/patients/${p.id}/prescription`)).status,

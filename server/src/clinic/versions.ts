@@ -73,12 +73,12 @@ export class PrescriptionVersions {
   /**
    * A new version of the patient's stored prescription, in the save's transaction: the
    * variants of every clip the group may draw are queued at once. A version that needs
-   * none (full contrast, or no ffmpeg) is active at once.
+   * none (full contrast, or no ffmpeg) is active at once. Gives the version's id.
    */
-  async create(userId: number): Promise<void> {
+  async create(userId: number): Promise<number | null> {
     await this.db.lock(RENDERS_LOCK);
     const rx = await this.prescriptions.stored(userId);
-    if (!rx) return;
+    if (!rx) return null;
     await this.db.run(
       `UPDATE prescription_versions SET state = 'superseded'
         WHERE user_id = ? AND state IN ('preparing', 'failed')`,
@@ -115,6 +115,7 @@ export class PrescriptionVersions {
       }
     }
     await this.settleVersion(this.db, id);
+    return id;
   }
 
   /** The preparing versions that need one of `names`, moved on if complete (in the finish's transaction). */
