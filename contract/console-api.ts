@@ -330,6 +330,10 @@ export const videoSchema = closed({
 });
 export type Video = FromSchema<typeof videoSchema>;
 
+/** How many prescribed patients' groups a change of one clip reaches. */
+export const videoImpactSchema = closed({ patients: COUNT });
+export type VideoImpact = FromSchema<typeof videoImpactSchema>;
+
 export const catalogueSchema = closed({
   ffmpeg: FLAG,
   maxUploadBytes: COUNT,
@@ -338,9 +342,18 @@ export const catalogueSchema = closed({
     codecs: listOf(TEXT),
     minSeconds: COUNT,
     maxSeconds: COUNT,
+    minWidth: COUNT,
     minLines: COUNT,
   }),
   items: listOf(videoSchema),
+  /** Uploads being converted or screened now, on any instance. */
+  uploads: listOf(
+    closed({
+      name: TEXT,
+      stage: { type: 'string', enum: ['converting', 'screening'] },
+      startedAt: TIME,
+    }),
+  ),
 });
 export type Catalogue = FromSchema<typeof catalogueSchema>;
 

@@ -92,6 +92,8 @@ export const CONSOLE_ERROR_CODES = [
   'upload_refused',
   /** Another upload is being converted (429). */
   'upload_busy',
+  /** Switching this clip off would leave fewer than four enabled (409). */
+  'too_few_clips',
 ] as const;
 
 export type ConsoleErrorCode = (typeof CONSOLE_ERROR_CODES)[number];

@@ -230,13 +230,13 @@ describe(`prescriptions (${STORE})`, () => {
       assert.ok(group.length >= 4 && group.length <= 6);
       assert.ok(group.includes(ids[0]) && group.includes(ids[1]), `${group}`);
     }
-    assert.equal((await chain.adminA.post(`/videos/${ids[1]}/disable`)).status, 200);
+    assert.equal((await chain.chain.post(`/videos/${ids[1]}/disable`)).status, 200);
     for (let i = 0; i < 8; i++) {
       const group = await groupIds(p);
       assert.ok(!group.includes(ids[1]));
       assert.ok(group.includes(ids[0]));
     }
-    assert.equal((await chain.adminA.post(`/videos/${ids[1]}/enable`)).status, 200);
+    assert.equal((await chain.chain.post(`/videos/${ids[1]}/enable`)).status, 200);
   });
 
   test('clinic scoping: own clinic, another clinic, the chain administrator', async () => {

@@ -85,7 +85,10 @@ export class AuditLog {
    * The rows a staff member may read: an admin their clinic's and the chain's catalogue
    * changes, the chain administrator all; each with the names of what it names.
    */
-  async list(p: StaffPrincipal, f: AuditFilter): Promise<{ items: NamedAuditRow[]; total: number }> {
+  async list(
+    p: StaffPrincipal,
+    f: AuditFilter,
+  ): Promise<{ items: NamedAuditRow[]; total: number }> {
     const where: string[] = [];
     const params: unknown[] = [];
     const add = (condition: string, ...values: unknown[]) => {
