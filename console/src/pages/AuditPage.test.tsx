@@ -54,7 +54,7 @@ const ROWS: AuditRow[] = AUDIT_ACTION_KEYS.map((action, i) => ({
   ),
   names:
     i % 5 === 0
-      ? {}
+      ? ({} as Record<string, string>)
       : {
           clinicId: '东门店',
           fromClinicId: '东门店',
