@@ -61,8 +61,9 @@ for (const viewport of [DESKTOP, PHONE]) {
       ).toBe(201);
     expect((await request.get(`/console/api/patients/${id}/export`)).status()).toBe(200);
     expect(
-      (await request.post(`/console/api/patients/${id}/reset-password`, { headers, data: {} }))
-        .status(),
+      (
+        await request.post(`/console/api/patients/${id}/reset-password`, { headers, data: {} })
+      ).status(),
     ).toBe(200);
     // The chain switches a clip off and on: every clinic's log shows it.
     const chainHeaders = { 'x-csrf-token': await csrf(root.page.request) };

@@ -126,7 +126,11 @@ describe(`the dose in the prescription (${STORE})`, () => {
     const audit = (await chain.adminA.get(`/audit?patientId=${id}&action=prescription.saved`)).body;
     assert.equal(audit.total, cases.filter(([, , field]) => field === null).length);
     // The dose is health data: the row names the version, never the dose.
-    assert.deepEqual(Object.keys(audit.items[0].detail).sort(), ['changed', 'clipCount', 'versionId']);
+    assert.deepEqual(Object.keys(audit.items[0].detail).sort(), [
+      'changed',
+      'clipCount',
+      'versionId',
+    ]);
   });
 
   test('defaults: the clinic sets its own, a new prescription starts from them', async () => {
