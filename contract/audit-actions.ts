@@ -49,3 +49,89 @@ export const AUDIT_ACTIONS = {
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS;
 export const AUDIT_ACTION_KEYS = Object.keys(AUDIT_ACTIONS) as AuditAction[];
+
+// Every key an audit row's detail may carry, with the label the console shows. The backend
+// writes only these (its type takes no other), and they hold ids, counts, field names and
+// kinds of change: never a health or dose value of a patient, nor a patient's name or number.
+export const AUDIT_DETAIL_LABELS = {
+  // who and what
+  staffId: '员工',
+  name: '名称',
+  role: '角色',
+  clinicId: '门店',
+  fromClinicId: '原门店',
+  toClinicId: '新门店',
+  patientId: '患者',
+  videoId: '视频',
+  versionId: '处方版本',
+  visitId: '复诊记录',
+  file: '文件',
+  // how and why
+  reason: '原因',
+  locked: '已锁定',
+  by: '操作方',
+  via: '方式',
+  kind: '类型',
+  policyVersion: '政策版本',
+  purpose: '用途',
+  outcome: '结果',
+  changed: '变更',
+  fields: '修改的字段',
+  recordNoCleared: '病历号已清除',
+  from: '原名称',
+  to: '新名称',
+  phone: '门店电话',
+  // how many
+  count: '数量',
+  batch: '批次人数',
+  rows: '行数',
+  bad: '有误行数',
+  clipCount: '视频数',
+  // a clinic's own settings (not a patient's)
+  items: '禁忌项',
+  lensMinMm: '镜片最小瞳距（mm）',
+  lensMaxMm: '镜片最大瞳距（mm）',
+  sessionSeconds: '默认每次时长（秒）',
+  restSeconds: '默认休息时长（秒）',
+  sessionsPerDay: '默认每天次数',
+  daysPerWeek: '默认每周天数',
+} as const;
+
+export type AuditDetailKey = keyof typeof AUDIT_DETAIL_LABELS;
+
+/** Detail keys whose value is an id the audit reply names: a clinic, a staff member, a clip. */
+export const AUDIT_NAMED_KEYS = {
+  clinicId: 'clinic',
+  fromClinicId: 'clinic',
+  toClinicId: 'clinic',
+  staffId: 'staff',
+  videoId: 'video',
+} as const satisfies Partial<Record<AuditDetailKey, 'clinic' | 'staff' | 'video'>>;
+
+/** The words of the detail values that are codes, by key. */
+export const AUDIT_VALUE_LABELS: Partial<Record<AuditDetailKey, Record<string, string>>> = {
+  role: { chain: '连锁管理员', admin: '门店管理员', staff: '门店员工' },
+  reason: { wrong: '用户名或密码错误', locked: '账号已锁定', unknown: '用户名不存在' },
+  by: { holder: '患者本人', staff: '门店' },
+  via: { 'admin-command': '管理命令' },
+  kind: { account: '账号及基本资料', activity: '活动记录', prescription: '训练处方及相关健康资料' },
+  purpose: { search: '搜索', create: '新建患者', import: '导入核对' },
+  outcome: { none: '不告知' },
+  changed: { created: '新建', updated: '修改' },
+  fields: {
+    name: '姓名',
+    sex: '性别',
+    birthDate: '出生日期',
+    recordNo: '病历号',
+    guardianName: '监护人',
+    guardianRelation: '与患者关系',
+    ipdMm: '瞳距',
+    diagnosis: '诊断',
+    acuityLeft: '左眼视力',
+    acuityRight: '右眼视力',
+    acuityOn: '视力检查日期',
+    acuityCorrected: '矫正视力',
+    notes: '备注',
+    nextFollowUp: '下次复诊',
+  },
+};

@@ -161,6 +161,12 @@ export const auditRowSchema = closed({
   patientId: NULLABLE_ID,
   patientPhone: NULLABLE_TEXT,
   detail: auditDetailSchema,
+  /** The row's clinic, by name. */
+  clinicName: NULLABLE_TEXT,
+  /** The patient's name, while they are the reader's clinic's. */
+  patientName: NULLABLE_TEXT,
+  /** By detail key: the name of the clinic, staff member or clip its id names. */
+  names: { type: 'object', additionalProperties: { type: 'string' } },
 });
 export type AuditRow = FromSchema<typeof auditRowSchema>;
 
@@ -332,6 +338,10 @@ export const videoSchema = closed({
 });
 export type Video = FromSchema<typeof videoSchema>;
 
+/** How many prescribed patients' groups a change of one clip reaches. */
+export const videoImpactSchema = closed({ patients: COUNT });
+export type VideoImpact = FromSchema<typeof videoImpactSchema>;
+
 export const catalogueSchema = closed({
   ffmpeg: FLAG,
   maxUploadBytes: COUNT,
@@ -340,9 +350,18 @@ export const catalogueSchema = closed({
     codecs: listOf(TEXT),
     minSeconds: COUNT,
     maxSeconds: COUNT,
+    minWidth: COUNT,
     minLines: COUNT,
   }),
   items: listOf(videoSchema),
+  /** Uploads being converted or screened now, on any instance. */
+  uploads: listOf(
+    closed({
+      name: TEXT,
+      stage: { type: 'string', enum: ['converting', 'screening'] },
+      startedAt: TIME,
+    }),
+  ),
 });
 export type Catalogue = FromSchema<typeof catalogueSchema>;
 

@@ -104,6 +104,8 @@ export const CONSOLE_ERROR_CODES = [
   // -- spreadsheet import -------------------------------------------------------------------
   /** Not an .xlsx or .csv sheet, no header row, or too many rows; `error` says which (400, `file`). */
   'import_invalid',
+  /** Switching this clip off would leave fewer than four enabled (409). */
+  'too_few_clips',
 ] as const;
 
 export type ConsoleErrorCode = (typeof CONSOLE_ERROR_CODES)[number];

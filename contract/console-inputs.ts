@@ -26,6 +26,8 @@ export interface AuditQuery {
   action?: string;
   staffId?: number;
   patientId?: number;
+  /** Digits: part of the patient's number; else part of their name. */
+  patient?: string;
   from?: number;
   to?: number;
 }

@@ -25,6 +25,7 @@ import {
   sessionSchema,
   staffListSchema,
   staffSchema,
+  videoImpactSchema,
   videoSchema,
 } from './console-api';
 
@@ -94,6 +95,7 @@ export const CONSOLE_ROUTES = {
 
   'GET /videos': ok(catalogueSchema),
   'POST /videos': created(videoSchema),
+  'GET /videos/:id/impact': ok(videoImpactSchema),
   'PATCH /videos/:id': ok(videoSchema),
   'POST /videos/:id/disable': ok(videoSchema),
   'POST /videos/:id/enable': ok(videoSchema),

@@ -282,7 +282,8 @@ test.describe('the clinic prescription', () => {
       const desk = await openConsole(browser, testInfo, viewport);
       const { page } = desk;
       const findings: Record<string, Violation[]> = {};
-      await consoleSignIn(page, STAFF.desk);
+      // The catalogue is the chain's to change.
+      await consoleSignIn(page, STAFF.chain);
       if (viewport.width < 768) await page.getByRole('button', { name: '打开菜单' }).click();
       await page.getByRole('menuitem', { name: '视频' }).click();
       await expect(page).toHaveURL(/\/console\/videos$/);
@@ -342,6 +343,9 @@ test.describe('the clinic prescription', () => {
       }
 
       if (viewport.width < 768) {
+        const clinic = await openConsole(browser, testInfo, viewport);
+        const page = clinic.page;
+        await consoleSignIn(page, STAFF.desk);
         const id = await seedPatient(page, freshPhone(), 'train-pw-8');
         // Activity consent only: the prescription's stays missing.
         const consent = await page.request.post(`/console/api/patients/${id}/consents`, {
@@ -352,6 +356,7 @@ test.describe('the clinic prescription', () => {
         await page.goto(`/console/patients/${id}`);
         await expect(page.getByText('尚未记录监护人对训练处方的同意')).toBeVisible();
         await look(page, 'prescription', viewport.width, findings);
+        await clinic.finish();
       }
       expect(findings, 'serious or critical axe-core findings').toEqual({});
       await desk.finish();

@@ -125,8 +125,12 @@ describe(`the dose in the prescription (${STORE})`, () => {
     assert.deepEqual(doseOf(view), last);
     const audit = (await chain.adminA.get(`/audit?patientId=${id}&action=prescription.saved`)).body;
     assert.equal(audit.total, cases.filter(([, , field]) => field === null).length);
-    const { sessionSeconds, restSeconds, sessionsPerDay, daysPerWeek } = audit.items[0].detail;
-    assert.deepEqual({ sessionSeconds, restSeconds, sessionsPerDay, daysPerWeek }, last);
+    // The dose is health data: the row names the version, never the dose.
+    assert.deepEqual(Object.keys(audit.items[0].detail).sort(), [
+      'changed',
+      'clipCount',
+      'versionId',
+    ]);
   });
 
   test('defaults: the clinic sets its own, a new prescription starts from them', async () => {

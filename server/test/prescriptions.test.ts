@@ -203,8 +203,10 @@ describe(`prescriptions (${STORE})`, () => {
     });
     const audit = (await chain.adminA.get(`/audit?patientId=${p.id}&action=prescription.saved`))
       .body;
-    assert.equal(audit.items[0].detail.fellowContrast, 60);
-    assert.equal(audit.items[0].detail.checklist.includes('近期眼部手术'), true);
+    // Ids and the kind of change only: no eye, contrast, checklist.
+    assert.equal(audit.items[0].detail.changed, 'created');
+    assert.equal(audit.items[0].detail.fellowContrast, undefined);
+    assert.equal(audit.items[0].detail.checklist, undefined);
 
     assert.equal(
       (await chain.staffA.request('DELETE', `/patients/${p.id}/prescription`)).status,
@@ -228,13 +230,13 @@ describe(`prescriptions (${STORE})`, () => {
       assert.ok(group.length >= 4 && group.length <= 6);
       assert.ok(group.includes(ids[0]) && group.includes(ids[1]), `${group}`);
     }
-    assert.equal((await chain.adminA.post(`/videos/${ids[1]}/disable`)).status, 200);
+    assert.equal((await chain.chain.post(`/videos/${ids[1]}/disable`)).status, 200);
     for (let i = 0; i < 8; i++) {
       const group = await groupIds(p);
       assert.ok(!group.includes(ids[1]));
       assert.ok(group.includes(ids[0]));
     }
-    assert.equal((await chain.adminA.post(`/videos/${ids[1]}/enable`)).status, 200);
+    assert.equal((await chain.chain.post(`/videos/${ids[1]}/enable`)).status, 200);
   });
 
   test('clinic scoping: own clinic, another clinic, the chain administrator', async () => {

@@ -138,8 +138,8 @@ describe(`patient records (${STORE})`, () => {
     assert.deepEqual((await view(p.id)).record.ipdMm, null);
     const rows = (await auditOf(p.id, 'patient.record_updated')).items;
     assert.equal(rows.length, 4);
-    assert.deepEqual(rows[0].detail, { ipdMm: null });
-    assert.deepEqual(rows[1].detail, { birthDate: '2018-05', ipdMm: 51.3 });
+    assert.deepEqual(rows[0].detail, { fields: 'ipdMm' });
+    assert.deepEqual(rows[1].detail, { fields: 'birthDate,ipdMm' });
 
     // Health data: only under the guardian's consent, and only for one's own clinic.
     const unconsented = await patient(false);

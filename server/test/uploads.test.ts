@@ -82,7 +82,7 @@ describe('catalogue uploads', once, () => {
         'too few lines',
         () => fixture(dir, 'small.mp4', bars(6, '960x540'), H264),
         400,
-        /^视频分辨率为 960×540，需要至少 720 行$/,
+        /^视频分辨率为 960×540，需要不低于 1280×720$/,
       ],
       ['too large', async () => big, 413, /^文件超过 1 MB 的上限$/, 'file_too_large'],
       ['not a video', async () => text, 400, /^无法识别该文件，请上传 MP4 格式的视频$/],
@@ -102,7 +102,7 @@ describe('catalogue uploads', once, () => {
     const before = mediaFiles();
     const count = (await chain.adminA.get('/videos')).body.items.length;
     for (const [name, make, status, message, code = 'upload_refused'] of cases) {
-      const reply = await upload(chain.adminA, await make());
+      const reply = await upload(chain.chain, await make());
       assert.equal(reply.status, status, `${name}: ${JSON.stringify(reply.body)}`);
       assert.equal(reply.body.code, code, name);
       assert.match(reply.body.error ?? '', message, name);
@@ -110,7 +110,7 @@ describe('catalogue uploads', once, () => {
       assert.deepEqual(mediaFiles(), before, `${name}: a file was kept`);
     }
     // Not a form with a file at all.
-    const noForm = await chain.adminA.post('/videos', {});
+    const noForm = await chain.chain.post('/videos', {});
     assert.deepEqual(
       [noForm.status, noForm.body],
       [400, { code: 'file_missing', error: '请选择要上传的 MP4 文件', field: 'file' }],
@@ -130,10 +130,12 @@ describe('catalogue uploads', once, () => {
       '35',
     ]);
     assert.ok(fs.statSync(good).size < 1024 * 1024, 'the fixture fits the test limit');
-    // Staff may look, admins change the catalogue.
-    const byStaff = await upload(chain.staffA, good);
-    assert.deepEqual([byStaff.status, byStaff.body.code], [403, 'forbidden']);
-    const reply = await upload(chain.adminA, good, {
+    // Staff and a clinic's admins may look, the chain administrator changes the catalogue.
+    for (const client of [chain.staffA, chain.adminA]) {
+      const refused = await upload(client, good);
+      assert.deepEqual([refused.status, refused.body.code], [403, 'forbidden']);
+    }
+    const reply = await upload(chain.chain, good, {
       name: '彩条',
       description: '上传的测试片',
       monoscopic: 'true',
@@ -198,14 +200,14 @@ describe('catalogue uploads', once, () => {
     assert.equal(reply.body.durationSeconds, 6);
     const id = reply.body.id as number;
 
-    const edited = await chain.adminA.request('PATCH', `/videos/${id}`, {
+    const edited = await chain.chain.request('PATCH', `/videos/${id}`, {
       body: { name: '彩条（改）', description: '新简介' },
     });
     assert.equal(edited.status, 200);
     assert.equal(edited.body.name, '彩条（改）');
-    const unnamed = await chain.adminA.request('PATCH', `/videos/${id}`, { body: { name: ' ' } });
+    const unnamed = await chain.chain.request('PATCH', `/videos/${id}`, { body: { name: ' ' } });
     assert.deepEqual([unnamed.body.code, unnamed.body.field], ['invalid_name', 'name']);
-    assert.equal((await chain.adminA.post(`/videos/${id}/disable`)).body.status, 'disabled');
+    assert.equal((await chain.chain.post(`/videos/${id}/disable`)).body.status, 'disabled');
     const listed = (await chain.staffA.get('/videos')).body;
     assert.equal(listed.ffmpeg, true);
     assert.equal(listed.items.find((v: { id: number }) => v.id === id).status, 'disabled');
@@ -234,7 +236,7 @@ describe('catalogue uploads, side by side', once, () => {
         'yuv420p',
         file,
       ]);
-      const reply = await upload(chain.adminA, file, { name: '分屏', monoscopic: 'false' });
+      const reply = await upload(chain.chain, file, { name: '分屏', monoscopic: 'false' });
       assert.equal(reply.status, 201, JSON.stringify(reply.body));
       const stored = path.join(server.config.mediaDir, reply.body.file as string);
       const { stdout: raw } = await run(
@@ -293,8 +295,8 @@ describe('catalogue uploads, slow ones', once, () => {
           {
             method: 'POST',
             headers: {
-              cookie: `console_sid=${chain.adminA.cookie}`,
-              'x-csrf-token': chain.adminA.csrf!,
+              cookie: `console_sid=${chain.chain.cookie}`,
+              'x-csrf-token': chain.chain.csrf!,
               'content-type': type,
               'content-length': body.length,
             },
@@ -341,8 +343,8 @@ describe('catalogue uploads, too slow', once, () => {
         const req = http.request(`${server.base}/console/api/videos`, {
           method: 'POST',
           headers: {
-            cookie: `console_sid=${chain.adminA.cookie}`,
-            'x-csrf-token': chain.adminA.csrf!,
+            cookie: `console_sid=${chain.chain.cookie}`,
+            'x-csrf-token': chain.chain.csrf!,
             'content-type': `multipart/form-data; boundary=${boundary}`,
             'content-length': 10_000_000,
           },
@@ -373,7 +375,7 @@ describe('catalogue without ffmpeg', () => {
       assert.equal((await chain.adminA.get('/videos')).body.ffmpeg, false);
       const file = path.join(tempDir('uploads-'), 'x.mp4');
       fs.writeFileSync(file, 'x');
-      const reply = await upload(chain.adminA, file);
+      const reply = await upload(chain.chain, file);
       assert.deepEqual(
         [reply.status, reply.body],
         [503, { code: 'ffmpeg_missing', error: '服务器未安装 ffmpeg，无法上传视频或生成处方视频' }],

@@ -21,6 +21,7 @@ import type {
   Session,
   Staff,
   Video,
+  VideoImpact,
 } from '@contract/console-api';
 import { CONSOLE_ERROR_CODES, type ConsoleErrorCode } from '@contract/console-errors';
 import type {
@@ -154,6 +155,47 @@ interface Call {
   query?: Record<string, QueryValue>;
   /** A 401 here means wrong credentials, not an ended session. */
   signIn?: boolean;
+  /** Told how much of the body has been sent, in per cent (an upload's progress). */
+  onUploadProgress?: (percent: number) => void;
+}
+
+interface SendInit {
+  method: Method;
+  headers: Record<string, string>;
+  body: FormData | Blob | string | undefined;
+  signal: AbortSignal;
+}
+
+/**
+ * The reply as fetch gives it, over XMLHttpRequest: only it reports how much of a body has
+ * been sent. The same signal ends it.
+ */
+function sendWithProgress(
+  url: string,
+  init: SendInit,
+  onProgress: (percent: number) => void,
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(init.method, url);
+    for (const [name, value] of Object.entries(init.headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0)
+        onProgress(Math.min(100, Math.floor((event.loaded * 100) / event.total)));
+    };
+    xhr.upload.onload = () => onProgress(100);
+    xhr.onload = () =>
+      resolve(
+        new Response(xhr.status === 204 ? null : xhr.responseText, {
+          status: xhr.status,
+          headers: { 'content-type': xhr.getResponseHeader('content-type') ?? '' },
+        }),
+      );
+    xhr.onerror = () => reject(new TypeError('network error'));
+    xhr.onabort = () => reject(new DOMException('aborted', 'AbortError'));
+    init.signal.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.send(init.body ?? null);
+  });
 }
 
 export type ConsoleClient = ReturnType<typeof createClient>;
@@ -178,17 +220,26 @@ export function createClient(options: ClientOptions = {}) {
     if (call.file) headers['content-type'] = call.file.type;
     if (isState(method) && csrfToken !== null) headers['x-csrf-token'] = csrfToken;
     try {
-      const response = await fetch(`${base}${path}${queryString(call.query)}`, {
-        method,
-        headers,
-        body:
-          call.form ??
-          call.file?.blob ??
-          (call.body === undefined ? undefined : JSON.stringify(call.body)),
-        credentials: 'same-origin',
-        cache: 'no-store',
-        signal: controller.signal,
-      });
+      const url = `${base}${path}${queryString(call.query)}`;
+      const body =
+        call.form ??
+        call.file?.blob ??
+        (call.body === undefined ? undefined : JSON.stringify(call.body));
+      const response =
+        call.onUploadProgress && typeof XMLHttpRequest !== 'undefined'
+          ? await sendWithProgress(
+              url,
+              { method, headers, body, signal: controller.signal },
+              call.onUploadProgress,
+            )
+          : await fetch(url, {
+              method,
+              headers,
+              body,
+              credentials: 'same-origin',
+              cache: 'no-store',
+              signal: controller.signal,
+            });
       if (!response.ok) throw await readError(response);
       // the limit runs to the reply's last byte
       return await read(response);
@@ -348,8 +399,13 @@ export function createClient(options: ClientOptions = {}) {
 
     videos: () => request<Catalogue>('GET', '/videos'),
     /** Checking, converting and screening take a while: a longer limit than other requests. */
-    uploadVideo: (form: FormData) =>
-      request<Video>('POST', '/videos', { form, timeoutMs: UPLOAD_TIME_LIMIT_MS }),
+    uploadVideo: (form: FormData, onProgress?: (percent: number) => void) =>
+      request<Video>('POST', '/videos', {
+        form,
+        timeoutMs: UPLOAD_TIME_LIMIT_MS,
+        onUploadProgress: onProgress,
+      }),
+    videoImpact: (id: number) => request<VideoImpact>('GET', `/videos/${id}/impact`),
     editVideo: (id: number, input: VideoEdit) =>
       request<Video>('PATCH', `/videos/${id}`, { body: input }),
     disableVideo: (id: number) => post<Video>(`/videos/${id}/disable`),

@@ -189,15 +189,16 @@ describe('format', () => {
 });
 
 describe('labels', () => {
-  test('an audit action the console does not know shows as it came', () => {
+  test('an audit action the console does not know reads as such, never as its code', () => {
     expect(auditActionLabel('patient.created')).toBe('新建患者');
-    expect(auditActionLabel('something.new')).toBe('something.new');
+    expect(auditActionLabel('something.new')).toBe('其他操作');
   });
 
-  test('audit details read as one line, nulls left out', () => {
+  test('audit details read as one line, nulls and unknown keys left out', () => {
     expect(
       auditDetailText({ kind: 'activity', policyVersion: '2.0', given: true, reason: null }),
-    ).toBe('类型：活动记录；政策版本：2.0；given：是');
+    ).toBe('类型：活动记录；政策版本：2.0');
+    expect(auditDetailText({ locked: true, role: 'admin' })).toBe('已锁定：是；角色：门店管理员');
     expect(auditDetailText({})).toBe('');
     expect(auditDetailText(null)).toBe('');
   });

@@ -1,5 +1,14 @@
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { Card, DatePicker, Grid, InputNumber, Select, Space, type TableColumnsType } from 'antd';
+import {
+  Card,
+  DatePicker,
+  Grid,
+  Input,
+  Select,
+  Space,
+  Typography,
+  type TableColumnsType,
+} from 'antd';
 import type { Dayjs } from 'dayjs';
 import { useState } from 'react';
 
@@ -7,10 +16,37 @@ import { api } from '../api';
 import type { AuditRow, Me } from '@contract/console-api';
 import type { AuditQuery } from '@contract/console-inputs';
 import { PageLink } from '../components/PageLink';
-import { dayBounds, formatTime, NONE } from '../lib/format';
-import { AUDIT_ACTIONS, auditActionLabel, auditDetailText } from '../lib/labels';
-import { routePath } from '../lib/routes';
 import { ScrollTable } from '../components/ScrollTable';
+import { auditActionLabel, auditActionOptions, auditDetailParts } from '../lib/auditLabels';
+import { dayBounds, formatTime, NONE } from '../lib/format';
+import { routePath } from '../lib/routes';
+
+/** The chain's own rows (the catalogue, clinics) belong to no clinic. */
+const CHAIN = '总部';
+
+function Detail({ row }: { row: AuditRow }) {
+  const parts = auditDetailParts(row.detail, row.names);
+  if (parts.length === 0) return <>{NONE}</>;
+  return (
+    <span>
+      {parts.map(({ label, value }, i) => (
+        <span key={label}>
+          {i > 0 && '；'}
+          <Typography.Text type="secondary">{label}：</Typography.Text>
+          {value}
+        </span>
+      ))}
+    </span>
+  );
+}
+
+function PatientCell({ row }: { row: AuditRow }) {
+  if (row.patientId === null) return <>{NONE}</>;
+  const label = [row.patientName, row.patientPhone].filter(Boolean).join(' ');
+  // a deleted patient's row keeps only the id
+  if (!row.patientPhone && !row.patientName) return <>{`编号 ${row.patientId}`}</>;
+  return <PageLink to={routePath({ name: 'patient', id: row.patientId })}>{label}</PageLink>;
+}
 
 export default function AuditPage({ me }: { me: Me }) {
   const wide = Grid.useBreakpoint().md ?? true;
@@ -18,10 +54,10 @@ export default function AuditPage({ me }: { me: Me }) {
   const [pageSize, setPageSize] = useState(20);
   const [action, setAction] = useState<string | undefined>();
   const [staffId, setStaffId] = useState<number | undefined>();
-  const [patientId, setPatientId] = useState<number | undefined>();
+  const [patient, setPatient] = useState<string | undefined>();
   const [range, setRange] = useState<[Dayjs | null, Dayjs | null] | null>(null);
 
-  const query: AuditQuery = { page, pageSize, action, staffId, patientId, ...dayBounds(range) };
+  const query: AuditQuery = { page, pageSize, action, staffId, patient, ...dayBounds(range) };
   const rows = useQuery({
     queryKey: ['audit', query],
     queryFn: () => api.audit(query),
@@ -38,28 +74,42 @@ export default function AuditPage({ me }: { me: Me }) {
 
   const columns: TableColumnsType<AuditRow> = [
     { title: '时间', dataIndex: 'at', render: (at: number) => formatTime(at) },
+    ...(me.role === 'chain'
+      ? [
+          {
+            title: '门店',
+            key: 'clinic',
+            render: (_: unknown, row: AuditRow) => row.clinicName ?? CHAIN,
+          },
+        ]
+      : []),
     { title: '操作人', dataIndex: 'staffName', render: (name: string | null) => name ?? NONE },
-    { title: '操作', dataIndex: 'action', render: (a: string) => auditActionLabel(a) },
     {
-      title: '患者',
-      key: 'patient',
-      render: (_: unknown, row) => {
-        if (row.patientId === null) return NONE;
-        const label = row.patientPhone ?? `ID ${row.patientId}`;
-        // a deleted patient's row keeps only the id
-        return row.patientPhone ? (
-          <PageLink to={routePath({ name: 'patient', id: row.patientId })}>{label}</PageLink>
+      title: '操作',
+      key: 'action',
+      render: (_: unknown, row) =>
+        wide ? (
+          auditActionLabel(row.action)
         ) : (
-          label
-        );
-      },
+          // A phone has no room for the detail column: it goes under the action.
+          <Space orientation="vertical" size={0}>
+            <span>{auditActionLabel(row.action)}</span>
+            <Typography.Text style={{ fontSize: 12 }}>
+              <Detail row={row} />
+            </Typography.Text>
+          </Space>
+        ),
     },
-    {
-      title: '详情',
-      dataIndex: 'detail',
-      responsive: ['md'],
-      render: (detail: AuditRow['detail']) => auditDetailText(detail) || NONE,
-    },
+    { title: '患者', key: 'patient', render: (_: unknown, row) => <PatientCell row={row} /> },
+    ...(wide
+      ? [
+          {
+            title: '详情',
+            key: 'detail',
+            render: (_: unknown, row: AuditRow) => <Detail row={row} />,
+          },
+        ]
+      : []),
   ];
 
   return (
@@ -70,10 +120,10 @@ export default function AuditPage({ me }: { me: Me }) {
           showSearch={{ optionFilterProp: 'label' }}
           placeholder="全部操作"
           aria-label="操作"
-          style={{ width: 180 }}
+          style={{ width: 200 }}
           value={action}
           onChange={filter(setAction)}
-          options={Object.entries(AUDIT_ACTIONS).map(([value, label]) => ({ value, label }))}
+          options={auditActionOptions()}
         />
         <Select
           allowClear
@@ -88,14 +138,13 @@ export default function AuditPage({ me }: { me: Me }) {
             label: me.role === 'chain' && s.clinicName ? `${s.name}（${s.clinicName}）` : s.name,
           }))}
         />
-        <InputNumber
-          placeholder="患者ID"
-          aria-label="患者ID"
-          min={1}
-          precision={0}
-          style={{ width: 120 }}
-          value={patientId ?? null}
-          onChange={(value) => filter(setPatientId)(value ?? undefined)}
+        <Input.Search
+          allowClear
+          placeholder="患者姓名或手机号"
+          aria-label="患者姓名或手机号"
+          maxLength={32}
+          style={{ width: 200 }}
+          onSearch={(text) => filter(setPatient)(text.trim() === '' ? undefined : text.trim())}
         />
         <DatePicker.RangePicker
           value={range}

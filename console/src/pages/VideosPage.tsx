@@ -1,23 +1,31 @@
 import { UploadOutlined } from '@ant-design/icons';
 import { useQuery } from '@tanstack/react-query';
-import { Alert, App, Button, Card, Checkbox, Form, Input, Space, Typography, Upload } from 'antd';
-import { useState } from 'react';
+import { Alert, App, Button, Card, Form, Space, Typography } from 'antd';
+import { useRef, useState } from 'react';
 
 import { api, queryClient } from '../api';
-import type { Me, Video, VideoStatus } from '@contract/console-api';
+import type { Catalogue, Me, Video, VideoStatus } from '@contract/console-api';
 import { FormDialog } from '../components/FormDialog';
 import { Pill } from '../components/Pill';
 import { STIMULUS_NOTE } from '../components/PrescriptionCard';
+import {
+  STAGE_LABELS,
+  UploadVideo,
+  VIDEOS_KEY as KEY,
+  VideoTextFields,
+} from '../components/UploadVideo';
 import { can } from '../lib/labels';
 
 const STATUS: Record<VideoStatus, { label: string; tone?: 'good' | 'bad' | 'warn' }> = {
   enabled: { label: '已启用', tone: 'good' },
   disabled: { label: '已停用' },
-  checking: { label: '检查中', tone: 'warn' },
+  checking: { label: '光敏检查中', tone: 'warn' },
   refused: { label: '未通过光敏检查', tone: 'bad' },
 };
 
-const KEY = ['videos'];
+/** While a clip is converted or screened, the cards ask again this often. */
+export const POLL_MS = 2000;
+
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function duration(seconds: number | null): string {
@@ -26,21 +34,77 @@ function duration(seconds: number | null): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
+/** Something on the server is still working on a clip. */
+const working = (data: Catalogue | undefined) =>
+  !!data && (data.uploads.length > 0 || data.items.some((v) => v.status === 'checking'));
+
+/** What the confirmation says a switch changes. */
+export function switchText(v: Video, patients: number): string {
+  return v.status === 'disabled'
+    ? `启用后，将加入 ${patients} 位患者的训练视频组（及所有未开处方的患者）。确定启用？`
+    : `停用后，将影响 ${patients} 位患者的训练视频组（及所有未开处方的患者）。确定停用？`;
+}
+
 export default function VideosPage({ me }: { me: Me }) {
-  const { message } = App.useApp();
-  const catalogue = useQuery({ queryKey: KEY, queryFn: api.videos });
+  const { message, modal } = App.useApp();
+  const [sending, setSending] = useState(false);
+  // The uploaded clip whose screen is not done yet: its toast waits for the card.
+  const [awaiting, setAwaiting] = useState<number | null>(null);
+  const awaitingRef = useRef<number | null>(null);
+  const announce = (v: Video) => {
+    if (v.status === 'refused') void message.error(`${v.name}：未通过光敏检查`);
+    else void message.success(`${v.name}：已通过检查`);
+  };
+  const catalogue = useQuery({
+    queryKey: KEY,
+    queryFn: async () => {
+      const next = await api.videos();
+      const done = next.items.find((v) => v.id === awaitingRef.current);
+      if (done && done.status !== 'checking') {
+        announce(done);
+        awaitingRef.current = null;
+        setAwaiting(null);
+      }
+      return next;
+    },
+    // The cards follow the server by themselves while it converts or screens.
+    refetchInterval: (query) =>
+      sending || awaiting !== null || working(query.state.data) ? POLL_MS : false,
+  });
   const [editing, setEditing] = useState<Video | null>(null);
   const [uploading, setUploading] = useState(false);
   const manage = can.manageVideos(me.role);
   const data = catalogue.data;
+  const uploaded = (video: Video) => {
+    if (video.status !== 'checking') return announce(video);
+    awaitingRef.current = video.id;
+    setAwaiting(video.id);
+  };
 
   const toggle = async (v: Video) => {
+    let patients: number;
     try {
-      await (v.status === 'disabled' ? api.enableVideo(v.id) : api.disableVideo(v.id));
-      await queryClient.invalidateQueries({ queryKey: KEY });
+      patients = (await api.videoImpact(v.id)).patients;
     } catch (error) {
       void message.error(errorText(error));
+      return;
     }
+    const enabling = v.status === 'disabled';
+    modal.confirm({
+      title: enabling ? `启用「${v.name}」` : `停用「${v.name}」`,
+      content: switchText(v, patients),
+      okText: enabling ? '启用' : '停用',
+      okButtonProps: { danger: !enabling },
+      cancelText: '取消',
+      onOk: async () => {
+        try {
+          await (enabling ? api.enableVideo(v.id) : api.disableVideo(v.id));
+          await queryClient.invalidateQueries({ queryKey: KEY });
+        } catch (error) {
+          void message.error(errorText(error));
+        }
+      },
+    });
   };
 
   return (
@@ -75,6 +139,7 @@ export default function VideosPage({ me }: { me: Me }) {
             title="服务器未安装 ffmpeg：无法上传视频，也无法生成处方视频（患者看到默认训练视频）。请在服务器上安装 ffmpeg 后重启。"
           />
         )}
+        {!manage && <Alert type="info" showIcon title="视频由总部管理" />}
         {catalogue.isError && <Alert type="error" title={catalogue.error.message} />}
       </Card>
       <div
@@ -84,6 +149,14 @@ export default function VideosPage({ me }: { me: Me }) {
           gap: 16,
         }}
       >
+        {(data?.uploads ?? []).map((u) => (
+          <Card key={`upload-${u.startedAt}-${u.name}`} size="small">
+            <Space wrap>
+              <Typography.Text strong>{u.name}</Typography.Text>
+              <Pill tone="warn">{STAGE_LABELS[u.stage]}</Pill>
+            </Space>
+          </Card>
+        ))}
         {(data?.items ?? []).map((v) => (
           <Card
             key={v.id}
@@ -133,6 +206,9 @@ export default function VideosPage({ me }: { me: Me }) {
           onClose={() => setUploading(false)}
           maxBytes={data.maxUploadBytes}
           rules={data.rules}
+          serverStage={(name) => data.uploads.find((u) => u.name === name)?.stage}
+          onSending={setSending}
+          onUploaded={uploaded}
         />
       )}
     </Space>
@@ -172,112 +248,6 @@ function EditVideo({ video, onClose }: { video: Video | null; onClose: () => voi
       }
     >
       <VideoTextFields rows={3} />
-    </FormDialog>
-  );
-}
-
-/** A clip's name and description, as the edit and upload dialogs ask for them. */
-function VideoTextFields({ rows }: { rows: number }) {
-  return (
-    <>
-      <Form.Item
-        label="名称"
-        name="name"
-        rules={[{ required: true, whitespace: true, message: '请填写名称' }]}
-      >
-        <Input maxLength={64} />
-      </Form.Item>
-      <Form.Item label="简介" name="description">
-        <Input.TextArea maxLength={500} rows={rows} />
-      </Form.Item>
-    </>
-  );
-}
-
-interface UploadValues {
-  name: string;
-  description?: string;
-  monoscopic: boolean;
-}
-
-function UploadVideo({
-  open,
-  onClose,
-  maxBytes,
-  rules,
-}: {
-  open: boolean;
-  onClose: () => void;
-  maxBytes: number;
-  rules: { minSeconds: number; maxSeconds: number; minLines: number };
-}) {
-  const { message } = App.useApp();
-  const [form] = Form.useForm<UploadValues>();
-  const [file, setFile] = useState<File | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [refusal, setRefusal] = useState<string | null>(null);
-  const mb = Math.round(maxBytes / (1024 * 1024));
-
-  const send = async (v: UploadValues) => {
-    if (!file) {
-      setRefusal('请选择要上传的 MP4 文件');
-      return;
-    }
-    setBusy(true);
-    setRefusal(null);
-    const body = new FormData();
-    body.append('name', v.name.trim());
-    body.append('description', (v.description ?? '').trim());
-    body.append('monoscopic', String(v.monoscopic));
-    body.append('file', file);
-    try {
-      await api.uploadVideo(body);
-      await queryClient.invalidateQueries({ queryKey: KEY });
-      void message.success('视频已上传并通过检查');
-      setFile(null);
-      form.resetFields();
-      onClose();
-    } catch (error) {
-      setRefusal(errorText(error));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  return (
-    <FormDialog<UploadValues>
-      open={open}
-      title="上传视频"
-      okText="上传并检查"
-      confirmLoading={busy}
-      form={form}
-      onFinish={send}
-      formProps={{ name: 'upload-video', initialValues: { monoscopic: true } }}
-      onCancel={onClose}
-    >
-      <Typography.Paragraph type="secondary">
-        MP4 文件，H.264 或 H.265 编码，时长 {rules.minSeconds}–{rules.maxSeconds} 秒，至少{' '}
-        {rules.minLines} 行，不超过 {mb}{' '}
-        MB。上传后转换为应用的格式并做光敏安全检查，可能需要几分钟。
-      </Typography.Paragraph>
-      <VideoTextFields rows={2} />
-      <Form.Item name="monoscopic" valuePropName="checked">
-        <Checkbox>普通（单画面）视频：复制到左右两侧；不勾选表示已是左右分屏视频</Checkbox>
-      </Form.Item>
-      <Upload
-        accept="video/mp4"
-        maxCount={1}
-        beforeUpload={(f) => {
-          setFile(f);
-          setRefusal(f.size > maxBytes ? `文件超过 ${mb} MB 的上限` : null);
-          return false;
-        }}
-        onRemove={() => setFile(null)}
-        fileList={file ? [{ uid: '1', name: file.name, status: 'done' }] : []}
-      >
-        <Button icon={<UploadOutlined aria-hidden />}>选择 MP4 文件</Button>
-      </Upload>
-      {refusal && <Alert style={{ marginTop: 16 }} type="error" showIcon title={refusal} />}
     </FormDialog>
   );
 }

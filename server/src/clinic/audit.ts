@@ -1,11 +1,16 @@
 import type { Store } from '../store/store.js';
 import { RETENTION } from '../privacy/retention.js';
-import type { AuditAction } from '../../../contract/audit-actions.js';
+import type { AuditAction, AuditDetailKey } from '../../../contract/audit-actions.js';
+import { namesFor, type AuditNames } from './audit-names.js';
 import type { StaffPrincipal } from './staff.js';
 
 export type { AuditAction } from '../../../contract/audit-actions.js';
 
-export type AuditDetail = Record<string, string | number | boolean | null>;
+type DetailValue = string | number | boolean | null;
+/** What a row is written with: only the keys that have a label. */
+export type AuditDetail = Partial<Record<AuditDetailKey, DetailValue>>;
+/** What a row read back holds (rows written before may carry other keys). */
+export type StoredDetail = Record<string, DetailValue>;
 
 export interface AuditEntry {
   action: AuditAction;
@@ -31,8 +36,10 @@ export interface AuditRow {
   action: string;
   patientId: number | null;
   patientPhone: string | null;
-  detail: AuditDetail;
+  detail: StoredDetail;
 }
+
+export type NamedAuditRow = AuditRow & AuditNames;
 
 export interface AuditFilter {
   page: number;
@@ -40,6 +47,8 @@ export interface AuditFilter {
   action?: string;
   staffId?: number;
   patientId?: number;
+  /** Digits: part of the patient's number; else part of their name. */
+  patient?: string;
   from?: number;
   to?: number;
 }
@@ -72,19 +81,37 @@ export class AuditLog {
     );
   }
 
-  /** The rows a staff member may read: an admin their clinic's, the chain administrator all. */
-  async list(p: StaffPrincipal, f: AuditFilter): Promise<{ items: AuditRow[]; total: number }> {
+  /**
+   * The rows a staff member may read: an admin their clinic's and the chain's catalogue
+   * changes, the chain administrator all; each with the names of what it names.
+   */
+  async list(
+    p: StaffPrincipal,
+    f: AuditFilter,
+  ): Promise<{ items: NamedAuditRow[]; total: number }> {
     const where: string[] = [];
     const params: unknown[] = [];
-    const add = (condition: string, value: unknown) => {
-      if (value === undefined) return;
+    const add = (condition: string, ...values: unknown[]) => {
+      if (values.some((v) => v === undefined)) return;
       where.push(condition);
-      params.push(value);
+      params.push(...values);
     };
-    if (p.role !== 'chain') add('clinic_id = ?', p.clinicId);
+    // The catalogue is the chain's: every clinic sees its changes.
+    if (p.role !== 'chain') add("(clinic_id = ? OR action LIKE 'video.%')", p.clinicId);
     add('action = ?', f.action);
     add('staff_id = ?', f.staffId);
     add('patient_id = ?', f.patientId);
+    const patient = f.patient?.trim();
+    if (patient && /^[0-9]+$/.test(patient)) {
+      add("patient_phone LIKE '%' || ? || '%'", patient);
+    } else if (patient) {
+      const own = p.role === 'chain' ? '' : ' AND u.clinic_id = ?';
+      add(
+        `patient_id IN (SELECT u.id FROM users u WHERE u.name LIKE ? ESCAPE '\\'${own})`,
+        `%${patient.replace(/[\\%_]/g, (c) => `\\${c}`)}%`,
+        ...(p.role === 'chain' ? [] : [p.clinicId]),
+      );
+    }
     add('at >= ?', f.from);
     add('at <= ?', f.to);
     const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
@@ -109,28 +136,27 @@ export class AuditLog {
       f.pageSize,
       (f.page - 1) * f.pageSize,
     );
-    return {
-      total,
-      items: rows.map((r) => ({
-        id: r.id,
-        at: r.at,
-        staffId: r.staff_id,
-        staffName: r.staff_name,
-        clinicId: r.clinic_id,
-        action: r.action,
-        patientId: r.patient_id,
-        patientPhone: r.patient_phone,
-        detail: parseDetail(r.detail),
-      })),
-    };
+    const items: AuditRow[] = rows.map((r) => ({
+      id: r.id,
+      at: r.at,
+      staffId: r.staff_id,
+      staffName: r.staff_name,
+      clinicId: r.clinic_id,
+      action: r.action,
+      patientId: r.patient_id,
+      patientPhone: r.patient_phone,
+      detail: parseDetail(r.detail),
+    }));
+    const named = await namesFor(this.db, p, items);
+    return { total: Number(total), items: items.map((row, i) => ({ ...row, ...named[i]! })) };
   }
 }
 
-function parseDetail(text: string): AuditDetail {
+function parseDetail(text: string): StoredDetail {
   try {
     const value: unknown = JSON.parse(text);
     return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as AuditDetail)
+      ? (value as StoredDetail)
       : {};
   } catch {
     return {};

@@ -8,7 +8,7 @@ import type { Queryable, Store } from '../store/store.js';
 import { drawGroup, type Catalogue, type VideoRow } from '../training/catalogue.js';
 import type { ClipService } from '../training/clips.js';
 import { RENDERS_LOCK, type RenderQueue } from '../training/render-queue.js';
-import { parseVariantName, variantFor } from '../training/variants.js';
+import { parseVariantName, variantFor, type Prescription } from '../training/variants.js';
 import type { Prescriptions } from './prescriptions.js';
 
 export type VersionState = 'preparing' | 'active' | 'superseded' | 'failed';
@@ -73,12 +73,12 @@ export class PrescriptionVersions {
   /**
    * A new version of the patient's stored prescription, in the save's transaction: the
    * variants of every clip the group may draw are queued at once. A version that needs
-   * none (full contrast, or no ffmpeg) is active at once.
+   * none (full contrast, or no ffmpeg) is active at once. Gives the version's id.
    */
-  async create(userId: number): Promise<void> {
+  async create(userId: number): Promise<number | null> {
     await this.db.lock(RENDERS_LOCK);
     const rx = await this.prescriptions.stored(userId);
-    if (!rx) return;
+    if (!rx) return null;
     await this.db.run(
       `UPDATE prescription_versions SET state = 'superseded'
         WHERE user_id = ? AND state IN ('preparing', 'failed')`,
@@ -115,6 +115,53 @@ export class PrescriptionVersions {
       }
     }
     await this.settleVersion(this.db, id);
+    return id;
+  }
+
+  /**
+   * A clip enabled or uploaded, in that change's transaction: the newest versions that may
+   * draw it (those naming it, and those naming fewer than four, which follow the catalogue)
+   * queue its variant; their groups serve it once it is ready. Gives how many were queued.
+   */
+  async addClip(videoId: number): Promise<number> {
+    if (!this.clips.available) return 0;
+    await this.db.lock(RENDERS_LOCK);
+    const video = await this.db.get<{ file: string }>(
+      'SELECT file FROM videos WHERE id = ? AND disabled_at IS NULL',
+      videoId,
+    );
+    if (!video) return 0;
+    const versions = await this.db.all<{
+      id: number;
+      worse_eye: 'left' | 'right';
+      fellow_contrast: number;
+      clip_ids: string;
+    }>(
+      `SELECT v.id, v.worse_eye, v.fellow_contrast, v.clip_ids FROM prescription_versions v
+        WHERE v.state IN ('active', 'preparing')
+          AND NOT EXISTS (SELECT 1 FROM version_variants vv
+                           WHERE vv.version_id = v.id AND vv.video_id = ?)`,
+      videoId,
+    );
+    let queued = 0;
+    for (const version of versions) {
+      const named = idsOf(version.clip_ids);
+      if (named.length >= NAMED_ENOUGH && !named.includes(videoId)) continue;
+      const variant = variantFor(video.file, {
+        worseEye: version.worse_eye,
+        fellowContrast: version.fellow_contrast as Prescription['fellowContrast'],
+      });
+      if (!variant) continue;
+      await this.db.run(
+        'INSERT INTO version_variants (version_id, video_id, variant) VALUES (?, ?, ?)',
+        Number(version.id),
+        videoId,
+        variant.name,
+      );
+      await this.renders.enqueue(this.db, variant);
+      queued++;
+    }
+    return queued;
   }
 
   /** The preparing versions that need one of `names`, moved on if complete (in the finish's transaction). */

@@ -16,8 +16,8 @@ const SECRET_QUERY_KEYS = new Set([
 ]);
 
 /** Query keys whose values are phone numbers: only their last four digits are logged. */
-// `q`: the console's search by number.
-const PHONE_QUERY_KEYS = new Set(['mobile', 'username', 'phone', 'q']);
+// `q`: the console's search by number; `patient`: the audit log's by number or name.
+const PHONE_QUERY_KEYS = new Set(['mobile', 'username', 'phone', 'q', 'patient']);
 
 /** Field names of logged objects that hold phone numbers. */
 export const PHONE_FIELDS = ['phone', 'username', 'userName', 'mobile'];

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getMeta, type Store } from '../store/store.js';
+import { getMeta, setMeta, type Store } from '../store/store.js';
 
 export interface CatalogueEntry {
   file: string;
@@ -49,6 +49,20 @@ export function readCatalogue(mediaDir: string): CatalogueEntry[] {
       typeof (entry as CatalogueEntry).name === 'string',
   );
 }
+
+/** An upload being converted or screened, as every instance's console shows it. */
+export interface UploadUnderWay {
+  name: string;
+  stage: 'converting' | 'screening';
+  startedAt: number;
+}
+
+/** Conversion and screening take at most 10 minutes each: older entries are a crash's leftovers. */
+const UPLOAD_STALE_MS = 30 * 60_000;
+const UPLOAD_KEY = 'upload:';
+
+/** Fewer enabled than this, and a group could not be drawn from the catalogue. */
+export const MIN_ENABLED_CLIPS = 4;
 
 export interface SyncResult {
   added: string[];
@@ -173,6 +187,75 @@ export class Catalogue {
       disabled ? this.now() : null,
       id,
     );
+  }
+
+  /** Clips that are not switched off. */
+  async enabledCount(): Promise<number> {
+    const row = await this.db.get<{ n: number }>(
+      'SELECT count(*) AS n FROM videos WHERE disabled_at IS NULL',
+    );
+    return Number(row?.n ?? 0);
+  }
+
+  /**
+   * Prescribed patients whose group may draw this clip: it is one they name, or they
+   * name fewer than four and the group is filled up from the whole catalogue.
+   */
+  async patientsDrawing(videoId: number): Promise<number> {
+    const row = await this.db.get<{ n: number }>(
+      `SELECT count(*) AS n FROM prescriptions p
+        WHERE EXISTS (SELECT 1 FROM prescription_clips c WHERE c.user_id = p.user_id AND c.video_id = ?)
+           OR (SELECT count(*) FROM prescription_clips c WHERE c.user_id = p.user_id) < ?`,
+      videoId,
+      MIN_ENABLED_CLIPS,
+    );
+    return Number(row?.n ?? 0);
+  }
+
+  /** An upload's stage, kept where every instance reads it; gives the key to move it on. */
+  async uploadBegun(name: string): Promise<string> {
+    const key = `${UPLOAD_KEY}${crypto.randomBytes(8).toString('hex')}`;
+    await this.uploadStage(key, name, 'converting', this.now());
+    return key;
+  }
+
+  async uploadStage(
+    key: string,
+    name: string,
+    stage: UploadUnderWay['stage'],
+    startedAt: number,
+  ): Promise<void> {
+    const entry: UploadUnderWay = { name, stage, startedAt };
+    await setMeta(this.db, key, JSON.stringify(entry));
+  }
+
+  async uploadEnded(key: string): Promise<void> {
+    await this.db.run('DELETE FROM meta WHERE key = ?', key);
+  }
+
+  /** The uploads under way, oldest first; a crash's leftovers are dropped. */
+  async uploads(): Promise<UploadUnderWay[]> {
+    const rows = await this.db.all<{ key: string; value: string }>(
+      'SELECT key, value FROM meta WHERE key LIKE ? ORDER BY key',
+      `${UPLOAD_KEY}%`,
+    );
+    const live: UploadUnderWay[] = [];
+    for (const row of rows) {
+      let entry: UploadUnderWay | null = null;
+      try {
+        entry = JSON.parse(row.value) as UploadUnderWay;
+      } catch {
+        entry = null;
+      }
+      if (
+        entry &&
+        typeof entry.startedAt === 'number' &&
+        entry.startedAt > this.now() - UPLOAD_STALE_MS
+      )
+        live.push({ name: String(entry.name), stage: entry.stage, startedAt: entry.startedAt });
+      else await this.uploadEnded(row.key);
+    }
+    return live.sort((a, b) => a.startedAt - b.startedAt);
   }
 
   /** All videos by id. */

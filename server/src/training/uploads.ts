@@ -10,6 +10,7 @@ export const UPLOAD_RULES = {
   codecs: ['h264', 'hevc'],
   minSeconds: 5,
   maxSeconds: 120,
+  minWidth: 1280,
   minLines: 720,
 } as const;
 
@@ -64,8 +65,8 @@ export function ruleBroken(p: Probe): string | null {
     return `视频编码为 ${p.codec.toUpperCase()}，只支持 H.264 或 H.265`;
   if (p.seconds < UPLOAD_RULES.minSeconds || p.seconds > UPLOAD_RULES.maxSeconds)
     return `视频时长为 ${p.seconds.toFixed(1)} 秒，需要在 ${UPLOAD_RULES.minSeconds} 到 ${UPLOAD_RULES.maxSeconds} 秒之间`;
-  if (p.height < UPLOAD_RULES.minLines)
-    return `视频分辨率为 ${p.width}×${p.height}，需要至少 ${UPLOAD_RULES.minLines} 行`;
+  if (p.width < UPLOAD_RULES.minWidth || p.height < UPLOAD_RULES.minLines)
+    return `视频分辨率为 ${p.width}×${p.height}，需要不低于 ${UPLOAD_RULES.minWidth}×${UPLOAD_RULES.minLines}`;
   return null;
 }
 
@@ -84,7 +85,12 @@ export async function acceptUpload(
   upload: string,
   mediaDir: string,
   monoscopic: boolean,
-  screen: { peakNits?: number; signal?: AbortSignal } = {},
+  screen: {
+    peakNits?: number;
+    signal?: AbortSignal;
+    /** Told when the conversion is done and the flash screen begins. */
+    onScreening?: () => Promise<void>;
+  } = {},
 ): Promise<Accepted> {
   const { signal } = screen;
   const probed = await probe(ffprobeFor(ffmpeg), upload);
@@ -98,6 +104,7 @@ export async function acceptUpload(
     } catch {
       throw new UploadRefused('视频转换失败，请检查文件是否完整');
     }
+    await screen.onScreening?.();
     let report;
     try {
       report = await analyseFlashes(tmp, {

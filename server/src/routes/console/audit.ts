@@ -10,12 +10,13 @@ const auditQuery = {
     action: { type: 'string', maxLength: 64 },
     staffId: digits(15),
     patientId: digits(15),
+    patient: { type: 'string', maxLength: 32 },
     from: digits(15),
     to: digits(15),
   },
 } as const;
 
-/** The audit log: an admin reads their clinic's rows, the chain administrator all. */
+/** The audit log: an admin reads their clinic's rows and the catalogue's, the chain administrator all. */
 export const auditRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const s = app.services;
 
@@ -30,6 +31,7 @@ export const auditRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         action: req.query.action,
         staffId: optionalNumber(req.query.staffId),
         patientId: optionalNumber(req.query.patientId),
+        patient: req.query.patient,
         from: optionalNumber(req.query.from),
         to: optionalNumber(req.query.to),
       });

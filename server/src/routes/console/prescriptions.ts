@@ -142,6 +142,7 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
           await s.records.lensRange(row.clinic_id),
           body.ipdConfirmed === true,
         );
+        const before = await s.prescriptions.stored(row.id);
         await s.prescriptions.save(
           row.id,
           {
@@ -154,20 +155,16 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
           p,
         );
         // A new version: its variants are queued now, and it prepares until they are ready.
-        await s.versions.create(row.id);
+        const versionId = await s.versions.create(row.id);
+        // Ids and the kind of change only: the prescription itself is health data.
         await s.audit.write({
           action: 'prescription.saved',
           staff: actor(p),
           ...patientAudit(row),
           detail: {
-            worseEye: body.worseEye,
-            fellowContrast: body.fellowContrast,
-            ...dose,
-            clipIds: [...new Set(body.clipIds)].join(','),
-            checklist: items.map((item) => item.label).join('；'),
-            birthDate: record.birthDate,
-            ipdMm: record.ipdMm,
-            ipdConfirmed: body.ipdConfirmed === true,
+            versionId,
+            clipCount: new Set(body.clipIds).size,
+            changed: before ? 'updated' : 'created',
           },
         });
       });

@@ -128,7 +128,8 @@ export async function applyRecordChange(
     action: 'patient.record_updated',
     staff: actor(p),
     ...patientAudit(row),
-    detail: { ...changed },
+    // The names of the fields changed, never their values.
+    detail: { fields: Object.keys(changed).join(',') },
   });
   return record;
 }

@@ -10,7 +10,7 @@ import { actor } from '../../clinic/audit.js';
 import { NOTHING } from '../../http/schemas.js';
 import { acceptUpload, UPLOAD_RULES, UploadRefused } from '../../training/uploads.js';
 import { allowSlowUpload, clearSlowUpload } from '../../http/upload-time.js';
-import type { VideoRow } from '../../training/catalogue.js';
+import { MIN_ENABLED_CLIPS, type VideoRow } from '../../training/catalogue.js';
 import type { ConsoleErrorCode } from '../../../../contract/console-errors.js';
 import { fail, idParams, notFound, who } from './shared.js';
 
@@ -21,7 +21,11 @@ const TEXT = {
   name: '名称需要1-64个字符',
   description: '简介最多500个字符',
   tooLarge: (size: string) => `文件超过 ${size} 的上限`,
+  tooFew: '启用的视频不能少于 4 个',
 } as const;
+
+/** The catalogue is the chain's: its audit rows belong to no clinic, and every clinic reads them. */
+const CHAIN_ROW = null;
 
 const editBody = {
   type: 'object',
@@ -36,7 +40,7 @@ const editBody = {
 /**
  * The catalogue in the console: every clip with its state, uploads (checked,
  * converted to the app's format, screened for flashes), edits and the switch
- * that takes a clip out of every group.
+ * that takes a clip out of every group. Changing it is the chain administrator's.
  */
 export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const s = app.services;
@@ -88,11 +92,22 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
     maxUploadBytes: s.config.uploadMaxBytes,
     rules: UPLOAD_RULES,
     items: (await s.catalogue.all()).map(toVideo),
+    uploads: await s.catalogue.uploads(),
   }));
+
+  // What the confirmation names before a clip is switched on or off.
+  app.get(
+    '/videos/:id/impact',
+    { config: { access: 'chain' }, schema: { params: idParams, querystring: NOTHING } },
+    async (req) => {
+      const v = await videoOr404(Number(req.params.id));
+      return { patients: await s.catalogue.patientsDrawing(v.id) };
+    },
+  );
 
   app.post(
     '/videos',
-    { config: { access: 'admin' }, schema: { querystring: NOTHING } },
+    { config: { access: 'chain' }, schema: { querystring: NOTHING } },
     async (req, reply) => {
       const p = who(req);
       const ffmpeg = s.clips.ffmpeg;
@@ -118,7 +133,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
         await s.audit.write({
           action: 'video.upload_refused',
           staff: actor(p),
-          clinicId: p.clinicId,
+          clinicId: CHAIN_ROW,
           detail: { reason: text },
         });
         return fail(status, code, text, 'file');
@@ -151,17 +166,25 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
         if (description.length > 500 || /[\u0000-\u0009\u000b-\u001f\u007f]/.test(description))
           throw fail(400, 'invalid_description', TEXT.description, 'description');
         let accepted;
+        // Its stage is where every instance's console reads it while this request waits.
+        const started = s.now();
+        const stage = await s.catalogue.uploadBegun(name);
         try {
           accepted = await acceptUpload(
             ffmpeg,
             upload,
             s.config.mediaDir,
             fields.monoscopic === 'true',
-            { peakNits: s.config.flashPeakNits },
+            {
+              peakNits: s.config.flashPeakNits,
+              onScreening: () => s.catalogue.uploadStage(stage, name, 'screening', started),
+            },
           );
         } catch (err) {
           if (err instanceof UploadRefused) throw await refuse(400, 'upload_refused', err.message);
           throw err;
+        } finally {
+          await s.catalogue.uploadEnded(stage);
         }
         let id: number;
         try {
@@ -173,9 +196,10 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
             await s.audit.write({
               action: 'video.uploaded',
               staff: actor(p),
-              clinicId: p.clinicId,
+              clinicId: CHAIN_ROW,
               detail: { videoId, file: accepted.file, name },
             });
+            await s.versions.addClip(videoId);
             return videoId;
           });
         } catch (err) {
@@ -184,6 +208,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
         }
         // This process serves and offers it at once; the others within their check interval.
         s.catalogue.invalidate();
+        s.renders.wake();
         req.log.info({ event: 'video-uploaded', file: accepted.file }, 'clip uploaded');
         return reply.code(201).send(toVideo(await videoOr404(id)));
       } finally {
@@ -196,7 +221,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
   app.patch(
     '/videos/:id',
     {
-      config: { access: 'admin' },
+      config: { access: 'chain' },
       schema: { params: idParams, querystring: NOTHING, body: editBody },
     },
     async (req) => {
@@ -212,7 +237,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
         await s.audit.write({
           action: 'video.updated',
           staff: actor(p),
-          clinicId: p.clinicId,
+          clinicId: CHAIN_ROW,
           detail: { videoId: v.id, name },
         });
       });
@@ -228,22 +253,32 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
     app.post(
       `/videos/:id/${action}`,
       {
-        config: { access: 'admin' },
+        config: { access: 'chain' },
         schema: { params: idParams, querystring: NOTHING, body: NOTHING },
       },
       async (req) => {
         const p = who(req);
         const v = await videoOr404(Number(req.params.id));
         await s.db.tx(async () => {
+          // Two switches at once must not both pass the count.
+          await s.db.lock('catalogue-switch');
+          const current = await videoOr404(v.id);
+          if (disabled && current.disabled_at === null) {
+            if ((await s.catalogue.enabledCount()) <= MIN_ENABLED_CLIPS)
+              throw fail(409, 'too_few_clips', TEXT.tooFew);
+          }
           await s.catalogue.setDisabled(v.id, disabled);
+          // The prescriptions that may draw it get its variant.
+          if (!disabled) await s.versions.addClip(v.id);
           await s.audit.write({
             action: disabled ? 'video.disabled' : 'video.enabled',
             staff: actor(p),
-            clinicId: p.clinicId,
+            clinicId: CHAIN_ROW,
             detail: { videoId: v.id, name: v.name },
           });
         });
         s.catalogue.invalidate();
+        if (!disabled) s.renders.wake();
         return toVideo(await videoOr404(v.id));
       },
     );

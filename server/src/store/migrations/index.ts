@@ -20,6 +20,7 @@ import * as patientRecords from './009-patient-records.js';
 import * as trainingDose from './010-training-dose.js';
 import * as clinicDay from './011-clinic-day.js';
 import * as clinicPhone from './012-clinic-phone.js';
+import * as auditWithoutHealth from './013-audit-without-health.js';
 
 /** One step: its number (that of its file) and its text for each dialect. */
 export interface Migration {
@@ -41,6 +42,7 @@ export const MIGRATIONS: readonly Migration[] = [
   trainingDose,
   clinicDay,
   clinicPhone,
+  auditWithoutHealth,
 ];
 
 // The list above is never empty.
