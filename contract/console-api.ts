@@ -130,6 +130,13 @@ export const patientSchema = closed({
 });
 export type Patient = FromSchema<typeof patientSchema>;
 
+/** A new patient; `password` only when the backend generated it: shown this once. */
+export const createdPatientSchema = closed(
+  { ...patientSchema.properties, password: { type: 'string', minLength: 1 } },
+  ['password'],
+);
+export type CreatedPatient = FromSchema<typeof createdPatientSchema>;
+
 const PAGE_NUMBER = { type: 'integer', minimum: 1 } as const;
 const pageOf = <const S>(items: S) =>
   closed({ items: listOf(items), total: COUNT, page: PAGE_NUMBER, pageSize: PAGE_NUMBER });
@@ -380,11 +387,21 @@ const ISO_TIME = { type: 'string', minLength: 1 } as const;
 /** A patient's data as one JSON attachment: no hashes, times as ISO text. */
 export const patientExportSchema = closed({
   exportedAt: ISO_TIME,
+  /** The same moment as people read it: Asia/Shanghai, `YYYY-MM-DD HH:mm:ss`. */
+  exportedAtText: TEXT,
   account: closed({
     id: ID,
     phone: TEXT,
     clinic: NULLABLE_TEXT,
+    name: NULLABLE_TEXT,
+    sex: SEX,
+    birthDate: BIRTH,
+    recordNo: NULLABLE_TEXT,
+    guardianName: NULLABLE_TEXT,
+    guardianRelation: RELATION,
+    nextFollowUp: nullable(DAY),
     createdAt: ISO_TIME,
+    createdAtText: TEXT,
     lastLoginAt: NULLABLE_TEXT,
     lastActiveAt: NULLABLE_TEXT,
     status: STATUS,
