@@ -93,41 +93,49 @@ const RELATION = { type: ['string', 'null'], enum: ['父亲', '母亲', '其他'
 /** `YYYY-MM` or `YYYY-MM-DD`. */
 const BIRTH = { type: ['string', 'null'], pattern: '^[0-9]{4}-[0-9]{2}(-[0-9]{2})?$' } as const;
 
-export const patientSchema = closed({
-  id: ID,
-  /** Masked (`138****5678`) for an unclaimed patient seen by a clinic. */
-  phone: TEXT,
-  /**
-   * The basic data, under the consent to the account; nulls for a patient who registered in
-   * the app, until the clinic fills them in, and for an unclaimed patient seen by a clinic.
-   */
-  name: NULLABLE_TEXT,
-  sex: SEX,
-  birthDate: BIRTH,
-  recordNo: NULLABLE_TEXT,
-  guardianName: NULLABLE_TEXT,
-  guardianRelation: RELATION,
-  nextFollowUp: nullable(DAY),
-  clinicId: NULLABLE_ID,
-  clinicName: NULLABLE_TEXT,
-  createdAt: TIME,
-  lastLoginAt: NULLABLE_TIME,
-  lastActiveAt: NULLABLE_TIME,
-  status: STATUS,
-  /** The newest record of each kind. */
-  consent: closed({
-    account: nullable(consentSchema),
-    activity: nullable(consentSchema),
-    prescription: nullable(consentSchema),
-  }),
-  /**
-   * The last seven days' training, kept under the activity consent; null without it (and
-   * for an unclaimed patient). `last7Percent` is null without a prescription.
-   */
-  training: nullable(
-    closed({ last7Seconds: COUNT, last7Percent: nullable(COUNT), lastTrainedAt: NULLABLE_TIME }),
-  ),
-});
+export const patientSchema = closed(
+  {
+    id: ID,
+    /** Masked (`138****5678`) for an unclaimed patient seen by a clinic. */
+    phone: TEXT,
+    /**
+     * The basic data, under the consent to the account; nulls for a patient who registered in
+     * the app, until the clinic fills them in, and for an unclaimed patient seen by a clinic.
+     */
+    name: NULLABLE_TEXT,
+    sex: SEX,
+    birthDate: BIRTH,
+    recordNo: NULLABLE_TEXT,
+    guardianName: NULLABLE_TEXT,
+    guardianRelation: RELATION,
+    nextFollowUp: nullable(DAY),
+    clinicId: NULLABLE_ID,
+    clinicName: NULLABLE_TEXT,
+    createdAt: TIME,
+    lastLoginAt: NULLABLE_TIME,
+    lastActiveAt: NULLABLE_TIME,
+    status: STATUS,
+    /** The newest record of each kind. */
+    consent: closed({
+      account: nullable(consentSchema),
+      activity: nullable(consentSchema),
+      prescription: nullable(consentSchema),
+    }),
+    /**
+     * The last seven days' training, kept under the activity consent; null without it (and
+     * for an unclaimed patient). `last7Percent` is null without a prescription.
+     */
+    training: nullable(
+      closed({ last7Seconds: COUNT, last7Percent: nullable(COUNT), lastTrainedAt: NULLABLE_TIME }),
+    ),
+    /**
+     * none, or the newest version's state (a prescription older than versions: active); left
+     * out for an unclaimed patient seen by a clinic.
+     */
+    prescriptionState: { type: 'string', enum: ['none', 'preparing', 'active', 'failed'] },
+  },
+  ['prescriptionState'],
+);
 export type Patient = FromSchema<typeof patientSchema>;
 
 /** A new patient; `password` only when the backend generated it: shown this once. */

@@ -18,6 +18,7 @@ import { api, queryClient } from '../api';
 import type { Consent, ConsentKind, ConsentRecord, Patient } from '@contract/console-api';
 import { CURRENT_POLICY_VERSION } from '@contract/training-api';
 import { formatTime } from '../lib/format';
+import { CONSENT_LABELS } from '../lib/labels';
 import { failed } from '../lib/errors';
 import { OldPolicyTag, underOldPolicy } from './OldPolicyTag';
 import { Pill } from './Pill';
@@ -25,16 +26,16 @@ import { ScrollTable } from './ScrollTable';
 
 export const CONSENT_KINDS: Record<ConsentKind, { label: string; what: string }> = {
   account: {
-    label: '账号及基本资料',
+    label: CONSENT_LABELS.account,
     what: '为患者开设账号并保存姓名、性别、出生日期、病历号和监护人等基本资料',
   },
   activity: {
-    label: '活动记录',
+    label: CONSENT_LABELS.activity,
     what: '记录活跃日、训练视频播放次数和训练时长',
   },
   prescription: {
-    label: '训练处方',
-    what: '保存和使用为患者开具的训练处方',
+    label: CONSENT_LABELS.prescription,
+    what: '保存和使用为患者开具的训练处方，以及诊断、视力和备注等健康资料',
   },
 };
 

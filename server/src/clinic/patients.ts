@@ -17,6 +17,7 @@ import {
   ownSearch,
   writeAccountProfile,
   EXPORT_HEALTH_COLUMNS,
+  RX_STATE_SQL,
   type AccountProfile,
   type ExportHealth,
   type ListFilters,
@@ -40,6 +41,8 @@ export interface Patient {
   lastLoginAt: number | null;
   lastActiveAt: number | null;
   status: 'active' | 'disabled';
+  /** Left out for another clinic's unclaimed patient. */
+  prescriptionState?: PatientRow['rx_state'];
   consent: LatestConsents;
   /** The last seven days' training under the activity consent; null without it. */
   training: ReturnType<typeof trainingOf>;
@@ -61,11 +64,12 @@ export interface PatientRow {
   last_login_at: number | null;
   last_active_at: number | null;
   disabled_at: number | null;
+  rx_state: 'none' | 'preparing' | 'active' | 'failed';
 }
 
 const PATIENT_COLUMNS = `u.id, u.phone, u.name, u.sex, pr.birth_date, u.record_no,
        u.guardian_name, u.guardian_relation, u.next_follow_up, u.clinic_id, c.name AS clinic_name,
-       u.created_at, u.last_login_at, u.last_active_at, u.disabled_at`;
+       u.created_at, u.last_login_at, u.last_active_at, u.disabled_at, ${RX_STATE_SQL} AS rx_state`;
 
 /** A patient's row with the clinic's name and the birth date; a WHERE clause follows. */
 export const PATIENT_SELECT = `SELECT ${PATIENT_COLUMNS}
@@ -213,6 +217,7 @@ export class Patients {
         lastLoginAt: foreign ? null : r.last_login_at,
         lastActiveAt: foreign ? null : r.last_active_at,
         status: r.disabled_at === null ? 'active' : 'disabled',
+        ...(foreign ? {} : { prescriptionState: r.rx_state }),
         consent: foreign
           ? { account: null, activity: null, prescription: null }
           : consents.get(r.id)!,

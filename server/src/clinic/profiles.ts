@@ -55,6 +55,9 @@ const NEWEST_STATE = `(SELECT v.state FROM prescription_versions v
    WHERE v.user_id = u.id AND v.state <> 'superseded' ORDER BY v.id DESC LIMIT 1)`;
 const HAS_RX = 'EXISTS (SELECT 1 FROM prescriptions rx0 WHERE rx0.user_id = u.id)';
 
+/** The prescription's state as the list shows it: none, or its newest version's. */
+export const RX_STATE_SQL = `CASE WHEN NOT ${HAS_RX} THEN 'none' ELSE coalesce(${NEWEST_STATE}, 'active') END`;
+
 export interface ListFilters {
   status?: 'active' | 'disabled';
   consent?: ConsentKind;
