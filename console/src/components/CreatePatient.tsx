@@ -62,10 +62,7 @@ export function CreatePatient({
   });
 
   useEffect(() => {
-    if (open) {
-      form.resetFields();
-      setClaimable(null);
-    }
+    if (open) form.resetFields();
   }, [open, form]);
 
   const close = () => {

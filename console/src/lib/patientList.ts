@@ -36,7 +36,6 @@ const oneOf = <T extends string | number>(values: readonly T[], value: unknown):
 
 /** A search as the backend takes it: trimmed, no control characters, at most 40 characters. */
 export function searchText(text: string): string | undefined {
-  // eslint-disable-next-line no-control-regex
   const clean = text.replace(/[\u0000-\u001f\u007f]/g, '').trim();
   return [...clean].slice(0, SEARCH_MAX).join('') || undefined;
 }
