@@ -128,8 +128,12 @@ describe(`activity under guardian consent (${STORE})`, () => {
       );
       server.clock.advance(16 * 60);
     }
+    // A patient created at the desk has only the account consent, given there.
     const history = (await chain.staffA.get(`/patients/${(await patient()).id}/consents`)).body;
-    assert.deepEqual(history, []);
+    assert.deepEqual(
+      history.map((c: { kind: string; given: boolean }) => [c.kind, c.given]),
+      [['account', true]],
+    );
   });
 
   test('plays: a ticketed request from byte 0, once per file per five minutes', async () => {

@@ -36,7 +36,7 @@ const oneOf = <T extends string | number>(values: readonly T[], value: unknown):
 
 /** A search as the backend takes it: trimmed, no control characters, at most 40 characters. */
 export function searchText(text: string): string | undefined {
-  const clean = text.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const clean = text.replace(/[\p{Cc}\p{Cf}]/gu, '').trim();
   return [...clean].slice(0, SEARCH_MAX).join('') || undefined;
 }
 
