@@ -78,9 +78,7 @@ describe('the health fields', () => {
   test('under the consent: shown, edited and sent with the acuity as numbers', async () => {
     const patient: Patient = { ...PATIENT, consent: { ...PATIENT.consent, prescription: given } };
     const record = { ...EMPTY_RECORD, diagnosis: '弱视', acuityLeft: 0.3, acuityCorrected: false };
-    page.serve(({ method, url }) =>
-      url === '/patients/9/record' ? { body: record } : undefined,
-    );
+    page.serve(({ url }) => (url === '/patients/9/record' ? { body: record } : undefined));
     page.render(<HealthCard patient={patient} now={NOW} />);
     await settle(() => page.text().includes('0.30'), 'the record');
     expect(page.text()).toContain('弱视');
