@@ -40,8 +40,8 @@ for (const viewport of [DESKTOP, PHONE]) {
     // Given the create dialog, when the desk fills in the record with the guardian present,
     await page.getByRole('button', { name: '新建' }).click();
     const dialog = page.getByRole('dialog', { name: '新建患者' });
-    await expect(dialog.getByLabel('姓名')).toBeFocused();
-    await dialog.getByLabel('姓名').fill(name);
+    await expect(dialog.getByLabel('姓名', { exact: true })).toBeFocused();
+    await dialog.getByLabel('姓名', { exact: true }).fill(name);
     await dialog.getByLabel('手机号').fill(phone);
     await dialog.getByLabel('出生日期').fill('2018-05-20');
     await dialog.getByLabel('病历号').fill(`E2E-${phone.slice(-4)}`);
@@ -79,7 +79,7 @@ for (const viewport of [DESKTOP, PHONE]) {
     await expect(card).toContainText('林妈妈');
     await card.getByRole('button', { name: '编辑' }).click();
     const edit = page.getByRole('dialog', { name: '编辑基本资料' });
-    await expect(edit.getByLabel('姓名')).toHaveValue(name);
+    await expect(edit.getByLabel('姓名', { exact: true })).toHaveValue(name);
     await edit.getByLabel('监护人姓名').fill('林爸爸');
     await edit.getByRole('button', { name: '保存' }).click();
     await expect(edit).toBeHidden();

@@ -79,7 +79,7 @@ export async function shownPassword(page: Page): Promise<string> {
 export async function createPatient(page: Page, phone: string, name = '测试患者'): Promise<string> {
   await page.getByRole('button', { name: '新建' }).click();
   const dialog = page.getByRole('dialog', { name: '新建患者' });
-  await dialog.getByLabel('姓名').fill(name);
+  await dialog.getByLabel('姓名', { exact: true }).fill(name);
   await dialog.getByLabel('手机号').fill(phone);
   await dialog.getByRole('checkbox', { name: /监护人已当面阅读并同意/ }).check();
   await dialog.getByRole('button', { name: '创建' }).click();

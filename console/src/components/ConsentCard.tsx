@@ -90,7 +90,7 @@ export function ConsentCard({ patient }: { patient: Patient }) {
   return (
     <Card title="监护人同意">
       <Typography.Paragraph type="secondary">
-        患者多为未成年人。按《个人信息保护法》，以下两项须由监护人单独同意，并由门店记录；未同意或撤回后，后台不记录活动、不保存处方。
+        患者多为未成年人。按《个人信息保护法》，以下各项须由监护人单独同意，并由门店记录；未同意或撤回后，后台不再记录和保存相应的资料。
       </Typography.Paragraph>
       <Space orientation="vertical" size={12} style={{ width: '100%' }}>
         {kinds.map((kind) => {
