@@ -141,7 +141,7 @@ export type Patient = FromSchema<typeof patientSchema>;
 /** A new patient; `password` only when the backend generated it: shown this once. */
 export const createdPatientSchema = closed(
   { ...patientSchema.properties, password: { type: 'string', minLength: 1 } },
-  ['password'],
+  ['password', 'prescriptionState'],
 );
 export type CreatedPatient = FromSchema<typeof createdPatientSchema>;
 
