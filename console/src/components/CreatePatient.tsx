@@ -114,6 +114,10 @@ export function CreatePatient({
         onCancel={close}
         destroyOnHidden
         forceRender
+        // the dialog takes the focus as it opens; then it goes to the first field
+        afterOpenChange={(opened) => {
+          if (opened) form.getFieldInstance('name')?.focus();
+        }}
       >
         <Form
           form={form}

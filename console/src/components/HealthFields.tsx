@@ -159,6 +159,10 @@ export function HealthCard({ patient, now = Date.now }: { patient: Patient; now?
         confirmLoading={busy}
         onCancel={() => setEditing(false)}
         forceRender
+        // the dialog takes the focus as it opens; then it goes to the first field
+        afterOpenChange={(opened) => {
+          if (opened) form.getFieldInstance('diagnosis')?.focus();
+        }}
       >
         <Form form={form} layout="vertical" onFinish={save} requiredMark={false}>
           <Form.Item label="诊断" name="diagnosis" rules={[rule('diagnosis', now)]}>

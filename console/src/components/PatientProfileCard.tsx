@@ -96,6 +96,10 @@ export function PatientProfileCard({
         confirmLoading={busy}
         onCancel={() => setEditing(false)}
         forceRender
+        // the dialog takes the focus as it opens; then it goes to the first field
+        afterOpenChange={(opened) => {
+          if (opened) form.getFieldInstance('name')?.focus();
+        }}
       >
         <Form form={form} layout="vertical" onFinish={save} requiredMark={false}>
           <ProfileFields now={now} autoFocus />
