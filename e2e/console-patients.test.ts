@@ -84,6 +84,8 @@ for (const viewport of [DESKTOP, PHONE]) {
     await edit.getByRole('button', { name: '保存' }).click();
     await expect(edit).toBeHidden();
     await expect(card).toContainText('林爸爸');
+    // the name kept as it was
+    await expect(page.getByRole('heading', { name, exact: true })).toBeVisible();
     await expect(
       page.getByText('需要监护人同意「训练处方及相关健康资料」后才能填写'),
     ).toBeVisible();

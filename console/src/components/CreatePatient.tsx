@@ -13,6 +13,7 @@ import { ClaimPatient } from './ClaimPatient';
 import { OncePassword, type ShownPassword } from './OncePassword';
 import { ProfileFields, profileInput, type ProfileValues } from './ProfileFields';
 import { failed, showOnField } from '../lib/errors';
+import { isTyping } from '../lib/focus';
 import { patientsChanged, slipOf } from './usePatientActions';
 
 export const ONE_NUMBER_NOTE =
@@ -114,9 +115,10 @@ export function CreatePatient({
         onCancel={close}
         destroyOnHidden
         forceRender
-        // the dialog takes the focus as it opens; then it goes to the first field
+        // the dialog takes the focus as it opens; then it goes to the first field, unless
+        // the desk is typing in one already
         afterOpenChange={(opened) => {
-          if (opened) form.getFieldInstance('name')?.focus();
+          if (opened && !isTyping()) form.getFieldInstance('name')?.focus();
         }}
       >
         <Form

@@ -29,6 +29,7 @@ import {
 import { failed, showOnField } from '../lib/errors';
 import { NONE } from '../lib/format';
 import { CONSENT_LABELS } from '../lib/labels';
+import { isTyping } from '../lib/focus';
 import { patientsChanged } from './usePatientActions';
 
 export const NO_HEALTH_CONSENT = `需要监护人同意「${CONSENT_LABELS.prescription}」后才能填写`;
@@ -159,9 +160,10 @@ export function HealthCard({ patient, now = Date.now }: { patient: Patient; now?
         confirmLoading={busy}
         onCancel={() => setEditing(false)}
         forceRender
-        // the dialog takes the focus as it opens; then it goes to the first field
+        // the dialog takes the focus as it opens; then it goes to the first field, unless
+        // the desk is typing in one already
         afterOpenChange={(opened) => {
-          if (opened) form.getFieldInstance('diagnosis')?.focus();
+          if (opened && !isTyping()) form.getFieldInstance('diagnosis')?.focus();
         }}
       >
         <Form form={form} layout="vertical" onFinish={save} requiredMark={false}>

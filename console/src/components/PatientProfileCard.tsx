@@ -9,6 +9,7 @@ import { failed, showOnField } from '../lib/errors';
 import { NONE } from '../lib/format';
 import { CONSENT_LABELS } from '../lib/labels';
 import { ProfileFields, profileInput, type ProfileValues } from './ProfileFields';
+import { isTyping } from '../lib/focus';
 import { patientsChanged } from './usePatientActions';
 
 export const NO_ACCOUNT_CONSENT = `尚未记录监护人对「${CONSENT_LABELS.account}」的同意：请先在下方「监护人同意」中记录，再填写或修改基本资料。`;
@@ -96,9 +97,10 @@ export function PatientProfileCard({
         confirmLoading={busy}
         onCancel={() => setEditing(false)}
         forceRender
-        // the dialog takes the focus as it opens; then it goes to the first field
+        // the dialog takes the focus as it opens; then it goes to the first field, unless
+        // the desk is typing in one already
         afterOpenChange={(opened) => {
-          if (opened) form.getFieldInstance('name')?.focus();
+          if (opened && !isTyping()) form.getFieldInstance('name')?.focus();
         }}
       >
         <Form form={form} layout="vertical" onFinish={save} requiredMark={false}>

@@ -188,7 +188,7 @@ export default function PatientsPage({ me }: { me: Me }) {
     {
       title: '创建时间',
       key: 'created',
-      responsive: ['xl'],
+      responsive: ['xxl'],
       sorter: true,
       sortOrder: columnOrder(list, 'created'),
       render: (_: unknown, { createdAt }) => formatTime(createdAt),
@@ -212,7 +212,7 @@ export default function PatientsPage({ me }: { me: Me }) {
     {
       title: '下次复诊',
       key: 'followUp',
-      responsive: ['lg'],
+      responsive: ['xxl'],
       sorter: true,
       sortOrder: columnOrder(list, 'followUp'),
       render: (_: unknown, { nextFollowUp }) => nextFollowUp ?? NONE,
