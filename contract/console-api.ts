@@ -95,46 +95,61 @@ const RELATION = { type: ['string', 'null'], enum: ['父亲', '母亲', '其他'
 /** `YYYY-MM` or `YYYY-MM-DD`. */
 const BIRTH = { type: ['string', 'null'], pattern: '^[0-9]{4}-[0-9]{2}(-[0-9]{2})?$' } as const;
 
-export const patientSchema = closed({
-  id: ID,
-  /** Masked (`138****5678`) for an unclaimed patient seen by a clinic. */
-  phone: TEXT,
-  /**
-   * The basic data, under the consent to the account; nulls for a patient who registered in
-   * the app, until the clinic fills them in, and for an unclaimed patient seen by a clinic.
-   */
-  name: NULLABLE_TEXT,
-  sex: SEX,
-  birthDate: BIRTH,
-  recordNo: NULLABLE_TEXT,
-  guardianName: NULLABLE_TEXT,
-  guardianRelation: RELATION,
-  nextFollowUp: nullable(DAY),
-  clinicId: NULLABLE_ID,
-  clinicName: NULLABLE_TEXT,
-  createdAt: TIME,
-  lastLoginAt: NULLABLE_TIME,
-  lastActiveAt: NULLABLE_TIME,
-  status: STATUS,
-  /** The newest record of each kind. */
-  consent: closed({
-    account: nullable(consentSchema),
-    activity: nullable(consentSchema),
-    prescription: nullable(consentSchema),
-  }),
-  /**
-   * The last seven days' training, kept under the activity consent; null without it (and
-   * for an unclaimed patient). `last7Percent` is null without a prescription.
-   */
-  training: nullable(
-    closed({ last7Seconds: COUNT, last7Percent: nullable(COUNT), lastTrainedAt: NULLABLE_TIME }),
-  ),
-});
+export const patientSchema = closed(
+  {
+    id: ID,
+    /** Masked (`138****5678`) for an unclaimed patient seen by a clinic. */
+    phone: TEXT,
+    /**
+     * The basic data, under the consent to the account; nulls for a patient who registered in
+     * the app, until the clinic fills them in, and for an unclaimed patient seen by a clinic.
+     */
+    name: NULLABLE_TEXT,
+    sex: SEX,
+    birthDate: BIRTH,
+    recordNo: NULLABLE_TEXT,
+    guardianName: NULLABLE_TEXT,
+    guardianRelation: RELATION,
+    nextFollowUp: nullable(DAY),
+    clinicId: NULLABLE_ID,
+    clinicName: NULLABLE_TEXT,
+    createdAt: TIME,
+    lastLoginAt: NULLABLE_TIME,
+    lastActiveAt: NULLABLE_TIME,
+    status: STATUS,
+    /** The newest record of each kind. */
+    consent: closed({
+      account: nullable(consentSchema),
+      activity: nullable(consentSchema),
+      prescription: nullable(consentSchema),
+    }),
+    /**
+     * The last seven days' training, kept under the activity consent; null without it (and
+     * for an unclaimed patient). `last7Percent` is null without a prescription.
+     */
+    training: nullable(
+      closed({ last7Seconds: COUNT, last7Percent: nullable(COUNT), lastTrainedAt: NULLABLE_TIME }),
+    ),
+    /**
+     * none, or the newest version's state (a prescription older than versions: active); left
+     * out for an unclaimed patient seen by a clinic.
+     */
+    prescriptionState: { type: 'string', enum: ['none', 'preparing', 'active', 'failed'] },
+  },
+  ['prescriptionState'],
+);
 export type Patient = FromSchema<typeof patientSchema>;
 
 /** A patient moved to another clinic; its record number cleared when the new clinic has it. */
 export const movedPatientSchema = closed({ patient: patientSchema, recordNoCleared: FLAG });
 export type MovedPatient = FromSchema<typeof movedPatientSchema>;
+
+/** A new patient; `password` only when the backend generated it: shown this once. */
+export const createdPatientSchema = closed(
+  { ...patientSchema.properties, password: { type: 'string', minLength: 1 } },
+  ['password', 'prescriptionState'],
+);
+export type CreatedPatient = FromSchema<typeof createdPatientSchema>;
 
 const PAGE_NUMBER = { type: 'integer', minimum: 1 } as const;
 const pageOf = <const S>(items: S) =>
@@ -407,11 +422,21 @@ const ISO_TIME = { type: 'string', minLength: 1 } as const;
 /** A patient's data as one JSON attachment: no hashes, times as ISO text. */
 export const patientExportSchema = closed({
   exportedAt: ISO_TIME,
+  /** The same moment as people read it: Asia/Shanghai, `YYYY-MM-DD HH:mm:ss`. */
+  exportedAtText: TEXT,
   account: closed({
     id: ID,
     phone: TEXT,
     clinic: NULLABLE_TEXT,
+    name: NULLABLE_TEXT,
+    sex: SEX,
+    birthDate: BIRTH,
+    recordNo: NULLABLE_TEXT,
+    guardianName: NULLABLE_TEXT,
+    guardianRelation: RELATION,
+    nextFollowUp: nullable(DAY),
     createdAt: ISO_TIME,
+    createdAtText: TEXT,
     lastLoginAt: NULLABLE_TEXT,
     lastActiveAt: NULLABLE_TEXT,
     status: STATUS,

@@ -51,6 +51,12 @@ export const CONSOLE_ERROR_CODES = [
   'invalid_phone',
   /** The number already has an account (409, `phone`). */
   'phone_registered',
+  /** The number has an account of no clinic yet, which the desk can claim (409, `phone`). */
+  'phone_unclaimed',
+  /** The clinic has a patient with that record number (409, `recordNo`). */
+  'record_no_taken',
+  /** A basic or health field outside its rules (400, the field at fault). */
+  'invalid_field',
   /** A claim code that is wrong, used or expired (400, `code`). */
   'code_invalid',
   /** The claim code could not be sent: the hourly SMS cap is reached (503). */

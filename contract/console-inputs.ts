@@ -1,10 +1,36 @@
 // What the console sends: query strings and bodies. The backend's route schemas check them.
 import type { ConsentKind, Eye, FellowContrast } from './console-api';
+import type { GuardianRelation, HealthInput, Sex } from './patient-profile';
 
 export type Claimed = 'yes' | 'no' | 'all';
 
+/** The list's sort keys; `age` sorts by the birth date (ascending: the youngest first). */
+export const PATIENT_SORTS = [
+  'created',
+  'name',
+  'age',
+  'last7',
+  'lastTrained',
+  'followUp',
+] as const;
+export type PatientSort = (typeof PATIENT_SORTS)[number];
+
+/** What a list filter on the prescription asks for: none, its newest version preparing, in force. */
+export const RX_STATES = ['none', 'preparing', 'active'] as const;
+export type RxState = (typeof RX_STATES)[number];
+
+/** `week`: the next follow-up falls within the next seven days, today included; `overdue`: before today. */
+export const FOLLOW_UPS = ['week', 'overdue'] as const;
+export type FollowUpDue = (typeof FOLLOW_UPS)[number];
+
+/** The longest search text. */
+export const SEARCH_MAX = 40;
+
 export interface PatientQuery {
-  /** Digits of the number. */
+  /**
+   * Digits search the number (the own clinic's by part, an unclaimed one by the whole number);
+   * any other text the name (by part) and the record number (its start, any case).
+   */
   q?: string;
   page?: number;
   pageSize?: number;
@@ -12,12 +38,17 @@ export interface PatientQuery {
   /** Staff of a clinic: `yes` by default; the chain administrator: `all`. */
   claimed?: Claimed;
   /** Newest first by default; `last7` and `lastTrained` sort by training. */
-  sort?: 'created' | 'last7' | 'lastTrained';
+  sort?: PatientSort;
   order?: 'asc' | 'desc';
   /** Only patients who have not trained for this many days (none kept counts as not trained). */
   idle?: 3 | 7 | 14;
   /** Only prescribed patients below half their dose over the last seven days. */
   belowHalf?: boolean;
+  status?: 'active' | 'disabled';
+  /** Only patients whose current consent of this kind is missing (none, withdrawn, or given elsewhere). */
+  consent?: ConsentKind;
+  rx?: RxState;
+  followUp?: FollowUpDue;
 }
 
 export interface AuditQuery {
@@ -47,8 +78,17 @@ export interface StaffChange {
 
 export interface PatientInput {
   phone: string;
-  password: string;
+  /** Left out: the backend generates one and replies it once. */
+  password?: string;
   clinicId?: number;
+  name: string;
+  sex?: Sex | null;
+  birthDate?: string | null;
+  recordNo?: string | null;
+  guardianName?: string | null;
+  guardianRelation?: GuardianRelation | null;
+  /** The guardian, present at the desk, agreed to the account and its basic data. */
+  accountConsent: { given: true; policyVersion: string };
 }
 
 export interface ConsentInput {
@@ -76,10 +116,12 @@ export interface PrescriptionInput {
 }
 
 /** The patient record's fields: one left out keeps its value, a null clears it. */
-export interface RecordInput {
+export interface RecordInput extends HealthInput {
   birthDate?: string | null;
   ipdMm?: number | null;
 }
+
+export type { HealthInput, ProfileInput } from './patient-profile';
 
 export interface ClinicSettingsInput {
   lensMinMm: number;

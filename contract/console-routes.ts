@@ -11,6 +11,7 @@ import {
   clinicSettingsSchema,
   consentHistorySchema,
   consentRecordSchema,
+  createdPatientSchema,
   createdStaffSchema,
   importReplySchema,
   itemsSchema,
@@ -61,13 +62,14 @@ export const CONSOLE_ROUTES = {
   'POST /staff/:id/reset-password': ok(passwordReplySchema),
 
   'GET /patients': ok(patientPageSchema),
-  'POST /patients': created(patientSchema),
+  'POST /patients': created(createdPatientSchema),
   'GET /patients/export.csv': { status: 200, csv: true },
   'GET /patients/import-template.xlsx': { status: 200, file: XLSX_TYPE },
   'GET /patients/import-template.csv': { status: 200, csv: true },
   /** `?dryRun=1` checks every row and makes nothing (`importCheckSchema`); else `importResultSchema`. */
   'POST /patients/import': ok(importReplySchema),
   'GET /patients/:id': ok(patientSchema),
+  'PUT /patients/:id/profile': ok(patientSchema),
   'POST /patients/:id/reset-password': ok(passwordReplySchema),
   'POST /patients/:id/disable': ok(patientSchema),
   'POST /patients/:id/enable': ok(patientSchema),

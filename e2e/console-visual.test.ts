@@ -78,7 +78,9 @@ for (const viewport of [DESKTOP, PHONE]) {
 
     await page.getByRole('button', { name: '新建' }).click();
     const dialog = page.getByRole('dialog', { name: '新建患者' });
+    await dialog.getByLabel('姓名', { exact: true }).fill('王小明');
     await dialog.getByLabel('手机号').fill(freshPhone());
+    await dialog.getByRole('checkbox', { name: /监护人已当面阅读并同意/ }).check();
     await look('patient-create');
     await dialog.getByRole('button', { name: '创建' }).click();
     await expect(page.getByTestId('once-password')).toBeVisible();

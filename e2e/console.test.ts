@@ -52,7 +52,7 @@ test.describe('the clinic console and the app', () => {
     await expect(text(app, '治疗入口')).toHaveCount(0);
 
     // The audit log holds each of the desk's actions on that patient, newest first.
-    await patientRow(counter, phone).getByRole('link', { name: phone }).click();
+    await patientRow(counter, phone).getByRole('link', { name: '测试患者' }).click();
     await expect(counter).toHaveURL(/\/console\/patients\/\d+$/);
     const id = /\/patients\/(\d+)$/.exec(counter.url())![1]!;
     await counter.getByRole('menuitem', { name: '审计日志' }).click();
@@ -121,8 +121,8 @@ test.describe('the clinic console and the app', () => {
     // the desk sees it only masked, among the unclaimed
     await page.getByText('待认领', { exact: true }).click();
     const masked = `${phone.slice(0, 3)}****${phone.slice(7)}`;
-    await page.getByLabel('按手机号搜索').fill(phone);
-    await page.getByLabel('按手机号搜索').press('Enter');
+    await page.getByLabel('搜索患者').fill(phone);
+    await page.getByLabel('搜索患者').press('Enter');
     await expect(patientRow(page, masked)).toBeVisible();
 
     // when the code sent to that phone is read out at the desk,

@@ -75,11 +75,13 @@ export async function shownPassword(page: Page): Promise<string> {
   return password;
 }
 
-/** Creates a patient at the desk; answers the password shown once. */
-export async function createPatient(page: Page, phone: string): Promise<string> {
+/** Creates a patient at the desk, the guardian's consent ticked; answers the password shown once. */
+export async function createPatient(page: Page, phone: string, name = '测试患者'): Promise<string> {
   await page.getByRole('button', { name: '新建' }).click();
   const dialog = page.getByRole('dialog', { name: '新建患者' });
+  await dialog.getByLabel('姓名', { exact: true }).fill(name);
   await dialog.getByLabel('手机号').fill(phone);
+  await dialog.getByRole('checkbox', { name: /监护人已当面阅读并同意/ }).check();
   await dialog.getByRole('button', { name: '创建' }).click();
   await expect(dialog).toBeHidden();
   return shownPassword(page);
@@ -110,7 +112,12 @@ async function csrf(page: Page): Promise<string> {
 export async function seedPatient(page: Page, phone: string, password: string): Promise<number> {
   const reply = await page.request.post('/console/api/patients', {
     headers: { 'x-csrf-token': await csrf(page) },
-    data: { phone, password },
+    data: {
+      phone,
+      password,
+      name: '测试患者',
+      accountConsent: { given: true, policyVersion: '2.0' },
+    },
   });
   expect(reply.status()).toBe(201);
   return ((await reply.json()) as { id: number }).id;

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { dayNumber, dayText } from '../src/clinic/adherence.js';
 import { FIXED_CONTRAINDICATIONS } from '../src/clinic/prescriptions.js';
 import { recordSecret } from './audit.js';
-import { chainOfTwo, type ConsoleClient } from './consoleClient.js';
+import { chainOfTwo, type ConsoleClient, newPatient } from './consoleClient.js';
 import { startServer, type TestServer } from './helpers.js';
 import { STORE } from './stores.js';
 
@@ -102,7 +102,7 @@ describe(`adherence in the console (${STORE})`, () => {
     if (client === chain.chain) id = await s.users.insert(phone, 'not-a-hash');
     else {
       recordSecret('train-pw1');
-      id = (await client.post('/patients', { phone, password: 'train-pw1' })).body.id;
+      id = (await client.post('/patients', newPatient(phone, { password: 'train-pw1' }))).body.id;
     }
     const consent = (kind: string) =>
       client.post(`/patients/${id}/consents`, { kind, given: true, policyVersion: '2.0' });

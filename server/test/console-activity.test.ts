@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { recordSecret } from './audit.js';
-import { chainOfTwo } from './consoleClient.js';
+import { chainOfTwo, newPatient } from './consoleClient.js';
 import { login, refresh, startServer, userIdOf, type TestServer } from './helpers.js';
 import { STORE } from './stores.js';
 
@@ -22,7 +22,10 @@ describe(`activity under guardian consent (${STORE})`, () => {
   async function patient() {
     const phone = `1370000${String(++serial).padStart(4, '0')}`;
     recordSecret('train-pw1');
-    const created = await chain.staffA.post('/patients', { phone, password: 'train-pw1' });
+    const created = await chain.staffA.post(
+      '/patients',
+      newPatient(phone, { password: 'train-pw1' }),
+    );
     const tokens = await login(server, phone, 'train-pw1');
     return {
       id: created.body.id as number,
@@ -125,8 +128,12 @@ describe(`activity under guardian consent (${STORE})`, () => {
       );
       server.clock.advance(16 * 60);
     }
+    // A patient created at the desk has only the account consent, given there.
     const history = (await chain.staffA.get(`/patients/${(await patient()).id}/consents`)).body;
-    assert.deepEqual(history, []);
+    assert.deepEqual(
+      history.map((c: { kind: string; given: boolean }) => [c.kind, c.given]),
+      [['account', true]],
+    );
   });
 
   test('plays: a ticketed request from byte 0, once per file per five minutes', async () => {

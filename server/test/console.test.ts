@@ -9,6 +9,7 @@ import {
   makeStaff,
   signedIn,
   STAFF_PASSWORD,
+  newPatient,
 } from './consoleClient.js';
 import Fastify from 'fastify';
 import { consoleRoutes } from '../src/routes/console/index.js';
@@ -67,7 +68,7 @@ const CLINIC_ROUTES: RouteCase[] = [
   {
     method: 'POST',
     path: () => '/patients',
-    body: (t) => ({ phone: nextPhone(), password: 'first-pw', clinicId: t.clinicId }),
+    body: (t) => newPatient(nextPhone(), { password: 'first-pw', clinicId: t.clinicId }),
     ok: 201,
   },
   { method: 'GET', path: (t) => `/patients/${t.patient}`, ok: 200 },
@@ -517,38 +518,46 @@ describe(`console refusals (${STORE})`, () => {
   });
 
   test('bodies are checked: unknown fields and wrong types are 400 with the field', async () => {
-    const extra = await chain.adminA.post('/patients', {
-      phone: nextPhone(),
-      password: 'abcdef',
-      x: 1,
-    });
+    const extra = await chain.adminA.post(
+      '/patients',
+      newPatient(nextPhone(), { password: 'abcdef', x: 1 }),
+    );
     assert.deepEqual(
       [extra.status, extra.body],
       [400, { code: 'bad_request', error: '请求参数有误', field: 'x' }],
     );
-    const badPhone = await chain.adminA.post('/patients', { phone: '123', password: 'abcdef' });
+    const badPhone = await chain.adminA.post(
+      '/patients',
+      newPatient('123', { password: 'abcdef' }),
+    );
     assert.deepEqual(badPhone.body, {
       code: 'invalid_phone',
       error: '请输入正确的手机号',
       field: 'phone',
     });
-    const shortPw = await chain.adminA.post('/patients', { phone: nextPhone(), password: 'abc' });
+    const shortPw = await chain.adminA.post(
+      '/patients',
+      newPatient(nextPhone(), { password: 'abc' }),
+    );
     assert.deepEqual(shortPw.body, {
       code: 'invalid_password',
       error: '密码长度有误，需要在6-18之间',
       field: 'password',
     });
-    const ctrlPw = await chain.adminA.post('/patients', {
-      phone: nextPhone(),
-      password: 'abc\u0001def',
-    });
+    const ctrlPw = await chain.adminA.post(
+      '/patients',
+      newPatient(nextPhone(), { password: 'abc\u0001def' }),
+    );
     assert.deepEqual(ctrlPw.body, {
       code: 'invalid_password',
       error: '密码含有无效字符',
       field: 'password',
     });
     const taken = await makePatient(server, chain.clinics.b);
-    const dup = await chain.adminA.post('/patients', { phone: taken.phone, password: 'abcdef' });
+    const dup = await chain.adminA.post(
+      '/patients',
+      newPatient(taken.phone, { password: 'abcdef' }),
+    );
     assert.deepEqual(
       [dup.status, dup.body],
       [409, { code: 'phone_registered', error: '该手机号已注册', field: 'phone' }],
@@ -720,7 +729,10 @@ describe(`console actions on patients, seen from the app (${STORE})`, () => {
   test('created at the desk, the patient signs in in the app with the given password', async () => {
     const phone = nextPhone();
     recordSecret('desk-given1');
-    const created = await chain.staffA.post('/patients', { phone, password: 'desk-given1' });
+    const created = await chain.staffA.post(
+      '/patients',
+      newPatient(phone, { password: 'desk-given1' }),
+    );
     assert.equal(created.status, 201);
     assert.equal(created.body.clinicId, chain.clinics.a);
     assert.equal(created.body.status, 'active');
@@ -863,7 +875,7 @@ describe(`console actions on patients, seen from the app (${STORE})`, () => {
     assert.equal(json.status, 200);
     assert.match(
       json.headers.get('content-disposition')!,
-      /attachment; filename="patient-\d+\.json"/,
+      /attachment; filename="patient-\d+-\d{4}-\d{2}-\d{2}\.json"; filename\*=UTF-8''/,
     );
     assert.equal(json.body.account.phone, patient.phone);
     assert.deepEqual(json.body.consents, []);
@@ -876,8 +888,10 @@ describe(`console actions on patients, seen from the app (${STORE})`, () => {
       .replace(/^\ufeff/, '')
       .trim()
       .split('\r\n');
-    assert.equal(lines[0], '"编号","手机号","门店","注册时间","最近登录","最近活跃","状态"');
-    assert.ok(lines.some((l) => l.startsWith(`"${patient.id}","${patient.phone}","东门店"`)));
+    const header = lines[0]!.split(',');
+    const row = lines.find((l) => l.startsWith(`"${patient.id}",`))!.split(',');
+    assert.equal(row[header.indexOf('"手机号"')], `"${patient.phone}"`);
+    assert.equal(row[header.indexOf('"门店"')], '"东门店"');
     const actions = (await chain.adminA.get('/audit?pageSize=100')).body.items.map(
       (r: { action: string }) => r.action,
     );

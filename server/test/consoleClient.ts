@@ -110,3 +110,11 @@ export async function chainOfTwo(server: TestServer) {
     chain: await signedIn(server, 'chain-root'),
   };
 }
+
+/** A new patient's body as the desk sends it: a name, and the guardian's consent ticked. */
+export const newPatient = (phone: string, extra: Record<string, unknown> = {}) => ({
+  phone,
+  name: '测试患者',
+  accountConsent: { given: true, policyVersion: '2.0' },
+  ...extra,
+});

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { DOSE_DEFAULTS } from '../../contract/training-api.js';
 import { FIXED_CONTRAINDICATIONS } from '../src/clinic/prescriptions.js';
 import { recordSecret } from './audit.js';
-import { chainOfTwo, type ConsoleClient } from './consoleClient.js';
+import { chainOfTwo, type ConsoleClient, newPatient } from './consoleClient.js';
 import { startServer, type TestServer } from './helpers.js';
 import { STORE } from './stores.js';
 
@@ -20,7 +20,7 @@ async function consentedPatient(server: TestServer, client: ConsoleClient, uncla
     id = await server.app.services.users.insert(phone, 'not-a-hash');
   } else {
     recordSecret('train-pw1');
-    const created = await client.post('/patients', { phone, password: 'train-pw1' });
+    const created = await client.post('/patients', newPatient(phone, { password: 'train-pw1' }));
     assert.equal(created.status, 201);
     id = created.body.id;
   }

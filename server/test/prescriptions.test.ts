@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { FIXED_CONTRAINDICATIONS } from '../src/clinic/prescriptions.js';
 import { recordSecret } from './audit.js';
-import { chainOfTwo, type ConsoleClient } from './consoleClient.js';
+import { chainOfTwo, type ConsoleClient, newPatient } from './consoleClient.js';
 import { login, startServer, userIdOf, type TestServer } from './helpers.js';
 import { STORE } from './stores.js';
 
@@ -23,7 +23,7 @@ describe(`prescriptions (${STORE})`, () => {
   async function patient(client: ConsoleClient = chain.staffA) {
     const phone = `1360000${String(++serial).padStart(4, '0')}`;
     recordSecret('train-pw1');
-    const created = await client.post('/patients', { phone, password: 'train-pw1' });
+    const created = await client.post('/patients', newPatient(phone, { password: 'train-pw1' }));
     assert.equal(created.status, 201);
     const tokens = await login(server, phone, 'train-pw1');
     return {

@@ -7,10 +7,13 @@ import { DOSE_DEFAULTS } from '../../contract/training-api.js';
 import { FIXED_CONTRAINDICATIONS } from '../src/clinic/prescriptions.js';
 import { REPO_ROOT } from '../src/ops/config.js';
 import { recordSecret } from './audit.js';
-import { chainOfTwo, type ConsoleClient } from './consoleClient.js';
+import { chainOfTwo, type ConsoleClient, newPatient } from './consoleClient.js';
 import { login, startServer, userIdOf, type TestServer } from './helpers.js';
 import { STORE } from './stores.js';
 
+type Chain = Awaited<ReturnType<typeof chainOfTwo>>;
+
+const ALL_FIXED = FIXED_CONTRAINDICATIONS.map((item) => item.key);
 /** The health fields of a record nobody has filled in. */
 const NO_HEALTH = {
   diagnosis: null,
@@ -20,10 +23,6 @@ const NO_HEALTH = {
   acuityCorrected: null,
   notes: null,
 };
-
-type Chain = Awaited<ReturnType<typeof chainOfTwo>>;
-
-const ALL_FIXED = FIXED_CONTRAINDICATIONS.map((item) => item.key);
 let serial = 0;
 
 describe('birth month and age, in Asia/Shanghai', () => {
@@ -63,7 +62,10 @@ describe(`patient records (${STORE})`, () => {
   async function patient(consented = true) {
     const phone = `1370000${String(++serial).padStart(4, '0')}`;
     recordSecret('train-pw1');
-    const created = await chain.staffA.post('/patients', { phone, password: 'train-pw1' });
+    const created = await chain.staffA.post(
+      '/patients',
+      newPatient(phone, { password: 'train-pw1' }),
+    );
     assert.equal(created.status, 201);
     const id = created.body.id as number;
     if (consented)
@@ -91,7 +93,7 @@ describe(`patient records (${STORE})`, () => {
     const refusals: [string, object, string][] = [
       ['no dash', { birthDate: '201805' }, 'birthDate'],
       ['a single-digit month', { birthDate: '2018-5' }, 'birthDate'],
-      ['a full date', { birthDate: '2018-05-01' }, 'birthDate'],
+      ['a day that does not exist', { birthDate: '2018-02-30' }, 'birthDate'],
       ['slashes', { birthDate: '2018/05' }, 'birthDate'],
       ['empty', { birthDate: '' }, 'birthDate'],
       ['month 13', { birthDate: '2018-13' }, 'birthDate'],
@@ -114,6 +116,7 @@ describe(`patient records (${STORE})`, () => {
       ...NO_HEALTH,
       birthDate: null,
       ipdMm: null,
+      ...NO_HEALTH,
       updatedAt: null,
       updatedBy: null,
     });
@@ -129,6 +132,7 @@ describe(`patient records (${STORE})`, () => {
         ...NO_HEALTH,
         birthDate: birthDate.trim(),
         ipdMm,
+        ...NO_HEALTH,
         updatedAt: server.clock.t,
         updatedBy: 'staff-a',
       });
@@ -138,6 +142,7 @@ describe(`patient records (${STORE})`, () => {
     assert.deepEqual((await view(p.id)).record.ipdMm, null);
     const rows = (await auditOf(p.id, 'patient.record_updated')).items;
     assert.equal(rows.length, 4);
+    // the names of the fields changed, never their values
     assert.deepEqual(rows[0].detail, { fields: 'ipdMm' });
     assert.deepEqual(rows[1].detail, { fields: 'birthDate,ipdMm' });
 
@@ -288,6 +293,12 @@ describe(`patient records (${STORE})`, () => {
       ...NO_HEALTH,
       birthDate: '2017-11',
       ipdMm: 56.5,
+      diagnosis: null,
+      acuityLeft: null,
+      acuityRight: null,
+      acuityOn: null,
+      acuityCorrected: null,
+      notes: null,
       updatedAt: new Date(server.clock.t).toISOString(),
       updatedBy: 'staff-a',
     });

@@ -1,3 +1,4 @@
+import { newPatient } from './consoleClient.js';
 // What the prescription-version tests share: short real clips (so renders take a second
 // or two), a patient with the guardian's consent, saves through the console and the
 // group as the app fetches it.
@@ -54,7 +55,7 @@ export interface Patient {
 export async function patientOf(server: TestServer, client: ConsoleClient): Promise<Patient> {
   const phone = `1350000${String(++serial).padStart(4, '0')}`;
   recordSecret('train-pw1');
-  const created = await client.post('/patients', { phone, password: 'train-pw1' });
+  const created = await client.post('/patients', newPatient(phone, { password: 'train-pw1' }));
   assert.equal(created.status, 201);
   const consent = await client.post(`/patients/${created.body.id}/consents`, {
     kind: 'prescription',

@@ -189,7 +189,12 @@ describe('failures become an ApiError with a text to show and the code to branch
       res.end(body);
     };
     const error = await createClient({ base })
-      .createPatient({ phone: '1', password: 'x' })
+      .createPatient({
+        phone: '1',
+        password: 'x',
+        name: '王',
+        accountConsent: { given: true, policyVersion: '2.0' },
+      })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toMatchObject({ status, message, field, code });

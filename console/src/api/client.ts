@@ -7,6 +7,7 @@ import type {
   Clinic,
   ClinicSettings,
   ConsentRecord,
+  CreatedPatient,
   CreatedStaff,
   ImportCheck,
   ImportResult,
@@ -32,6 +33,7 @@ import type {
   PatientInput,
   PatientQuery,
   PrescriptionInput,
+  ProfileInput,
   RecordInput,
   StaffChange,
   StaffInput,
@@ -342,7 +344,10 @@ export function createClient(options: ClientOptions = {}) {
 
     patients: (query: PatientQuery = {}) =>
       request<Page<Patient>>('GET', '/patients', { query: { ...query } }),
-    createPatient: (input: PatientInput) => post<Patient>('/patients', input),
+    /** `password` in the reply only when the backend generated it: shown once. */
+    createPatient: (input: PatientInput) => post<CreatedPatient>('/patients', input),
+    saveProfile: (id: number, input: ProfileInput) =>
+      request<Patient>('PUT', `/patients/${id}/profile`, { body: input }),
     patient: (id: number) => request<Patient>('GET', `/patients/${id}`),
     resetPatientPassword: (id: number) => post<PasswordReply>(`/patients/${id}/reset-password`, {}),
     disablePatient: (id: number) => post<Patient>(`/patients/${id}/disable`),

@@ -18,12 +18,25 @@ interface Fields {
  * A self-registered patient joins this clinic once the code sent to their phone is read
  * out at the desk. The send answers the same whether or not the number can be claimed.
  */
-export function ClaimPatient({ open, onClose }: { open: boolean; onClose: () => void }) {
+export function ClaimPatient({
+  open,
+  onClose,
+  phone,
+}: {
+  open: boolean;
+  onClose: () => void;
+  /** The number to claim, when the desk has typed it already. */
+  phone?: string;
+}) {
   const [form] = Form.useForm<Fields>();
   const { message } = App.useApp();
   const [sentTo, setSentTo] = useState<string | null>(null);
   const [wait, setWait] = useState(0);
   const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    if (open && phone) form.setFieldsValue({ phone });
+  }, [open, phone, form]);
 
   useEffect(() => {
     if (wait <= 0) return;

@@ -38,7 +38,7 @@ describe('consents under an older policy', () => {
     show({ ...PATIENT, consent: { account: null, activity, prescription: null } });
     await settle(() => page.text().includes('暂无记录'), 'the history');
     expect(rowOf('活动记录').textContent!.includes('旧版政策 1.0')).toBe(tagged);
-    expect(rowOf('训练处方').textContent).not.toContain('旧版政策');
+    expect(rowOf('训练处方及相关健康资料').textContent).not.toContain('旧版政策');
   });
 
   test('asking again offers the policy in force, not the one signed before', async () => {

@@ -6,6 +6,7 @@ import { api, queryClient } from '../api';
 import type { Consent, ConsentKind, ConsentRecord, Patient } from '@contract/console-api';
 import { CURRENT_POLICY_VERSION } from '@contract/training-api';
 import { formatTime } from '../lib/format';
+import { CONSENT_LABELS } from '../lib/labels';
 import { failed } from '../lib/errors';
 import { FormDialog } from './FormDialog';
 import { OldPolicyTag, underOldPolicy } from './OldPolicyTag';
@@ -14,16 +15,16 @@ import { ScrollTable } from './ScrollTable';
 
 export const CONSENT_KINDS: Record<ConsentKind, { label: string; what: string }> = {
   account: {
-    label: '账号及基本资料',
+    label: CONSENT_LABELS.account,
     what: '为患者开设账号并保存姓名、性别、出生日期、病历号和监护人等基本资料',
   },
   activity: {
-    label: '活动记录',
+    label: CONSENT_LABELS.activity,
     what: '记录活跃日、训练视频播放次数和训练时长',
   },
   prescription: {
-    label: '训练处方',
-    what: '保存和使用为患者开具的训练处方',
+    label: CONSENT_LABELS.prescription,
+    what: '保存和使用为患者开具的训练处方，以及诊断、视力和备注等健康资料',
   },
 };
 
@@ -78,7 +79,7 @@ export function ConsentCard({ patient }: { patient: Patient }) {
   return (
     <Card title="监护人同意">
       <Typography.Paragraph type="secondary">
-        患者多为未成年人。按《个人信息保护法》，以下两项须由监护人单独同意，并由门店记录；未同意或撤回后，后台不记录活动、不保存处方。
+        患者多为未成年人。按《个人信息保护法》，以下各项须由监护人单独同意，并由门店记录；未同意或撤回后，后台不再记录和保存相应的资料。
       </Typography.Paragraph>
       <Space orientation="vertical" size={12} style={{ width: '100%' }}>
         {kinds.map((kind) => {

@@ -1,6 +1,8 @@
 import { Form, type FormInstance, type FormProps, Modal, type ModalProps } from 'antd';
 import { type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
 
+import { isTyping } from '../lib/focus';
+
 // What keyboard users expect of every dialog with fields: the first field takes the focus when
 // it opens, Enter in a field does what the OK button does, Esc closes it. antd hands Esc to the
 // newest dialog rendered, hidden or not: with a second pre-rendered dialog on the page (new and
@@ -52,7 +54,10 @@ export function FormDialog<Values>({
 }: FormDialogProps<Values>) {
   const body = useRef<HTMLDivElement>(null);
 
+  // Runs again after the open animation: by then the desk may be typing in a field already,
+  // and its keystrokes must not move to the first one.
   const focusFirst = () => {
+    if (isTyping()) return;
     const first = body.current?.querySelector<HTMLElement>(FIELDS);
     first?.focus();
   };

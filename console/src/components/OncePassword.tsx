@@ -1,10 +1,14 @@
-import { Alert, Modal, Typography } from 'antd';
+import { Alert, Button, Modal, Typography } from 'antd';
+
+import { openSlips, type Slip } from '../lib/slips';
 
 export interface ShownPassword {
   /** Whose password: "患者 13800138000", "员工 张三". */
   subject: string;
   title: string;
   password: string;
+  /** A patient's: the sign-in slip the password is printed on. */
+  slip?: Omit<Slip, 'password'>;
 }
 
 /**
@@ -26,6 +30,22 @@ export function OncePassword({
       onOk={onClose}
       okText="我已记下"
       cancelButtonProps={{ style: { display: 'none' } }}
+      footer={(_, { OkBtn }) => (
+        <>
+          {shown?.slip && (
+            <Button
+              onClick={() => {
+                // handed to the print page in memory; this dialog lets go of it
+                openSlips([{ ...shown.slip!, password: shown.password }]);
+                onClose();
+              }}
+            >
+              打印登录单
+            </Button>
+          )}
+          <OkBtn />
+        </>
+      )}
       maskClosable={false}
       destroyOnHidden
     >

@@ -7,6 +7,14 @@ import { saveDownload } from '../lib/download';
 import { failed } from '../lib/errors';
 import { OncePassword, type ShownPassword } from './OncePassword';
 
+/** A patient's sign-in slip but the password. */
+export const slipOf = (patient: Patient) => ({
+  patientId: patient.id,
+  name: patient.name,
+  phone: patient.phone,
+  clinicName: patient.clinicName,
+});
+
 /** Refresh every list and page that shows patients. */
 export function patientsChanged(): Promise<void> {
   return queryClient.invalidateQueries({ queryKey: ['patients'] });
@@ -28,7 +36,12 @@ export function usePatientActions({ afterDelete }: { afterDelete?: () => void } 
       onOk: async () => {
         try {
           const { password } = await api.resetPatientPassword(patient.id);
-          setShown({ title: '新密码', subject: `患者 ${patient.phone}`, password });
+          setShown({
+            title: '新密码',
+            subject: `患者 ${patient.phone}`,
+            password,
+            slip: slipOf(patient),
+          });
           await patientsChanged();
         } catch (error) {
           void message.error(failed(error));

@@ -1,4 +1,5 @@
-import type { Role, Staff } from '@contract/console-api';
+import type { ConsentKind, Patient, Role, Staff } from '@contract/console-api';
+import type { FollowUpDue, RxState } from '@contract/console-inputs';
 
 export const ROLE_LABELS: Record<Role, string> = {
   chain: '连锁管理员',
@@ -8,6 +9,32 @@ export const ROLE_LABELS: Record<Role, string> = {
 
 // The audit log's words live beside its page.
 export { auditActionLabel, auditDetailText } from './auditLabels';
+
+/** The guardian's consents, as the console names them everywhere. */
+export const CONSENT_LABELS: Record<ConsentKind, string> = {
+  account: '账号及基本资料',
+  activity: '活动记录',
+  prescription: '训练处方及相关健康资料',
+};
+
+export const RX_STATE_LABELS: Record<NonNullable<Patient['prescriptionState']>, string> = {
+  none: '无处方',
+  preparing: '准备中',
+  active: '生效中',
+  failed: '准备失败',
+};
+
+/** The list's filter on the prescription. */
+export const RX_FILTER_LABELS: Record<RxState, string> = {
+  none: '无处方',
+  preparing: '处方准备中',
+  active: '处方生效中',
+};
+
+export const FOLLOW_UP_LABELS: Record<FollowUpDue, string> = {
+  week: '本周复诊',
+  overdue: '复诊已逾期',
+};
 
 export type StaffState = 'active' | 'disabled' | 'locked';
 

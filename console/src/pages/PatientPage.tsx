@@ -8,6 +8,8 @@ import type { Me } from '@contract/console-api';
 import { ActivityCard } from '../components/ActivityCard';
 import { ConsentCard } from '../components/ConsentCard';
 import { MovePatient } from '../components/MovePatient';
+import { HealthCard } from '../components/HealthFields';
+import { PatientProfileCard } from '../components/PatientProfileCard';
 import { PrescriptionCard } from '../components/PrescriptionCard';
 import { usePatientActions } from '../components/usePatientActions';
 import { formatTime } from '../lib/format';
@@ -52,7 +54,7 @@ export default function PatientPage({ me, id }: { me: Me; id: number }) {
               onClick={toList}
             />
             <Typography.Title level={2} style={{ fontSize: 18, margin: 0 }}>
-              {p.phone}
+              {p.name ?? p.phone}
             </Typography.Title>
             <StatusTag status={p.status} />
           </Space>
@@ -75,7 +77,7 @@ export default function PatientPage({ me, id }: { me: Me; id: number }) {
           <Button danger={p.status === 'active'} onClick={() => actions.toggle(p)}>
             {p.status === 'active' ? '停用账号' : '启用账号'}
           </Button>
-          <Button onClick={() => void actions.exportJson(p)}>导出数据（JSON）</Button>
+          <Button onClick={() => void actions.exportJson(p)}>导出患者资料</Button>
           <Button onClick={() => navigate(routePath({ name: 'patientReport', id: p.id }))}>
             打印家长报告
           </Button>
@@ -97,7 +99,9 @@ export default function PatientPage({ me, id }: { me: Me; id: number }) {
           />
         )}
       </Card>
+      <PatientProfileCard patient={p} />
       <ConsentCard patient={p} />
+      <HealthCard patient={p} />
       <PrescriptionCard me={me} patient={p} />
       <ActivityCard patient={p} />
       {actions.dialogs}

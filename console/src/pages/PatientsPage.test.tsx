@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 
 import type { Me, Page, Patient } from '@contract/console-api';
 import { CURRENT_POLICY_VERSION } from '@contract/training-api';
+import { queryClient } from '../api';
 import { click, PATIENT, settle, type, installHarness } from '../testing/harness';
 import PatientsPage from './PatientsPage';
 
@@ -152,7 +153,7 @@ describe('the patient list', () => {
     );
     click(box!.querySelector('input'));
     await settle(() => lastList()?.belowHalf === 'true', 'filtered');
-    const search = page.host.querySelector<HTMLInputElement>('input[aria-label="按手机号搜索"]')!;
+    const search = page.host.querySelector<HTMLInputElement>('input[aria-label="搜索患者"]')!;
     type(search, '1360');
     click(page.host.querySelector('.anticon-search')?.closest('button'));
     await settle(() => lastList()?.q === '1360', 'searched');
@@ -160,7 +161,9 @@ describe('the patient list', () => {
   });
 
   test('an address with a list in it opens that list; nonsense in it is left out', async () => {
-    await open('/console/patients?sort=lastTrained&order=desc&idle=7&belowHalf=true&page=2&q=136x');
+    await open(
+      '/console/patients?sort=lastTrained&order=desc&idle=7&belowHalf=true&page=2&q=%20136%E2%80%AE%20',
+    );
     expect(lastList()).toEqual({
       page: '2',
       sort: 'lastTrained',
@@ -171,7 +174,70 @@ describe('the patient list', () => {
     });
     expect(header('最近训练')!.getAttribute('aria-sort')).toBe('descending');
 
-    await open('/console/patients?sort=phone&order=up&idle=5&page=-1&belowHalf=1');
+    await open(
+      '/console/patients?sort=phone&order=up&idle=5&page=-1&belowHalf=1&status=gone&rx=x&consent=all&followUp=soon&pageSize=7',
+    );
     expect(lastList()).toEqual({ page: '1' });
+  });
+});
+
+describe('the list that finds people', () => {
+  /** Picks an option of one of the bar's selects. */
+  async function pick(label: string, option: string) {
+    act(() => {
+      page.host
+        .querySelector(`input[aria-label="${label}"]`)!
+        .dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    });
+    const item = () => document.querySelector(`.ant-select-item[title="${option}"]`);
+    await settle(() => item() !== null, `the option ${option}`);
+    click(item());
+  }
+
+  test('names, ages and record numbers in the rows', async () => {
+    await open();
+    const name = columnIndex('姓名');
+    expect(cells('13600000001')[name]).toContain('王小明');
+    expect(cells('13600000001')[columnIndex('年龄')]).toMatch(/岁/);
+    expect(cells('13600000001')[columnIndex('处方')]).toBe('—');
+  });
+
+  test('a name is searched as typed; the filters and the page go to the address and come back', async () => {
+    await open();
+    type(page.host.querySelector<HTMLInputElement>('input[aria-label="搜索患者"]')!, ' 王小 ');
+    click(page.host.querySelector('.anticon-search')?.closest('button'));
+    await settle(() => lastList()?.q === '王小', 'searched');
+    await pick('状态', '已停用');
+    await settle(() => lastList()?.status === 'disabled', 'by status');
+    await pick('缺少同意', '未同意：训练处方及相关健康资料');
+    await settle(() => lastList()?.consent === 'prescription', 'by consent');
+    await pick('处方', '处方准备中');
+    await settle(() => lastList()?.rx === 'preparing', 'by prescription');
+    await pick('复诊', '复诊已逾期');
+    await settle(() => lastList()?.followUp === 'overdue', 'by follow-up');
+    click(header('姓名'));
+    await settle(() => lastList()?.sort === 'name', 'sorted by name');
+    const wanted = {
+      page: '1',
+      q: '王小',
+      status: 'disabled',
+      consent: 'prescription',
+      rx: 'preparing',
+      followUp: 'overdue',
+      sort: 'name',
+      order: 'asc',
+    };
+    expect(lastList()).toEqual(wanted);
+    const address = window.location.search;
+
+    // A reload (the page drawn again from the address) asks for the same list.
+    act(() => page.render(<div />));
+    queryClient.clear();
+    page.sent.length = 0;
+    await open(`/console/patients${address}`);
+    expect(lastList()).toEqual(wanted);
+    expect(page.host.querySelector<HTMLInputElement>('input[aria-label="搜索患者"]')!.value).toBe(
+      '王小',
+    );
   });
 });

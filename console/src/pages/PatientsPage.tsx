@@ -10,7 +10,6 @@ import {
   App,
   Button,
   Card,
-  Checkbox,
   Dropdown,
   Grid,
   Input,
@@ -25,6 +24,7 @@ import { useState } from 'react';
 import { api } from '../api';
 import type { Me, Patient } from '@contract/console-api';
 import type { Claimed } from '@contract/console-inputs';
+import { ageText } from '@contract/record-fields';
 import { ClaimPatient } from '../components/ClaimPatient';
 import { CreatePatient } from '../components/CreatePatient';
 import { ImportDialog } from '../components/ImportDialog';
@@ -34,22 +34,27 @@ import { usePatientActions } from '../components/usePatientActions';
 import { trainedText } from '../lib/dose';
 import { failed } from '../lib/errors';
 import { saveDownload } from '../lib/download';
-import { formatTime, NONE, phoneDigits } from '../lib/format';
-import { can } from '../lib/labels';
+import { formatTime, NONE } from '../lib/format';
+import { can, RX_STATE_LABELS } from '../lib/labels';
 import { navigate, useLocation } from '../lib/navigation';
-import { columnOrder, listSearch, parseListState, type ListState } from '../lib/patientList';
+import {
+  columnOrder,
+  listSearch,
+  parseListState,
+  searchText,
+  type ListState,
+} from '../lib/patientList';
 import { routePath } from '../lib/routes';
 import { Pill } from '../components/Pill';
 import { ScrollTable } from '../components/ScrollTable';
+import { ConsentStates, PatientFilters } from '../components/PatientFilters';
 
 export function StatusTag({ status }: { status: Patient['status'] }) {
   return status === 'active' ? <Pill tone="good">正常</Pill> : <Pill tone="bad">已停用</Pill>;
 }
 
-const IDLE_OPTIONS = [3, 7, 14].map((days) => ({
-  value: days as NonNullable<ListState['idle']>,
-  label: `${days} 天未训练`,
-}));
+/** The columns the backend sorts by. */
+const SORTED = new Set(['name', 'age', 'created', 'last7', 'lastTrained', 'followUp']);
 
 export default function PatientsPage({ me }: { me: Me }) {
   const wide = Grid.useBreakpoint().md ?? true;
@@ -58,14 +63,15 @@ export default function PatientsPage({ me }: { me: Me }) {
   const at = location.indexOf('?');
   const list = parseListState(at < 0 ? '' : location.slice(at));
   const { q, page } = list;
+  const pageSize = list.pageSize ?? 20;
   /** A new search, sort or filter starts at the first page. */
   const show = (change: Partial<ListState>) =>
     navigate(`${routePath({ name: 'patients' })}${listSearch({ ...list, page: 1, ...change })}`, {
       replace: true,
     });
-  const setPage = (next: number) => show({ page: next });
   const [typed, setTyped] = useState(q ?? '');
-  const [pageSize, setPageSize] = useState(20);
+  // ages as of opening the page
+  const [now] = useState(() => Date.now());
   const [claimed, setClaimed] = useState<Claimed>(me.clinic ? 'yes' : 'all');
   const [clinicId, setClinicId] = useState<number | undefined>(undefined);
   const [creating, setCreating] = useState(false);
@@ -73,8 +79,23 @@ export default function PatientsPage({ me }: { me: Me }) {
   const [claiming, setClaiming] = useState(false);
   const actions = usePatientActions();
 
-  const { sort, order, idle, belowHalf } = list;
-  const query = { q, page, pageSize, claimed, clinicId, sort, order, idle, belowHalf };
+  const { sort, order, idle, belowHalf, status, consent, rx, followUp } = list;
+  const query = {
+    q,
+    page,
+    pageSize,
+    claimed,
+    clinicId,
+    sort,
+    order,
+    idle,
+    belowHalf,
+    status,
+    consent,
+    rx,
+    followUp,
+  };
+  const filtered = Boolean(q || idle || belowHalf || status || consent || rx || followUp);
   const patients = useQuery({
     queryKey: ['patients', 'list', query],
     queryFn: () => api.patients(query),
@@ -86,7 +107,7 @@ export default function PatientsPage({ me }: { me: Me }) {
     enabled: can.manageClinics(me.role),
   });
 
-  const search = (text: string) => show({ q: phoneDigits(text) || undefined });
+  const search = (text: string) => show({ q: searchText(text) });
 
   const exportCsv = async () => {
     try {
@@ -104,7 +125,7 @@ export default function PatientsPage({ me }: { me: Me }) {
   const moreItems = (patient: Patient) => [
     { key: 'reset', label: '重置密码' },
     { key: 'toggle', label: patient.status === 'active' ? '停用' : '启用' },
-    { key: 'export', label: '导出数据（JSON）' },
+    { key: 'export', label: '导出患者资料' },
     ...(can.deletePatients(me.role) ? [{ key: 'delete', label: '删除', danger: true }] : []),
   ];
   const act = (key: string, patient: Patient) => {
@@ -116,20 +137,38 @@ export default function PatientsPage({ me }: { me: Me }) {
 
   const columns: TableColumnsType<Patient> = [
     {
-      title: '手机号',
-      dataIndex: 'phone',
-      render: (phone: string, patient) =>
+      title: '姓名',
+      key: 'name',
+      sorter: true,
+      sortOrder: columnOrder(list, 'name'),
+      render: (_: unknown, patient) =>
         unclaimed(patient) ? (
-          <Space size={4}>
-            {phone}
-            <Tag>待认领</Tag>
-          </Space>
+          <Tag>待认领</Tag>
         ) : (
           <Space size={4}>
-            <PageLink to={routePath({ name: 'patient', id: patient.id })}>{phone}</PageLink>
+            <PageLink to={routePath({ name: 'patient', id: patient.id })}>
+              {patient.name ?? '未填姓名'}
+            </PageLink>
             <OldPolicyTags patient={patient} />
           </Space>
         ),
+    },
+    {
+      title: '年龄',
+      key: 'age',
+      sorter: true,
+      sortOrder: columnOrder(list, 'age'),
+      render: (_: unknown, { birthDate }) => (birthDate ? ageText(birthDate, now) : null) ?? NONE,
+    },
+    {
+      title: '手机号',
+      dataIndex: 'phone',
+    },
+    {
+      title: '病历号',
+      dataIndex: 'recordNo',
+      responsive: ['md'],
+      render: (recordNo: string | null) => recordNo ?? NONE,
     },
     ...(me.clinic === null || claimed === 'all'
       ? [
@@ -142,21 +181,25 @@ export default function PatientsPage({ me }: { me: Me }) {
         ]
       : []),
     {
-      title: '创建时间',
-      dataIndex: 'createdAt',
-      responsive: ['lg'],
-      render: (at: number) => formatTime(at),
-    },
-    {
-      title: '最近登录',
-      dataIndex: 'lastLoginAt',
+      title: '监护人同意',
+      key: 'consent',
       responsive: ['md'],
-      render: (at: number | null) => formatTime(at),
+      render: (_: unknown, patient) =>
+        unclaimed(patient) ? NONE : <ConsentStates patient={patient} />,
     },
     {
-      title: '最近活跃',
-      dataIndex: 'lastActiveAt',
-      render: (at: number | null) => formatTime(at),
+      title: '处方',
+      key: 'rx',
+      render: (_: unknown, { prescriptionState }) =>
+        prescriptionState ? RX_STATE_LABELS[prescriptionState] : NONE,
+    },
+    {
+      title: '创建时间',
+      key: 'created',
+      responsive: ['xxl'],
+      sorter: true,
+      sortOrder: columnOrder(list, 'created'),
+      render: (_: unknown, { createdAt }) => formatTime(createdAt),
     },
     {
       title: '近7天训练',
@@ -173,6 +216,14 @@ export default function PatientsPage({ me }: { me: Me }) {
       sorter: true,
       sortOrder: columnOrder(list, 'lastTrained'),
       render: (_: unknown, { training }) => formatTime(training?.lastTrainedAt),
+    },
+    {
+      title: '下次复诊',
+      key: 'followUp',
+      responsive: ['xxl'],
+      sorter: true,
+      sortOrder: columnOrder(list, 'followUp'),
+      render: (_: unknown, { nextFollowUp }) => nextFollowUp ?? NONE,
     },
     {
       title: '状态',
@@ -211,7 +262,11 @@ export default function PatientsPage({ me }: { me: Me }) {
                 onClick: ({ key }) => act(key, patient),
               }}
             >
-              <Button type="link" size="small" aria-label={`更多操作：${patient.phone}`}>
+              <Button
+                type="link"
+                size="small"
+                aria-label={`更多操作：${patient.name ?? patient.phone}`}
+              >
                 更多
               </Button>
             </Dropdown>
@@ -227,7 +282,7 @@ export default function PatientsPage({ me }: { me: Me }) {
             <Button
               size="small"
               icon={<MoreOutlined aria-hidden />}
-              aria-label={`操作：${patient.phone}`}
+              aria-label={`操作：${patient.name ?? patient.phone}`}
             />
           </Dropdown>
         ),
@@ -241,7 +296,7 @@ export default function PatientsPage({ me }: { me: Me }) {
         <Space wrap>
           {can.exportClinic(me.role) && wide && (
             <Button icon={<DownloadOutlined aria-hidden />} onClick={() => void exportCsv()}>
-              导出CSV
+              导出本店患者
             </Button>
           )}
           {can.claim(me.role) && (
@@ -265,14 +320,13 @@ export default function PatientsPage({ me }: { me: Me }) {
     >
       <Space wrap style={{ marginBottom: 16, width: '100%' }}>
         <Input.Search
-          placeholder="按手机号搜索"
-          aria-label="按手机号搜索"
+          placeholder="姓名、病历号或手机号"
+          aria-label="搜索患者"
           allowClear
-          inputMode="numeric"
-          maxLength={11}
+          maxLength={40}
           value={typed}
           onChange={(event) => {
-            setTyped(phoneDigits(event.target.value));
+            setTyped(event.target.value);
             if (event.target.value === '') search('');
           }}
           onSearch={search}
@@ -305,24 +359,10 @@ export default function PatientsPage({ me }: { me: Me }) {
             options={(clinics.data ?? []).map((c) => ({ value: c.id, label: c.name }))}
           />
         )}
-        <Select<ListState['idle']>
-          allowClear
-          placeholder="未训练天数"
-          aria-label="未训练天数"
-          style={{ width: 140 }}
-          value={idle}
-          onChange={(value) => show({ idle: value ?? undefined })}
-          options={IDLE_OPTIONS}
-        />
-        <Checkbox
-          checked={belowHalf === true}
-          onChange={(event) => show({ belowHalf: event.target.checked || undefined })}
-        >
-          本周低于处方 50%
-        </Checkbox>
+        <PatientFilters list={list} show={show} />
         {can.exportClinic(me.role) && !wide && (
           <Button icon={<DownloadOutlined aria-hidden />} onClick={() => void exportCsv()}>
-            导出CSV
+            导出本店患者
           </Button>
         )}
       </Space>
@@ -335,16 +375,19 @@ export default function PatientsPage({ me }: { me: Me }) {
         loading={patients.isFetching}
         onChange={(_pagination, _filters, sorter, { action }) => {
           if (action !== 'sort' || Array.isArray(sorter)) return;
-          const key = sorter.columnKey;
-          if (sorter.order && (key === 'last7' || key === 'lastTrained'))
-            show({ sort: key, order: sorter.order === 'ascend' ? 'asc' : 'desc' });
+          const key = String(sorter.columnKey);
+          if (sorter.order && SORTED.has(key))
+            show({
+              sort: key as ListState['sort'],
+              order: sorter.order === 'ascend' ? 'asc' : 'desc',
+            });
           else show({ sort: undefined, order: undefined });
         }}
         scroll={{ x: 'max-content' }}
         locale={{
           emptyText: patients.isError
             ? patients.error.message
-            : q || idle || belowHalf
+            : filtered
               ? '没有匹配的患者'
               : '暂无患者',
         }}
@@ -355,10 +398,8 @@ export default function PatientsPage({ me }: { me: Me }) {
           showSizeChanger: wide,
           simple: !wide,
           showTotal: wide ? (total) => `共 ${total} 名` : undefined,
-          onChange: (next, size) => {
-            setPage(size === pageSize ? next : 1);
-            setPageSize(size);
-          },
+          onChange: (next, size) =>
+            show(size === pageSize ? { page: next } : { page: 1, pageSize: size }),
         }}
       />
       <CreatePatient me={me} open={creating} onClose={() => setCreating(false)} />

@@ -1,7 +1,7 @@
 import type { AttentionItem } from '../../../contract/console-api.js';
 import type { Store } from '../store/store.js';
 import type { Users } from '../accounts/users.js';
-import type { Consents, LatestConsents } from '../training/activity.js';
+import type { ConsentKind, Consents, LatestConsents } from '../training/activity.js';
 import {
   dayNumber,
   type FigureColumns,
@@ -10,7 +10,20 @@ import {
   weekOfRow,
   withFigures,
 } from './adherence.js';
+import {
+  consentGiven,
+  filterClauses,
+  orderBy,
+  ownSearch,
+  writeAccountProfile,
+  EXPORT_HEALTH_COLUMNS,
+  RX_STATE_SQL,
+  type AccountProfile,
+  type ExportHealth,
+  type ListFilters,
+} from './profiles.js';
 import type { StaffPrincipal } from './staff.js';
+import type { PatientSort } from '../../../contract/console-inputs.js';
 
 export interface Patient {
   id: number;
@@ -28,6 +41,8 @@ export interface Patient {
   lastLoginAt: number | null;
   lastActiveAt: number | null;
   status: 'active' | 'disabled';
+  /** Left out for another clinic's unclaimed patient. */
+  prescriptionState?: PatientRow['rx_state'];
   consent: LatestConsents;
   /** The last seven days' training under the activity consent; null without it. */
   training: ReturnType<typeof trainingOf>;
@@ -49,11 +64,12 @@ export interface PatientRow {
   last_login_at: number | null;
   last_active_at: number | null;
   disabled_at: number | null;
+  rx_state: 'none' | 'preparing' | 'active' | 'failed';
 }
 
 const PATIENT_COLUMNS = `u.id, u.phone, u.name, u.sex, pr.birth_date, u.record_no,
        u.guardian_name, u.guardian_relation, u.next_follow_up, u.clinic_id, c.name AS clinic_name,
-       u.created_at, u.last_login_at, u.last_active_at, u.disabled_at`;
+       u.created_at, u.last_login_at, u.last_active_at, u.disabled_at, ${RX_STATE_SQL} AS rx_state`;
 
 /** A patient's row with the clinic's name and the birth date; a WHERE clause follows. */
 export const PATIENT_SELECT = `SELECT ${PATIENT_COLUMNS}
@@ -73,19 +89,6 @@ const NO_FIGURES: FigureColumns = {
   percent: null,
 };
 
-/** The list's order: nulls last whichever way, the newest first among equals. */
-function orderOf(query: PatientQuery): string {
-  const dir = query.order === 'asc' ? 'ASC' : 'DESC';
-  switch (query.sort) {
-    case 'last7':
-      return `x.last7 ${dir} NULLS LAST, x.created_at DESC, x.id DESC`;
-    case 'lastTrained':
-      return `x.trained_at ${dir} NULLS LAST, x.created_at DESC, x.id DESC`;
-    default:
-      return `x.created_at ${dir}, x.id ${dir}`;
-  }
-}
-
 /** Whole days without training that make a prescribed patient one to look at. */
 export const ATTENTION_IDLE_DAYS = 3;
 /** The most the attention list shows. */
@@ -96,13 +99,15 @@ export function maskedPhone(phone: string): string {
   return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '****';
 }
 
-export interface PatientQuery {
+export interface PatientQuery extends ListFilters {
   q?: string;
   page: number;
   pageSize: number;
   clinicId?: number;
   claimed: 'yes' | 'no' | 'all';
-  sort: 'created' | 'last7' | 'lastTrained';
+  /** Whether an unclaimed patient may be found by the whole number (the budget allowed it). */
+  unclaimedByNumber: boolean;
+  sort: PatientSort;
   order: 'asc' | 'desc';
   /** Prescribed patients without training in the last this many days. */
   idle?: number;
@@ -145,6 +150,19 @@ export class Patients {
 
   byPhone(phone: string): Promise<PatientRow | undefined> {
     return this.db.get<PatientRow>(`${PATIENT_SELECT} WHERE u.phone = ?`, phone);
+  }
+
+  byRecordNo(clinicId: number, recordNo: string): Promise<PatientRow | undefined> {
+    return this.db.get<PatientRow>(
+      `${PATIENT_SELECT} WHERE u.clinic_id = ? AND u.record_no = ?`,
+      clinicId,
+      recordNo,
+    );
+  }
+
+  /** Whether the patient's current consent of a kind is given. */
+  consented(id: number, kind: ConsentKind): Promise<boolean> {
+    return consentGiven(this.db, id, kind);
   }
 
   /** The rows' figures as the staff member may see them, in one query. */
@@ -199,6 +217,7 @@ export class Patients {
         lastLoginAt: foreign ? null : r.last_login_at,
         lastActiveAt: foreign ? null : r.last_active_at,
         status: r.disabled_at === null ? 'active' : 'disabled',
+        ...(foreign ? {} : { prescriptionState: r.rx_state }),
         consent: foreign
           ? { account: null, activity: null, prescription: null }
           : consents.get(r.id)!,
@@ -213,11 +232,11 @@ export class Patients {
   }
 
   /**
-   * One page of patients, newest first unless sorted by training (nulls last either way).
-   * Staff of a clinic see their clinic's, and with `claimed` no or all the unclaimed ones
-   * too; for those, the search must name the whole number, so that masked rows cannot be
-   * completed digit by digit. The training filters keep prescribed patients under the
-   * activity consent only: the others cannot be judged.
+   * One page of patients, newest first unless sorted (nulls last either way). Staff of a
+   * clinic see their clinic's, and with `claimed` no or all the unclaimed ones too; for
+   * those, the search must name the whole number, so that masked rows cannot be completed
+   * digit by digit, and a name finds none. The training filters keep prescribed patients
+   * under the activity consent only: the others cannot be judged.
    */
   async list(p: StaffPrincipal, query: PatientQuery): Promise<{ items: Patient[]; total: number }> {
     const where: string[] = [];
@@ -231,28 +250,38 @@ export class Patients {
       if (query.claimed === 'yes') add('u.clinic_id IS NOT NULL');
       if (query.claimed === 'no') add('u.clinic_id IS NULL');
       if (query.clinicId !== undefined) add('u.clinic_id = ?', query.clinicId);
-      if (q !== '') add("u.phone LIKE '%' || ? || '%'", q);
+      if (q !== '') {
+        const search = ownSearch(q);
+        add(search.sql, ...search.params);
+      }
     } else {
-      const own =
-        q === '' ? 'u.clinic_id = ?' : "(u.clinic_id = ? AND u.phone LIKE '%' || ? || '%')";
-      const ownParams = q === '' ? [p.clinicId] : [p.clinicId, q];
-      const unclaimed = q === '' ? 'u.clinic_id IS NULL' : '(u.clinic_id IS NULL AND u.phone = ?)';
-      const unclaimedParams = q === '' ? [] : [q];
+      const search = q === '' ? null : ownSearch(q);
+      const own = search ? `(u.clinic_id = ? AND ${search.sql})` : 'u.clinic_id = ?';
+      const ownParams = search ? [p.clinicId, ...search.params] : [p.clinicId];
+      const byNumber = /^[0-9]{11}$/.test(q) && query.unclaimedByNumber;
+      const unclaimed =
+        q === ''
+          ? 'u.clinic_id IS NULL'
+          : byNumber
+            ? '(u.clinic_id IS NULL AND u.phone = ?)'
+            : '1 = 0';
+      const unclaimedParams = byNumber ? [q] : [];
       if (query.claimed === 'yes') add(own, ...ownParams);
       else if (query.claimed === 'no') add(unclaimed, ...unclaimedParams);
       else add(`(${own} OR ${unclaimed})`, ...ownParams, ...unclaimedParams);
     }
+    for (const clause of filterClauses(query, this.today())) add(clause.sql, ...clause.params);
     const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
     const offset = (query.page - 1) * query.pageSize;
-    if (query.sort === 'created' && query.idle === undefined && !query.belowHalf) {
-      // Newest first needs no figures but the page's.
+    const training = query.sort === 'last7' || query.sort === 'lastTrained';
+    if (!training && query.idle === undefined && !query.belowHalf) {
+      // Without training figures in the order or the filter, only the page's are worked out.
       const total = (await this.db.get<{ n: number }>(
-        `SELECT count(*) AS n FROM users u ${clause}`,
+        `SELECT count(*) AS n FROM users u LEFT JOIN patient_records pr ON pr.user_id = u.id ${clause}`,
         ...params,
       ))!.n;
-      const dir = query.order === 'asc' ? 'ASC' : 'DESC';
       const rows = await this.db.all<PatientRow>(
-        `${PATIENT_SELECT} ${clause} ORDER BY u.created_at ${dir}, u.id ${dir} LIMIT ? OFFSET ?`,
+        `${PATIENT_SELECT} ${clause} ORDER BY ${orderBy(query.sort, query.order, this.db.dialect, false)} LIMIT ? OFFSET ?`,
         ...params,
         query.pageSize,
         offset,
@@ -271,7 +300,8 @@ export class Patients {
     const from = `FROM (${figured.sql}) x ${filter}`;
     // The figures are worked out once for the page and its total.
     const rows = await this.db.all<FiguredRow & { total: number }>(
-      `SELECT x.*, count(*) OVER () AS total ${from} ORDER BY ${orderOf(query)} LIMIT ? OFFSET ?`,
+      `SELECT x.*, count(*) OVER () AS total ${from}
+        ORDER BY ${orderBy(query.sort, query.order, this.db.dialect, true)} LIMIT ? OFFSET ?`,
       ...figured.params,
       ...filterParams,
       query.pageSize,
@@ -325,20 +355,40 @@ export class Patients {
   }
 
   /** Every patient of a clinic (or of all, for the chain administrator without one), for the CSV. */
-  forExport(p: StaffPrincipal, clinicId: number | undefined): Promise<PatientRow[]> {
+  forExport(
+    p: StaffPrincipal,
+    clinicId: number | undefined,
+  ): Promise<(PatientRow & ExportHealth)[]> {
     const scope = p.role === 'chain' ? clinicId : p.clinicId!;
+    const select = `SELECT ${PATIENT_COLUMNS}, ${EXPORT_HEALTH_COLUMNS}
+      FROM users u LEFT JOIN clinics c ON c.id = u.clinic_id
+      LEFT JOIN patient_records pr ON pr.user_id = u.id`;
     return scope === undefined
-      ? this.db.all<PatientRow>(`${PATIENT_SELECT} ORDER BY u.id`)
-      : this.db.all<PatientRow>(`${PATIENT_SELECT} WHERE u.clinic_id = ? ORDER BY u.id`, scope);
+      ? this.db.all(`${select} ORDER BY u.id`)
+      : this.db.all(`${select} WHERE u.clinic_id = ? ORDER BY u.id`, scope);
   }
 
-  /** A patient created at a clinic's desk; throws a unique violation on a taken number. */
-  insert(clinicId: number, phone: string, passwordHash: string): Promise<number> {
+  /**
+   * A patient created at a clinic's desk with their basic data; throws a unique violation on
+   * a taken number or record number.
+   */
+  insert(
+    clinicId: number,
+    phone: string,
+    passwordHash: string,
+    profile: AccountProfile = {},
+  ): Promise<number> {
     return this.db.tx(async () => {
       const id = await this.users.insert(phone, passwordHash);
       await this.db.run('UPDATE users SET clinic_id = ? WHERE id = ?', clinicId, id);
+      await writeAccountProfile(this.db, id, profile);
       return id;
     });
+  }
+
+  /** The basic fields given; the others keep theirs. Throws a unique violation on a taken record number. */
+  setProfile(id: number, change: AccountProfile): Promise<void> {
+    return writeAccountProfile(this.db, id, change);
   }
 
   async setDisabled(id: number, disabled: boolean): Promise<void> {

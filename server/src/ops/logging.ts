@@ -16,8 +16,10 @@ const SECRET_QUERY_KEYS = new Set([
 ]);
 
 /** Query keys whose values are phone numbers: only their last four digits are logged. */
-// `q`: the console's search by number; `patient`: the audit log's by number or name.
-const PHONE_QUERY_KEYS = new Set(['mobile', 'username', 'phone', 'q', 'patient']);
+const PHONE_QUERY_KEYS = new Set(['mobile', 'username', 'phone']);
+
+/** The console's searches: a number, a name or a record number (`patient`: the audit log's). */
+const SEARCH_QUERY_KEYS = new Set(['q', 'patient']);
 
 /** Field names of logged objects that hold phone numbers. */
 export const PHONE_FIELDS = ['phone', 'username', 'userName', 'mobile'];
@@ -26,6 +28,22 @@ export const PHONE_FIELDS = ['phone', 'username', 'userName', 'mobile'];
 export function maskPhone(value: unknown): string {
   const text = String(value);
   return `****${text.length > 4 ? text.slice(-4) : ''}`;
+}
+
+/**
+ * A searched text as the log shows it: a number as `maskPhone` does, anything else (a name)
+ * by its first character only.
+ */
+export function maskSearch(raw: string): string {
+  let text: string;
+  try {
+    text = decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    return '*';
+  }
+  if (/^[0-9]*$/.test(text.trim())) return maskPhone(text.trim());
+  const first = [...text.trim()][0];
+  return first === undefined ? '*' : `${encodeURIComponent(first)}*`;
 }
 
 function decodeKey(key: string): string {
@@ -48,6 +66,7 @@ export function redactUrl(url: string): string {
       const name = decodeKey(key);
       if (SECRET_QUERY_KEYS.has(name)) return `${key}=${REDACTED}`;
       if (PHONE_QUERY_KEYS.has(name) && eq >= 0) return `${key}=${maskPhone(pair.slice(eq + 1))}`;
+      if (SEARCH_QUERY_KEYS.has(name) && eq >= 0) return `${key}=${maskSearch(pair.slice(eq + 1))}`;
       return pair;
     })
     .join('&');

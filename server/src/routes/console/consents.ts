@@ -21,7 +21,7 @@ const consentBody = {
   additionalProperties: false,
   required: ['kind', 'given', 'policyVersion'],
   properties: {
-    kind: { enum: ['activity', 'prescription'] },
+    kind: { enum: ['account', 'activity', 'prescription'] },
     given: { type: 'boolean' },
     policyVersion: { type: 'string', minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9._-]+$' },
   },

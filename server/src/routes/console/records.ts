@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { birthProblem } from '../../../../contract/patient-profile.js';
 import {
-  birthDateProblem,
   ipdProblem,
   lensRangeProblem,
   lensWarning,
@@ -9,10 +9,25 @@ import {
 import { actor } from '../../clinic/audit.js';
 import type { PatientRow } from '../../clinic/patients.js';
 import { doseProblem, type DoseLimits } from '../../clinic/prescriptions.js';
-import type { LensRange, PatientRecord, RecordChange } from '../../clinic/records.js';
+import {
+  HEALTH_FIELDS,
+  type LensRange,
+  type PatientRecord,
+  type RecordChange,
+} from '../../clinic/records.js';
 import type { StaffPrincipal } from '../../clinic/staff.js';
 import { NOTHING } from '../../http/schemas.js';
 import type { Services } from '../../http/services.js';
+import { isUniqueViolation } from '../../store/store.js';
+import {
+  changedAccount,
+  changedRecord,
+  checkedHealth,
+  checkedProfile,
+  healthFields,
+  profileFields,
+  TEXT as PROFILE,
+} from './profile-input.js';
 import {
   clinicFor,
   clinicQuery,
@@ -65,8 +80,19 @@ export function checkDose(dose: Parameters<typeof doseProblem>[0], limits: DoseL
 const recordBody = {
   type: 'object',
   additionalProperties: false,
-  properties: recordFields,
+  properties: { ...recordFields, ...healthFields },
 } as const;
+
+const profileBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: profileFields,
+} as const;
+
+/** The health fields as a patient without the prescription consent has them: none. */
+const NO_HEALTH = Object.fromEntries(HEALTH_FIELDS.map((key) => [key, null])) as {
+  [K in (typeof HEALTH_FIELDS)[number]]: null;
+};
 
 const lensBody = {
   type: 'object',
@@ -95,7 +121,7 @@ export function recordChangeOf(
   const change: RecordChange = {};
   if (body.birthDate !== undefined) {
     const birthDate = body.birthDate === null ? null : body.birthDate.trim();
-    const problem = birthDate === null ? null : birthDateProblem(birthDate, now);
+    const problem = birthDate === null ? null : birthProblem(birthDate, now);
     if (problem) throw fail(400, 'invalid_birth_date', problem, 'birthDate');
     change.birthDate = birthDate;
   }
@@ -124,6 +150,7 @@ export async function applyRecordChange(
   if (change.ipdMm !== undefined && change.ipdMm !== current.ipdMm) changed.ipdMm = change.ipdMm;
   if (Object.keys(changed).length === 0) return current;
   const record = await s.records.write(row.id, changed, p);
+  // which fields changed, never their values
   await s.audit.write({
     action: 'patient.record_updated',
     staff: actor(p),
@@ -178,7 +205,11 @@ export const recordRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     { schema: { params: idParams, querystring: NOTHING } },
     async (req) => {
       const row = await patientOr404(s, who(req), req.params.id);
-      return s.records.of(row.id);
+      const [record, consented] = await Promise.all([
+        s.records.of(row.id),
+        s.prescriptions.consented(row.id),
+      ]);
+      return consented ? record : { ...record, ...NO_HEALTH };
     },
   );
 
@@ -188,13 +219,61 @@ export const recordRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     async (req) => {
       const p = who(req);
       const row = await patientOr404(s, p, req.params.id);
-      const change = recordChangeOf(req.body, s.now());
+      const { birthDate, ipdMm, ...health } = req.body;
+      const change = recordChangeOf({ birthDate, ipdMm }, s.now());
+      const healthChange = checkedHealth(health, s.now());
       return s.db.tx(async () => {
         // Health data, kept under the same consent as the prescription it serves.
         if (!(await s.prescriptions.consented(row.id)))
           throw fail(409, 'consent_missing', TEXT.noConsent, 'consent');
-        return applyRecordChange(s, row, p, change);
+        const record = await applyRecordChange(s, row, p, change);
+        const changed = changedRecord(record, healthChange);
+        if (Object.keys(changed).length === 0) return record;
+        const written = await s.records.write(row.id, changed, p);
+        await s.audit.write({
+          action: 'patient.health_updated',
+          staff: actor(p),
+          ...patientAudit(row),
+          detail: { fields: Object.keys(changed).join(',') },
+        });
+        return written;
       });
+    },
+  );
+
+  app.put(
+    '/patients/:id/profile',
+    { schema: { params: idParams, querystring: NOTHING, body: profileBody } },
+    async (req) => {
+      const p = who(req);
+      const row = await patientOr404(s, p, req.params.id);
+      const { account, birthDate } = checkedProfile(req.body, s.now(), false);
+      try {
+        await s.db.tx(async () => {
+          // The basic data is kept under the guardian's consent to the account.
+          if (!(await s.patients.consented(row.id, 'account')))
+            throw fail(409, 'consent_missing', PROFILE.noAccountConsent, 'accountConsent');
+          const changed = changedAccount(row, account);
+          const fields: string[] = Object.keys(changed);
+          if (birthDate !== undefined && birthDate !== row.birth_date) {
+            await s.records.write(row.id, { birthDate }, p);
+            fields.push('birthDate');
+          }
+          if (fields.length === 0) return;
+          await s.patients.setProfile(row.id, changed);
+          await s.audit.write({
+            action: 'patient.profile_updated',
+            staff: actor(p),
+            ...patientAudit(row),
+            detail: { fields: fields.join(',') },
+          });
+        });
+      } catch (err) {
+        if (isUniqueViolation(err))
+          throw fail(409, 'record_no_taken', PROFILE.recordNoTaken, 'recordNo');
+        throw err;
+      }
+      return s.patients.presentOne((await s.patients.visible(p, row.id))!, p);
     },
   );
 
