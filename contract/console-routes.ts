@@ -11,6 +11,8 @@ import {
   clinicSettingsSchema,
   consentHistorySchema,
   consentRecordSchema,
+  followUpListSchema,
+  followUpSchema,
   createdStaffSchema,
   itemsSchema,
   passwordReplySchema,
@@ -18,11 +20,14 @@ import {
   patientPageSchema,
   patientRecordSchema,
   patientSchema,
+  prescriptionHistorySchema,
   prescriptionViewSchema,
   sessionSchema,
   staffListSchema,
   staffSchema,
   videoSchema,
+  visitListSchema,
+  visitSchema,
 } from './console-api';
 
 /** A JSON reply with its schema, an empty 204, or a CSV attachment. */
@@ -61,6 +66,11 @@ export const CONSOLE_ROUTES = {
   'GET /patients/:id/export': ok(patientExportSchema),
   'GET /patients/:id/activity': ok(activitySchema),
   'GET /attention': ok(attentionListSchema),
+  'GET /attention/follow-ups': ok(followUpListSchema),
+  'GET /patients/:id/visits': ok(visitListSchema),
+  'POST /patients/:id/visits': created(visitSchema),
+  'DELETE /patients/:id/visits/:visitId': EMPTY,
+  'PUT /patients/:id/follow-up': ok(followUpSchema),
   'GET /patients/:id/consents': ok(consentHistorySchema),
   'POST /patients/:id/consents': created(consentRecordSchema),
 
@@ -70,6 +80,7 @@ export const CONSOLE_ROUTES = {
   'GET /patients/:id/prescription': ok(prescriptionViewSchema),
   'PUT /patients/:id/prescription': ok(prescriptionViewSchema),
   'DELETE /patients/:id/prescription': EMPTY,
+  'GET /patients/:id/prescription/history': ok(prescriptionHistorySchema),
   'GET /contraindications': ok(itemsSchema),
   'PUT /contraindications': ok(itemsSchema),
   'GET /patients/:id/record': ok(patientRecordSchema),

@@ -19,6 +19,7 @@ import * as prescriptionVersions from './008-prescription-versions.js';
 import * as patientRecords from './009-patient-records.js';
 import * as trainingDose from './010-training-dose.js';
 import * as clinicDay from './011-clinic-day.js';
+import * as versionHistory from './012-version-history.js';
 
 /** One step: its number (that of its file) and its text for each dialect. */
 export interface Migration {
@@ -39,6 +40,7 @@ export const MIGRATIONS: readonly Migration[] = [
   patientRecords,
   trainingDose,
   clinicDay,
+  versionHistory,
 ];
 
 // The list above is never empty.
