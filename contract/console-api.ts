@@ -416,6 +416,8 @@ const savedVersionSchema = closed({
 
 const deletedPrescriptionSchema = closed({
   kind: { type: 'string', const: 'deleted' },
+  /** Deleted by staff, or with the guardian's withdrawal of the prescription consent. */
+  reason: { type: 'string', enum: ['deleted', 'withdrawn'] },
   at: TIME,
   staffName: NULLABLE_TEXT,
 });

@@ -42,7 +42,10 @@ function parsed<T>(text: string | null, fallback: T): T {
 export class PrescriptionHistory {
   constructor(private readonly db: Store) {}
 
-  /** Newest first: the versions kept (a deletion takes them along) and the deletions audited. */
+  /**
+   * Newest first: the versions kept (a deletion takes them along) and the deletions audited,
+   * by staff or with a withdrawal of the consent.
+   */
   async entries(userId: number): Promise<PrescriptionHistoryEntry[]> {
     const [versions, deletions, videos] = await Promise.all([
       this.db.all<VersionRow>(
@@ -51,9 +54,10 @@ export class PrescriptionHistory {
            FROM prescription_versions WHERE user_id = ? ORDER BY id DESC`,
         userId,
       ),
-      this.db.all<{ id: number; at: number; staff_name: string | null }>(
-        `SELECT id, at, staff_name FROM audit_log
-          WHERE patient_id = ? AND action = 'prescription.deleted' ORDER BY id DESC`,
+      this.db.all<{ action: string; at: number; staff_name: string | null; detail: string }>(
+        `SELECT action, at, staff_name, detail FROM audit_log
+          WHERE patient_id = ? AND action IN ('prescription.deleted', 'consent.withdrawn')
+          ORDER BY id DESC`,
         userId,
       ),
       this.db.all<{ id: number; name: string }>('SELECT id, name FROM videos'),
@@ -80,12 +84,20 @@ export class PrescriptionHistory {
         checklist: Array.isArray(checklist) ? checklist.map((item) => String(item.label)) : null,
       };
     });
-    const deleted = deletions.map((d) => ({
-      order: 1,
-      kind: 'deleted' as const,
-      at: Number(d.at),
-      staffName: d.staff_name,
-    }));
+    const deleted = deletions
+      .filter((d) => {
+        if (d.action === 'prescription.deleted') return true;
+        // a withdrawal that found a prescription to delete
+        const detail = parsed<{ kind?: unknown; prescriptions?: unknown }>(d.detail, {});
+        return detail.kind === 'prescription' && Number(detail.prescriptions) > 0;
+      })
+      .map((d) => ({
+        order: 1,
+        kind: 'deleted' as const,
+        reason: d.action === 'prescription.deleted' ? ('deleted' as const) : ('withdrawn' as const),
+        at: Number(d.at),
+        staffName: d.staff_name,
+      }));
     // A deletion and the save after it in one millisecond: the save is the newer.
     return [...saved, ...deleted]
       .sort((a, b) => b.at - a.at || a.order - b.order)
