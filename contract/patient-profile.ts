@@ -39,9 +39,9 @@ export const RECORD_NO_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_./-]*$/;
 export const DAY_PATTERN = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
 
 // Control characters and the line breaks of a one-line field.
- 
+
 const CONTROL = /[\u0000-\u001f\u007f]/;
- 
+
 const CONTROL_BUT_BREAKS = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f]/;
 
 /** The basic fields as the API takes them; a field left out keeps its value, a null clears it. */

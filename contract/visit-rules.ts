@@ -38,8 +38,7 @@ export function visitTextProblem(text: string): string | null {
   const trimmed = text.trim();
   if (trimmed === '') return '请填写复诊记录';
   if (CONTROL_BUT_BREAKS.test(trimmed)) return '复诊记录含有不可见字符';
-  if ([...trimmed].length > LIMITS.visitNote)
-    return `复诊记录不能超过 ${LIMITS.visitNote} 个字`;
+  if ([...trimmed].length > LIMITS.visitNote) return `复诊记录不能超过 ${LIMITS.visitNote} 个字`;
   return null;
 }
 

@@ -76,7 +76,12 @@ describe(`the prescription's history (${STORE})`, () => {
       {
         worseEye: newest.worseEye,
         fellowContrast: newest.fellowContrast,
-        dose: [newest.sessionSeconds, newest.restSeconds, newest.sessionsPerDay, newest.daysPerWeek],
+        dose: [
+          newest.sessionSeconds,
+          newest.restSeconds,
+          newest.sessionsPerDay,
+          newest.daysPerWeek,
+        ],
         clips: newest.clips,
       },
       {
@@ -98,12 +103,16 @@ describe(`the prescription's history (${STORE})`, () => {
     assert.ok(newest.at > oldest.at);
 
     server.clock.advance(60);
-    assert.equal((await chain.staffA.request('DELETE', `/patients/${p.id}/prescription`)).status, 204);
+    assert.equal(
+      (await chain.staffA.request('DELETE', `/patients/${p.id}/prescription`)).status,
+      204,
+    );
     const afterDelete = (await history(chain.staffA, p.id)).body;
     assert.equal(afterDelete.prescription, null);
-    assert.deepEqual(afterDelete.items.map((e: object) => ({ ...e, at: 0 })), [
-      { kind: 'deleted', reason: 'deleted', at: 0, staffName: 'staff-a' },
-    ]);
+    assert.deepEqual(
+      afterDelete.items.map((e: object) => ({ ...e, at: 0 })),
+      [{ kind: 'deleted', reason: 'deleted', at: 0, staffName: 'staff-a' }],
+    );
 
     server.clock.advance(60);
     await save(chain.staffA, p.id, { fellowContrast: 20 });
@@ -154,8 +163,9 @@ describe(`the prescription's history (${STORE})`, () => {
     );
     // reading it on the page is no export
     await history(chain.staffA, p.id);
-    const again = (await chain.adminA.get(`/audit?patientId=${p.id}&action=prescription.history_exported`))
-      .body.total;
+    const again = (
+      await chain.adminA.get(`/audit?patientId=${p.id}&action=prescription.history_exported`)
+    ).body.total;
     assert.equal(again, 1);
   });
 });

@@ -68,7 +68,9 @@ describe(`visit notes and follow-ups (${STORE})`, () => {
     );
     assert.ok(list.every((v) => v.canDelete));
     // another staff member of the clinic reads them, but may not delete them
-    const seen = (await otherStaffA.get(`/patients/${p.id}/visits`)).body as { canDelete: boolean }[];
+    const seen = (await otherStaffA.get(`/patients/${p.id}/visits`)).body as {
+      canDelete: boolean;
+    }[];
     assert.equal(seen.length, 3);
     assert.ok(seen.every((v) => !v.canDelete));
 

@@ -69,8 +69,21 @@ describe(`withdrawing the prescription consent (${STORE})`, () => {
     assert.equal((await save(p.id)).status, 200);
     await server.app.services.records.write(
       p.id,
-      { diagnosis: '弱视', acuityLeft: 0.3, acuityRight: 0.8, acuityOn: '2025-01-02', notes: '戴镜' },
-      { staffId: 1, name: 'staff-a', role: 'staff', clinicId: app.chain.clinics.a },
+      {
+        diagnosis: '弱视',
+        acuityLeft: 0.3,
+        acuityRight: 0.8,
+        acuityOn: '2025-01-02',
+        notes: '戴镜',
+      },
+      {
+        staffId: 1,
+        name: 'staff-a',
+        role: 'staff',
+        clinicId: app.chain.clinics.a,
+        clinicName: '东门店',
+        sessionId: 1,
+      },
     );
     const opened = (await app.open(p)).body.data;
     assert.equal(opened.state, 'training');
@@ -139,7 +152,7 @@ describe(`withdrawing the prescription consent (${STORE})`, () => {
     const renders = await db().all<{ name: string }>('SELECT name FROM clip_renders ORDER BY name');
     const names = renders.map((r) => r.name);
     assert.ok(!names.includes(`only-${p.id}.c40.r1`), 'its own queued render dropped');
-    assert.ok(names.includes('shared.c40.r1'), "a render another version needs stays");
+    assert.ok(names.includes('shared.c40.r1'), 'a render another version needs stays');
     assert.ok(names.includes(`done-${p.id}.c40.r1`), 'a rendered file is left to the cache');
 
     // the health fields go; the birth month and the pupil distance are the record's
@@ -150,9 +163,8 @@ describe(`withdrawing the prescription consent (${STORE})`, () => {
     );
     assert.deepEqual([record.birthDate, record.ipdMm], ['2018-05', 60]);
 
-    const rows = (
-      await app.chain.adminA.get(`/audit?patientId=${p.id}&action=consent.withdrawn`)
-    ).body.items;
+    const rows = (await app.chain.adminA.get(`/audit?patientId=${p.id}&action=consent.withdrawn`))
+      .body.items;
     assert.deepEqual(rows[0].detail, {
       kind: 'prescription',
       policyVersion: '2.0',
@@ -222,9 +234,8 @@ describe(`withdrawing the prescription consent (${STORE})`, () => {
     const p = await app.patient({ dose: null });
     await app.consent(p.id, 'prescription', true);
     assert.equal((await withdraw(p.id)).status, 201);
-    const rows = (
-      await app.chain.adminA.get(`/audit?patientId=${p.id}&action=consent.withdrawn`)
-    ).body.items;
+    const rows = (await app.chain.adminA.get(`/audit?patientId=${p.id}&action=consent.withdrawn`))
+      .body.items;
     assert.deepEqual(rows[0].detail, {
       kind: 'prescription',
       policyVersion: '2.0',

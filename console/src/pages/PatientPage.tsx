@@ -7,6 +7,8 @@ import type { Me } from '@contract/console-api';
 import { ActivityCard } from '../components/ActivityCard';
 import { ConsentCard } from '../components/ConsentCard';
 import { PrescriptionCard } from '../components/PrescriptionCard';
+import { PrescriptionHistory } from '../components/PrescriptionHistory';
+import { VisitTimeline } from '../components/VisitTimeline';
 import { usePatientActions } from '../components/usePatientActions';
 import { formatTime } from '../lib/format';
 import { can } from '../lib/labels';
@@ -89,7 +91,9 @@ export default function PatientPage({ me, id }: { me: Me; id: number }) {
         )}
       </Card>
       <ConsentCard patient={p} />
+      <VisitTimeline patient={p} />
       <PrescriptionCard me={me} patient={p} />
+      <PrescriptionHistory patient={p} />
       <ActivityCard patient={p} />
       {actions.dialogs}
     </Space>
