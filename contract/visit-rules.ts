@@ -3,7 +3,6 @@
 import { isRealDay, LIMITS, shanghaiDay, type FieldProblem } from './patient-profile';
 
 // Control characters other than the line breaks a note may have.
-// eslint-disable-next-line no-control-regex
 const CONTROL_BUT_BREAKS = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f]/;
 
 /** The day `days` after `day` (YYYY-MM-DD). */

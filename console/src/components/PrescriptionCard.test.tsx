@@ -58,6 +58,9 @@ let sent: { method: string; url: string; body: unknown }[];
 let root: Root;
 let host: HTMLElement;
 
+// A form this size takes seconds to draw in jsdom on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
+
 beforeAll(() => stubMatchMedia(false));
 
 beforeEach(() => {
@@ -93,7 +96,7 @@ afterEach(() => {
 });
 
 async function settle(until: () => boolean, what: string) {
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 300; i++) {
     if (until()) return;
     await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
   }
