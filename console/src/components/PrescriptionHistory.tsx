@@ -59,22 +59,26 @@ export function PrescriptionHistory({ patient }: { patient: Patient }) {
           items={withPrevious(items).map(({ entry, previous }, i) => ({
             key: `${entry.kind}-${entry.at}-${i}`,
             color: entry.kind === 'deleted' ? 'red' : entry.state === 'active' ? 'green' : 'gray',
-            title: <EntryTitle entry={entry} />,
-            content:
-              entry.kind === 'saved' ? (
-                <Space orientation="vertical" size={0}>
-                  <Typography.Text>{versionText(entry)}</Typography.Text>
-                  <Typography.Text type="secondary">{clipsText(entry)}</Typography.Text>
-                  {entry.checklist && (
-                    <Typography.Text type="secondary">{`已逐项确认 ${entry.checklist.length} 项禁忌`}</Typography.Text>
-                  )}
-                  {changesText(entry, previous) && (
-                    <Typography.Text type="secondary">
-                      {changesText(entry, previous)}
-                    </Typography.Text>
-                  )}
-                </Space>
-              ) : null,
+            // one column: antd puts a title on the other side of the line
+            content: (
+              <Space orientation="vertical" size={0}>
+                <EntryTitle entry={entry} />
+                {entry.kind === 'saved' && (
+                  <>
+                    <Typography.Text>{versionText(entry)}</Typography.Text>
+                    <Typography.Text type="secondary">{clipsText(entry)}</Typography.Text>
+                    {entry.checklist && (
+                      <Typography.Text type="secondary">{`已逐项确认 ${entry.checklist.length} 项禁忌`}</Typography.Text>
+                    )}
+                    {changesText(entry, previous) && (
+                      <Typography.Text type="secondary">
+                        {changesText(entry, previous)}
+                      </Typography.Text>
+                    )}
+                  </>
+                )}
+              </Space>
+            ),
           }))}
         />
       )}

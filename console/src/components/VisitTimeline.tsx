@@ -185,29 +185,30 @@ export function VisitTimeline({
             aria-label="复诊记录"
             items={items.map((visit) => ({
               key: visit.id,
-              title: (
-                <Space size={8} wrap>
-                  <Typography.Text strong>{visit.visitedOn}</Typography.Text>
-                  <Typography.Text type="secondary">{visit.authorName}</Typography.Text>
-                  {visit.canDelete && (
-                    <Popconfirm
-                      title={DELETE_VISIT_CONFIRM}
-                      okText="删除"
-                      cancelText="取消"
-                      okButtonProps={{ danger: true }}
-                      onConfirm={() => remove(visit)}
-                    >
-                      <Button size="small" type="link" danger style={{ paddingInline: 0 }}>
-                        删除
-                      </Button>
-                    </Popconfirm>
-                  )}
-                </Space>
-              ),
+              // one column: antd puts a title on the other side of the line
               content: (
-                <Typography.Paragraph style={{ whiteSpace: 'pre-wrap', marginBottom: 0 }}>
-                  {visit.text}
-                </Typography.Paragraph>
+                <>
+                  <Space size={8} wrap>
+                    <Typography.Text strong>{visit.visitedOn}</Typography.Text>
+                    <Typography.Text type="secondary">{visit.authorName}</Typography.Text>
+                    {visit.canDelete && (
+                      <Popconfirm
+                        title={DELETE_VISIT_CONFIRM}
+                        okText="删除"
+                        cancelText="取消"
+                        okButtonProps={{ danger: true }}
+                        onConfirm={() => remove(visit)}
+                      >
+                        <Button size="small" type="link" danger style={{ paddingInline: 0 }}>
+                          删除
+                        </Button>
+                      </Popconfirm>
+                    )}
+                  </Space>
+                  <Typography.Paragraph style={{ whiteSpace: 'pre-wrap', marginBottom: 0 }}>
+                    {visit.text}
+                  </Typography.Paragraph>
+                </>
               ),
             }))}
           />
