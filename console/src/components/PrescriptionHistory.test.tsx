@@ -37,9 +37,12 @@ function historyOf(items: History['items']): History {
   };
 }
 
-function show(reply: { status?: number; body: unknown }) {
+const GIVEN = { given: true, policyVersion: '2.0', at: 0, staffName: 'desk' };
+
+function show(reply: { status?: number; body: unknown }, given = true) {
   page.serve(({ url }) => (url === '/patients/9/prescription/history' ? reply : undefined));
-  page.render(<PrescriptionHistory patient={PATIENT} />);
+  const consent = { account: null, activity: null, prescription: given ? GIVEN : null };
+  page.render(<PrescriptionHistory patient={{ ...PATIENT, consent }} />);
 }
 
 const entries = () =>
@@ -98,5 +101,11 @@ describe('处方历史', () => {
     show(reply);
     await settle(() => page.text().includes(said), said);
     expect(entries()).toEqual([]);
+  });
+
+  test('without the consent on record, the history is not asked for', async () => {
+    show({ body: historyOf([saved({})]) }, false);
+    await settle(() => page.text().includes(HISTORY_NO_CONSENT), 'the note');
+    expect(page.sent).toEqual([]);
   });
 });

@@ -37,16 +37,20 @@ function EntryTitle({ entry }: { entry: PrescriptionHistoryEntry }) {
 
 /** The prescription's history, newest first: who saved what, and when it was deleted. */
 export function PrescriptionHistory({ patient }: { patient: Patient }) {
+  // health data: not asked for without the guardian's consent (the backend refuses it too)
+  const consented = patient.consent.prescription?.given === true;
   const history = useQuery({
     queryKey: ['patients', patient.id, 'prescription', 'history'],
     queryFn: () => api.prescriptionHistory(patient.id),
+    enabled: consented,
     retry: false,
   });
-  const noConsent = history.error instanceof ApiError && history.error.code === 'consent_missing';
+  const noConsent =
+    !consented || (history.error instanceof ApiError && history.error.code === 'consent_missing');
   const items = history.data?.items ?? [];
 
   return (
-    <Card title="处方历史" loading={history.isPending} size="small">
+    <Card title="处方历史" loading={consented && history.isPending} size="small">
       {noConsent ? (
         <Typography.Text type="secondary">{HISTORY_NO_CONSENT}</Typography.Text>
       ) : history.isError ? (
