@@ -81,7 +81,13 @@ export const AUDIT_DETAIL_LABELS = {
   from: '原名称',
   to: '新名称',
   phone: '门店电话',
+  nextFollowUp: '下次复诊',
   // how many
+  entries: '条目数',
+  prescriptions: '删除的处方',
+  versions: '删除的处方版本',
+  renders: '取消的视频生成',
+  sessions: '删除的训练记录',
   count: '数量',
   batch: '批次人数',
   rows: '行数',

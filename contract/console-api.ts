@@ -412,6 +412,74 @@ export const attentionItemSchema = closed({
 export type AttentionItem = FromSchema<typeof attentionItemSchema>;
 export const attentionListSchema = listOf(attentionItemSchema);
 
+/** A visit note: the clinic's working note under the account, newest first in a list. */
+export const visitSchema = closed({
+  id: ID,
+  visitedOn: DAY,
+  authorName: TEXT,
+  text: TEXT,
+  createdAt: TIME,
+  /** Whether the signed-in staff member may delete it: its author, or an administrator. */
+  canDelete: FLAG,
+});
+export type Visit = FromSchema<typeof visitSchema>;
+export const visitListSchema = listOf(visitSchema);
+
+export const followUpSchema = closed({ nextFollowUp: nullable(DAY) });
+export type FollowUp = FromSchema<typeof followUpSchema>;
+
+/** 本周待复诊: overdue first (most days first), then by the date due. */
+export const followUpItemSchema = closed({
+  patient: patientSchema,
+  nextFollowUp: DAY,
+  /** Whole days past the date; 0 when it is today or later. */
+  overdueDays: COUNT,
+});
+export type FollowUpItem = FromSchema<typeof followUpItemSchema>;
+export const followUpListSchema = listOf(followUpItemSchema);
+
+const savedVersionSchema = closed({
+  kind: { type: 'string', const: 'saved' },
+  at: TIME,
+  /** Null for a version saved before versions kept who saved them. */
+  staffName: NULLABLE_TEXT,
+  state: { type: 'string', enum: ['preparing', 'active', 'superseded', 'failed'] },
+  worseEye: eyeSchema,
+  fellowContrast: fellowContrastSchema,
+  sessionSeconds: nullable(COUNT),
+  restSeconds: nullable(COUNT),
+  sessionsPerDay: nullable(COUNT),
+  daysPerWeek: nullable(COUNT),
+  /** The clips' names as the catalogue has them now. */
+  clips: listOf(TEXT),
+  /** The checklist items ticked; null when the version did not keep them. */
+  checklist: nullable(listOf(TEXT)),
+});
+
+const deletedPrescriptionSchema = closed({
+  kind: { type: 'string', const: 'deleted' },
+  /** Deleted by staff, or with the guardian's withdrawal of the prescription consent. */
+  reason: { type: 'string', enum: ['deleted', 'withdrawn'] },
+  at: TIME,
+  staffName: NULLABLE_TEXT,
+});
+
+/** One step of the prescription's history: a saved version, or the prescription deleted. */
+export const prescriptionHistoryEntrySchema = {
+  anyOf: [savedVersionSchema, deletedPrescriptionSchema],
+} as const;
+export type PrescriptionHistoryEntry = FromSchema<typeof prescriptionHistoryEntrySchema>;
+
+/** The prescription's history, newest first, with whose it is (for the clinic's own record). */
+export const prescriptionHistorySchema = closed({
+  patient: closed({ id: ID, name: NULLABLE_TEXT, phone: TEXT, recordNo: NULLABLE_TEXT }),
+  clinicName: NULLABLE_TEXT,
+  prescription: nullable(prescriptionSchema),
+  record: patientRecordSchema,
+  items: listOf(prescriptionHistoryEntrySchema),
+});
+export type PrescriptionHistory = FromSchema<typeof prescriptionHistorySchema>;
+
 export const clinicListSchema = listOf(clinicSchema);
 export const staffListSchema = listOf(staffSchema);
 /** Newest first. */

@@ -64,6 +64,12 @@ export const CONSOLE_ERROR_CODES = [
   /** An activity date range reversed or over 366 days (400, `from`). */
   'invalid_range',
 
+  // -- follow-ups ------------------------------------------------------------------------------
+  /** A visit or follow-up day not YYYY-MM-DD, a visit after today, a follow-up before it (400, `visitedOn` or `nextFollowUp`). */
+  'invalid_date',
+  /** A visit note empty, over 2000 characters or with control characters (400, `text`). */
+  'invalid_note',
+
   // -- prescriptions ------------------------------------------------------------------------
   /** No current guardian consent to the prescription (409, `consent`). */
   'consent_missing',

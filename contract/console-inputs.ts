@@ -153,3 +153,17 @@ export interface VideoEdit {
   name?: string;
   description?: string;
 }
+
+export interface VisitInput {
+  /** YYYY-MM-DD, not after today. */
+  visitedOn: string;
+  /** 1–2000 characters. */
+  text: string;
+  /** Set with the note; left out keeps it, a null clears it. */
+  nextFollowUp?: string | null;
+}
+
+export interface FollowUpInput {
+  /** YYYY-MM-DD, today or later; null: none planned. */
+  nextFollowUp: string | null;
+}

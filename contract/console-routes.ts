@@ -12,6 +12,8 @@ import {
   consentHistorySchema,
   consentRecordSchema,
   createdPatientSchema,
+  followUpListSchema,
+  followUpSchema,
   createdStaffSchema,
   importReplySchema,
   itemsSchema,
@@ -21,6 +23,7 @@ import {
   patientPageSchema,
   patientRecordSchema,
   patientSchema,
+  prescriptionHistorySchema,
   prescriptionViewSchema,
   printInfoSchema,
   sessionSchema,
@@ -28,6 +31,8 @@ import {
   staffSchema,
   videoImpactSchema,
   videoSchema,
+  visitListSchema,
+  visitSchema,
 } from './console-api';
 
 /** A JSON reply with its schema, an empty 204, a CSV attachment or another file of a media type. */
@@ -78,6 +83,11 @@ export const CONSOLE_ROUTES = {
   'GET /patients/:id/export': ok(patientExportSchema),
   'GET /patients/:id/activity': ok(activitySchema),
   'GET /attention': ok(attentionListSchema),
+  'GET /attention/follow-ups': ok(followUpListSchema),
+  'GET /patients/:id/visits': ok(visitListSchema),
+  'POST /patients/:id/visits': created(visitSchema),
+  'DELETE /patients/:id/visits/:visitId': EMPTY,
+  'PUT /patients/:id/follow-up': ok(followUpSchema),
   'GET /patients/:id/consents': ok(consentHistorySchema),
   'POST /patients/:id/consents': created(consentRecordSchema),
 
@@ -87,6 +97,7 @@ export const CONSOLE_ROUTES = {
   'GET /patients/:id/prescription': ok(prescriptionViewSchema),
   'PUT /patients/:id/prescription': ok(prescriptionViewSchema),
   'DELETE /patients/:id/prescription': EMPTY,
+  'GET /patients/:id/prescription/history': ok(prescriptionHistorySchema),
   'GET /contraindications': ok(itemsSchema),
   'PUT /contraindications': ok(itemsSchema),
   'GET /patients/:id/record': ok(patientRecordSchema),

@@ -94,6 +94,30 @@ describe(`adherence in the console (${STORE})`, () => {
   });
   after(() => server.close());
 
+  /** The fixture's prescription, saved as the console does, first saved days ago. */
+  async function prescribe(
+    client: ConsoleClient,
+    id: number,
+    rx: NonNullable<Fixture['prescription']>,
+  ): Promise<void> {
+    const saved = await client.request('PUT', `/patients/${id}/prescription`, {
+      body: {
+        worseEye: 'left',
+        fellowContrast: 40,
+        clipIds: [clip],
+        checked: ALL_FIXED,
+        birthDate: '2018-05',
+        daysPerWeek: rx.daysPerWeek ?? 7,
+      },
+    });
+    assert.equal(saved.status, 200);
+    await server.app.services.db.run(
+      'UPDATE prescription_versions SET created_at = ? WHERE user_id = ?',
+      server.clock.t - rx.firstSavedDaysAgo * DAY,
+      id,
+    );
+  }
+
   /** A patient as the fixture says, the minutes written where the app's reports would. */
   async function patient(client: ConsoleClient, f: Fixture): Promise<number> {
     const s = server.app.services;
@@ -109,22 +133,7 @@ describe(`adherence in the console (${STORE})`, () => {
     if (f.activity !== false) assert.equal((await consent('activity')).status, 201);
     if (f.prescription) {
       assert.equal((await consent('prescription')).status, 201);
-      const saved = await client.request('PUT', `/patients/${id}/prescription`, {
-        body: {
-          worseEye: 'left',
-          fellowContrast: 40,
-          clipIds: [clip],
-          checked: ALL_FIXED,
-          birthDate: '2018-05',
-          daysPerWeek: f.prescription.daysPerWeek ?? 7,
-        },
-      });
-      assert.equal(saved.status, 200);
-      await s.db.run(
-        'UPDATE prescription_versions SET created_at = ? WHERE user_id = ?',
-        server.clock.t - f.prescription.firstSavedDaysAgo * DAY,
-        id,
-      );
+      await prescribe(client, id, f.prescription);
     }
     for (const [daysAgo, seconds] of f.trained ?? [])
       await s.db.run(
@@ -306,6 +315,8 @@ describe(`adherence in the console (${STORE})`, () => {
       given: true,
       policyVersion: '2.0',
     });
+    // the withdrawal deleted the prescription: saved again for the tests that follow
+    await prescribe(chain.staffA, ids.low!, { firstSavedDaysAgo: 30 });
   });
 
   test("a patient's activity: the minutes and this week against the prescription, under the consent", async () => {

@@ -285,7 +285,10 @@ describe(`console refusals (${STORE})`, () => {
       .filter((r) => r.access !== 'public')
       .map((r) => ({
         ...r,
-        path: r.path.replace(/^\/(\w+)\/:id/, (_, area: string) => `/${area}/${ids[area]}`),
+        path: r.path
+          .replace(/^\/(\w+)\/:id/, (_, area: string) => `/${area}/${ids[area]}`)
+          // a row under the patient (a visit note): any id, the refusals come first
+          .replace(/\/:\w+/g, '/1'),
       }));
   });
   after(() => server.close());

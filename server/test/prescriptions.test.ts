@@ -100,7 +100,8 @@ describe(`prescriptions (${STORE})`, () => {
       if (c.after !== undefined) await consent(p.id, c.after);
       const shown = (await chain.staffA.get(`/patients/${p.id}/prescription`)).body;
       assert.equal(shown.active, c.active, c.name);
-      assert.equal(shown.prescription !== null, c.save === 200, c.name);
+      // a withdrawal deletes the prescription with everything kept under the consent
+      assert.equal(shown.prescription !== null, c.save === 200 && c.after !== false, c.name);
       // The group draws only from the enabled clips while the prescription holds.
       const seen = new Set<number>();
       for (let i = 0; i < 12; i++) for (const id of await groupIds(p)) seen.add(id);

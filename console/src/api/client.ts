@@ -11,18 +11,22 @@ import type {
   CreatedStaff,
   ImportCheck,
   ImportResult,
+  FollowUp,
+  FollowUpItem,
   Items,
   MovedPatient,
   Page,
   PasswordReply,
   Patient,
   PatientRecord,
+  PrescriptionHistory,
   PrescriptionView,
   PrintInfo,
   Session,
   Staff,
   Video,
   VideoImpact,
+  Visit,
 } from '@contract/console-api';
 import { CONSOLE_ERROR_CODES, type ConsoleErrorCode } from '@contract/console-errors';
 import type {
@@ -38,6 +42,7 @@ import type {
   StaffChange,
   StaffInput,
   VideoEdit,
+  VisitInput,
 } from '@contract/console-inputs';
 
 /** From sending to the last byte of the reply; then the request is aborted. */
@@ -376,6 +381,13 @@ export function createClient(options: ClientOptions = {}) {
     activity: (id: number, from: string, to: string) =>
       request<Activity>('GET', `/patients/${id}/activity`, { query: { from, to } }),
     attention: () => request<AttentionItem[]>('GET', '/attention'),
+    followUps: () => request<FollowUpItem[]>('GET', '/attention/follow-ups'),
+    visits: (id: number) => request<Visit[]>('GET', `/patients/${id}/visits`),
+    addVisit: (id: number, input: VisitInput) => post<Visit>(`/patients/${id}/visits`, input),
+    deleteVisit: (id: number, visitId: number) =>
+      request<void>('DELETE', `/patients/${id}/visits/${visitId}`),
+    setFollowUp: (id: number, nextFollowUp: string | null) =>
+      request<FollowUp>('PUT', `/patients/${id}/follow-up`, { body: { nextFollowUp } }),
     consents: (id: number) => request<ConsentRecord[]>('GET', `/patients/${id}/consents`),
     recordConsent: (id: number, consent: ConsentInput) =>
       post<ConsentRecord>(`/patients/${id}/consents`, consent),
@@ -388,6 +400,13 @@ export function createClient(options: ClientOptions = {}) {
     savePrescription: (id: number, input: PrescriptionInput) =>
       request<PrescriptionView>('PUT', `/patients/${id}/prescription`, { body: input }),
     deletePrescription: (id: number) => request<void>('DELETE', `/patients/${id}/prescription`),
+    prescriptionHistory: (id: number) =>
+      request<PrescriptionHistory>('GET', `/patients/${id}/prescription/history`),
+    /** The clinic's copy for its own record, as a file. */
+    exportPrescriptionHistory: (id: number) =>
+      download(`/patients/${id}/prescription/history`, `prescription-${id}.json`, {
+        format: 'json',
+      }),
     contraindications: (clinicId?: number) =>
       request<Items>('GET', '/contraindications', { query: { clinicId } }),
     saveContraindications: (items: string[], clinicId?: number) =>

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { api, queryClient } from '../api';
 import type { Consent, ConsentKind, ConsentRecord, Patient } from '@contract/console-api';
 import { CURRENT_POLICY_VERSION } from '@contract/training-api';
+import { saveDownload } from '../lib/download';
 import { formatTime } from '../lib/format';
 import { CONSENT_LABELS } from '../lib/labels';
 import { failed } from '../lib/errors';
@@ -28,6 +29,12 @@ export const CONSENT_KINDS: Record<ConsentKind, { label: string; what: string }>
   },
 };
 
+/** What withdrawing the prescription consent deletes, as the dialog lists it. */
+export const WITHDRAWAL_DELETES = ['处方', '处方历史', '健康资料（诊断、视力、备注）', '训练记录'];
+export const WITHDRAWAL_NOTE =
+  '撤回后立即停止按处方训练，并永久删除以下资料，无法恢复。控制台不是门店的病历：如需留存，请先导出处方记录，存入门店自己的病历。';
+export const CONFIRM_WITHDRAWAL = '确认撤回并删除';
+
 /** What the backend accepts as a version. */
 const POLICY_VERSION = /^[A-Za-z0-9._-]{1,32}$/;
 
@@ -46,6 +53,7 @@ export function ConsentCard({ patient }: { patient: Patient }) {
   const { message } = App.useApp();
   const [asking, setAsking] = useState<Asking | null>(null);
   const [busy, setBusy] = useState(false);
+  const [exporting, setExporting] = useState(false);
   const [form] = Form.useForm<{ policyVersion: string; signed: boolean }>();
   const history = useQuery({
     queryKey: ['patients', patient.id, 'consents'],
@@ -74,6 +82,20 @@ export function ConsentCard({ patient }: { patient: Patient }) {
     }
   };
 
+  // The clinic's copy for its own record, before the withdrawal deletes it.
+  const exportFirst = async () => {
+    setExporting(true);
+    try {
+      saveDownload(await api.exportPrescriptionHistory(patient.id));
+      void message.success('已导出处方记录');
+    } catch (error) {
+      void message.error(failed(error));
+    } finally {
+      setExporting(false);
+    }
+  };
+
+  const withdrawing = asking?.kind === 'prescription' && !asking.given;
   const kinds = Object.keys(CONSENT_KINDS) as ConsentKind[];
 
   return (
@@ -164,7 +186,7 @@ export function ConsentCard({ patient }: { patient: Patient }) {
           asking &&
           `${asking.given ? '记录监护人同意' : '记录监护人撤回'}：${CONSENT_KINDS[asking.kind].label}`
         }
-        okText={asking?.given ? '记录同意' : '记录撤回'}
+        okText={withdrawing ? CONFIRM_WITHDRAWAL : asking?.given ? '记录同意' : '记录撤回'}
         okButtonProps={{ danger: asking?.given === false }}
         confirmLoading={busy}
         form={form}
@@ -176,8 +198,22 @@ export function ConsentCard({ patient }: { patient: Patient }) {
             撤回后立即停止记录，并删除已保存的全部活动记录。
           </Typography.Paragraph>
         )}
-        {asking && !asking.given && asking.kind === 'prescription' && (
-          <Typography.Paragraph type="danger">撤回后不能再为该患者保存处方。</Typography.Paragraph>
+        {withdrawing && (
+          <div data-testid="withdrawal">
+            <Typography.Paragraph type="danger">{WITHDRAWAL_NOTE}</Typography.Paragraph>
+            <ul style={{ marginTop: 0 }}>
+              {WITHDRAWAL_DELETES.map((what) => (
+                <li key={what}>{what}</li>
+              ))}
+            </ul>
+            <Button
+              style={{ marginBottom: 16 }}
+              loading={exporting}
+              onClick={() => void exportFirst()}
+            >
+              先导出处方记录
+            </Button>
+          </div>
         )}
         <Form.Item
           label="隐私政策版本"

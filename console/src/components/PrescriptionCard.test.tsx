@@ -11,7 +11,12 @@ import type { Me, Patient, PrescriptionView } from '@contract/console-api';
 import { queryClient } from '../api';
 import { DAILY_LIMIT_TEXT, LONG_DAY_NOTE } from '../lib/dose';
 import { EMPTY_RECORD, PATIENT as HARNESS_PATIENT, stubMatchMedia } from '../testing/harness';
-import { DOSE_DEFAULTED_NOTICE, PrescriptionCard } from './PrescriptionCard';
+import {
+  DELETE_PRESCRIPTION_CONFIRM,
+  DOSE_DEFAULTED_NOTICE,
+  NO_EYE_TEXT,
+  PrescriptionCard,
+} from './PrescriptionCard';
 import { IPD_CONFIRM_LABEL, REVIEW_NOTICE } from './RecordFields';
 
 const ME: Me = {
@@ -51,16 +56,22 @@ function viewOf(change: Partial<PrescriptionView> = {}): PrescriptionView {
 }
 
 let view: PrescriptionView;
+/** What the backend answers a save with, when not the view as it is. */
+let savedView: PrescriptionView | null;
 /** The backend's refusal of the next save, if any. */
 let refusal: { status: number; body: unknown } | null;
 let sent: { method: string; url: string; body: unknown }[];
 let root: Root;
 let host: HTMLElement;
 
+// A form this size takes seconds to draw in jsdom on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
+
 beforeAll(() => stubMatchMedia(false));
 
 beforeEach(() => {
   view = viewOf();
+  savedView = null;
   refusal = null;
   sent = [];
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
@@ -73,6 +84,8 @@ beforeEach(() => {
         headers: { 'content-type': 'application/json' },
       });
     if (method === 'PUT' && refusal) return json(refusal.status, refusal.body);
+    if (method === 'PUT' && savedView) return json(200, (view = savedView));
+    if (method === 'DELETE') return new Response(null, { status: 204 });
     if (url === '/console/api/patients/9/prescription') return json(200, view);
     return json(404, { code: 'not_found', error: '未找到' });
   });
@@ -89,7 +102,7 @@ afterEach(() => {
 });
 
 async function settle(until: () => boolean, what: string) {
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 300; i++) {
     if (until()) return;
     await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
   }
@@ -132,6 +145,9 @@ const submit = () =>
     [...host.querySelectorAll('button')].find((b) => b.textContent?.includes('保存处方'))!.click(),
   );
 const saves = () => sent.filter((r) => r.method === 'PUT');
+/** A new prescription names its eye: nothing is chosen for it. */
+const chooseEye = (label: '左眼' | '右眼') =>
+  act(() => [...host.querySelectorAll('label')].find((l) => l.textContent === label)!.click());
 
 describe('the prescription form', () => {
   test('shows the age beside the birth month as it is typed', async () => {
@@ -170,6 +186,7 @@ describe('the prescription form', () => {
     expect(saves()).toEqual([]);
 
     act(() => checkboxByLabel(IPD_CONFIRM_LABEL)!.click());
+    chooseEye('左眼');
     submit();
     await settle(() => saves().length === 1, 'the save');
     expect(saves()[0]!.body).toMatchObject({
@@ -246,6 +263,7 @@ describe('the dose', () => {
   const itemOf = (label: string) => field(label).closest('.ant-form-item')!;
   const total = () => host.querySelector('[data-testid="daily-total"]')?.textContent;
   const fillTheRest = () => {
+    chooseEye('左眼');
     type(birthInput(), '2019-02');
     for (const item of CHECKLIST) act(() => checkboxByLabel(item.label)!.click());
   };
@@ -363,5 +381,87 @@ describe('the dose', () => {
       'the field error',
     );
     expect(host.querySelector('.ant-alert-error')).toBeNull();
+  });
+});
+
+describe('saving and deleting', () => {
+  const SAVED = {
+    worseEye: 'right' as const,
+    fellowContrast: 40 as const,
+    ...DOSE,
+    clipIds: [1],
+    checklist: CHECKLIST,
+    staffName: 'staff-a',
+    updatedAt: 0,
+  };
+  const eyeRadio = (label: string) =>
+    [...host.querySelectorAll('label')]
+      .find((l) => l.textContent === label)!
+      .querySelector<HTMLInputElement>('input[type="radio"]')!;
+  const eyeItem = () => eyeRadio('右眼').closest('.ant-form-item')!;
+  const dialog = () => document.querySelector('.ant-modal-confirm');
+  const dialogButton = (label: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>('.ant-modal-confirm button')].find(
+      (b) => b.textContent?.replace(/\s/g, '') === label,
+    );
+
+  test('a blank form has no eye chosen, and is not saved until one is', async () => {
+    await renderCard();
+    expect([eyeRadio('左眼').checked, eyeRadio('右眼').checked]).toEqual([false, false]);
+    type(birthInput(), '2019-02');
+    for (const item of CHECKLIST) act(() => checkboxByLabel(item.label)!.click());
+    submit();
+    await settle(() => eyeItem().textContent!.includes(NO_EYE_TEXT), 'the field error');
+    expect(saves()).toEqual([]);
+    chooseEye('右眼');
+    submit();
+    await settle(() => saves().length === 1, 'the save');
+    expect(saves()[0]!.body).toMatchObject({ worseEye: 'right' });
+  });
+
+  test('after saving, the boxes show the items confirmed, as the status line says', async () => {
+    savedView = viewOf({ prescription: SAVED, active: true });
+    await renderCard();
+    chooseEye('右眼');
+    type(birthInput(), '2019-02');
+    for (const item of CHECKLIST) act(() => checkboxByLabel(item.label)!.click());
+    submit();
+    await settle(() => text().includes('已逐项确认 2 项禁忌'), 'the status line');
+    for (const item of CHECKLIST) expect(checkboxByLabel(item.label)!.checked).toBe(true);
+    expect(eyeRadio('右眼').checked).toBe(true);
+  });
+
+  test("a stored prescription shows ticked only the items still on the clinic's list", async () => {
+    view = viewOf({
+      prescription: {
+        ...SAVED,
+        checklist: [CHECKLIST[0]!, { key: 'clinic-gone', label: '门店已删除的禁忌项' }],
+      },
+    });
+    await renderCard();
+    await settle(() => text().includes('已逐项确认 1 项禁忌'), 'the status line');
+    expect(CHECKLIST.map((item) => checkboxByLabel(item.label)!.checked)).toEqual([true, false]);
+  });
+
+  test('删除处方 asks first, and deletes only once confirmed', async () => {
+    view = viewOf({ prescription: SAVED, active: true });
+    await renderCard();
+    const deleteButton = () =>
+      [...host.querySelectorAll('button')].find((b) => b.textContent?.includes('删除处方'))!;
+    const deletes = () => sent.filter((r) => r.method === 'DELETE');
+
+    act(() => deleteButton().click());
+    await settle(() => dialog() !== null, 'the question');
+    expect(dialog()!.textContent).toContain(DELETE_PRESCRIPTION_CONFIRM);
+    expect(DELETE_PRESCRIPTION_CONFIRM).toMatch(/？$/);
+    act(() => dialogButton('取消')!.click());
+    await settle(() => dialog() === null, 'the question closed');
+    expect(deletes()).toEqual([]);
+
+    act(() => deleteButton().click());
+    await settle(() => dialogButton('删除处方') !== undefined, 'the question again');
+    act(() => dialogButton('删除处方')!.click());
+    await settle(() => deletes().length === 1, 'the delete');
+    expect(deletes()[0]!.url).toBe('/console/api/patients/9/prescription');
   });
 });

@@ -34,8 +34,15 @@ const RECORD_FIELDS: Record<string, keyof Values> = {
   ...DOSE_FIELD,
 };
 
+/** Asked before the prescription goes. */
+export const DELETE_PRESCRIPTION_CONFIRM =
+  '删除后患者将不再按处方训练，改为普通训练视频。确定删除？';
+
+export const NO_EYE_TEXT = '请选择较差眼';
+
 interface Values extends RecordValues, DoseValues {
-  worseEye: Eye;
+  /** None until chosen: a new prescription names its eye on purpose. */
+  worseEye: Eye | undefined;
   fellowContrast: FellowContrast;
   clipIds: number[];
   checked: string[];
@@ -52,7 +59,7 @@ export function PrescriptionCard({
   /** Today, for the age; the tests fix it. */
   now?: () => number;
 }) {
-  const { message: toast } = App.useApp();
+  const { message: toast, modal } = App.useApp();
   const [form] = Form.useForm<Values>();
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
@@ -67,14 +74,15 @@ export function PrescriptionCard({
   useEffect(() => {
     if (!data) return;
     const p = data.prescription;
+    // The saved items show ticked, those of the clinic's list as it is now.
+    const listed = new Set(data.checklist.map((item) => item.key));
     form.setFieldsValue({
-      worseEye: p?.worseEye ?? 'left',
+      worseEye: p?.worseEye,
       fellowContrast: p?.fellowContrast ?? 40,
       // A new prescription starts from the clinic's dose.
       ...doseValues(p ?? data.doseDefaults),
       clipIds: p?.clipIds ?? [],
-      // The boxes are ticked anew at every change: the staff member confirms each time.
-      checked: [],
+      checked: (p?.checklist ?? []).map((item) => item.key).filter((k) => listed.has(k)),
       birthDate: data.record.birthDate ?? '',
       ipdMm: data.record.ipdMm,
       ipdConfirmed: false,
@@ -82,6 +90,8 @@ export function PrescriptionCard({
   }, [data, form]);
 
   const save = async (v: Values) => {
+    // the field's rule has refused a form without one
+    if (!v.worseEye) return;
     setBusy(true);
     setRefusal(null);
     const input: PrescriptionInput = {
@@ -97,6 +107,7 @@ export function PrescriptionCard({
     try {
       const saved = await api.savePrescription(patient.id, input);
       queryClient.setQueryData(key, saved);
+      void queryClient.invalidateQueries({ queryKey: [...key, 'history'] });
       void toast.success('处方已保存');
     } catch (error) {
       const field =
@@ -112,19 +123,31 @@ export function PrescriptionCard({
     }
   };
 
-  const remove = async () => {
-    try {
-      await api.deletePrescription(patient.id);
-      await queryClient.invalidateQueries({ queryKey: key });
-      void toast.success('处方已删除，患者将看到默认训练视频');
-    } catch (error) {
-      void toast.error(failed(error));
-    }
-  };
+  const remove = () =>
+    modal.confirm({
+      title: '删除处方',
+      content: DELETE_PRESCRIPTION_CONFIRM,
+      okText: '删除处方',
+      okButtonProps: { danger: true },
+      cancelText: '取消',
+      onOk: async () => {
+        try {
+          await api.deletePrescription(patient.id);
+          await queryClient.invalidateQueries({ queryKey: key });
+          void toast.success('处方已删除，患者将看到默认训练视频');
+        } catch (error) {
+          void toast.error(failed(error));
+        }
+      },
+    });
 
   if (view.isError) return <Card title="训练处方">{view.error.message}</Card>;
   const consent = data?.consent ?? false;
   const p = data?.prescription ?? null;
+  // as the boxes show them: the saved items still on the clinic's list
+  const confirmed = p
+    ? p.checklist.filter((item) => data?.checklist.some((c) => c.key === item.key)).length
+    : 0;
 
   return (
     <Card title="训练处方" loading={view.isPending}>
@@ -133,7 +156,7 @@ export function PrescriptionCard({
         {data ? <PrescriptionPill view={data} /> : <Pill>未开具</Pill>}
         {p && (
           <Typography.Text type="secondary">
-            {formatTime(p.updatedAt)} · {p.staffName} 保存，已逐项确认 {p.checklist.length} 项禁忌
+            {formatTime(p.updatedAt)} · {p.staffName} 保存，已逐项确认 {confirmed} 项禁忌
           </Typography.Text>
         )}
       </Space>
@@ -174,7 +197,6 @@ export function PrescriptionCard({
         disabled={!consent}
         requiredMark={false}
         initialValues={{
-          worseEye: 'left',
           fellowContrast: 40,
           clipIds: [],
           checked: [],
@@ -184,7 +206,11 @@ export function PrescriptionCard({
         }}
       >
         <RecordFields form={form} lensRange={data?.lensRange} now={now} />
-        <Form.Item label="弱视眼（全对比度）" name="worseEye">
+        <Form.Item
+          label="弱视眼（全对比度）"
+          name="worseEye"
+          rules={[{ required: true, message: NO_EYE_TEXT }]}
+        >
           <Radio.Group
             optionType="button"
             options={[
@@ -251,7 +277,7 @@ export function PrescriptionCard({
             保存处方
           </Button>
           {p && (
-            <Button danger onClick={() => void remove()} disabled={false}>
+            <Button danger onClick={remove} disabled={false}>
               删除处方
             </Button>
           )}

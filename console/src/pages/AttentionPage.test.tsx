@@ -2,10 +2,10 @@
 // 需关注: its rows and reasons, its empty state, and that clinic staff open the console on it.
 import { describe, expect, test, vi } from 'vitest';
 
-import type { AttentionItem, Me, Patient, Session } from '@contract/console-api';
+import type { AttentionItem, FollowUpItem, Me, Patient, Session } from '@contract/console-api';
 import { Shell } from '../Shell';
 import { PATIENT, settle, installHarness } from '../testing/harness';
-import AttentionPage, { ATTENTION_EMPTY } from './AttentionPage';
+import AttentionPage, { ATTENTION_EMPTY, FOLLOW_UPS_EMPTY } from './AttentionPage';
 
 vi.setConfig({ testTimeout: 30_000 });
 
@@ -93,6 +93,59 @@ describe('需关注', () => {
     page.serve(({ url }) => (url === '/attention' ? { body: [] } : undefined));
     page.render(<AttentionPage />);
     await settle(() => page.text().includes(ATTENTION_EMPTY), 'the empty state');
+  });
+});
+
+describe('本周待复诊', () => {
+  const due = (id: number, name: string | null, nextFollowUp: string, overdueDays: number) =>
+    ({
+      patient: { ...PATIENT, id, name, phone: `136000000${id}` },
+      nextFollowUp,
+      overdueDays,
+    }) satisfies FollowUpItem;
+  /** The rows of the second table, in order. */
+  const followUpRows = () =>
+    [...page.host.querySelectorAll('[aria-label="本周待复诊的患者"] tbody tr.ant-table-row')]
+      .filter((tr) => tr.querySelector('td'))
+      .map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent));
+
+  test('overdue first with its days, then the dates due, each linking to the patient', async () => {
+    const today = new Date();
+    const day = (offset: number) =>
+      new Date(today.getTime() + 8 * 3600_000 + offset * 86_400_000).toISOString().slice(0, 10);
+    page.serve(({ url }) => {
+      if (url === '/attention') return { body: [] };
+      if (url === '/attention/follow-ups')
+        return {
+          body: [
+            due(21, '李小红', day(-5), 5),
+            due(22, null, day(0), 0),
+            due(23, '张三', day(3), 0),
+          ],
+        };
+      return undefined;
+    });
+    page.render(<AttentionPage />);
+    await settle(() => followUpRows().length === 3, 'the follow-ups');
+    expect(followUpRows().map((cells) => [cells[0], cells[2], cells[3]])).toEqual([
+      ['李小红', day(-5), '逾期 5 天'],
+      // no name kept: the number stands for it
+      ['13600000022', day(0), '今天'],
+      ['张三', day(3), '3 天后'],
+    ]);
+    const links = [
+      ...page.host.querySelectorAll('[aria-label="本周待复诊的患者"] tbody tr.ant-table-row a'),
+    ].map((a) => a.getAttribute('href'));
+    expect(links.slice(0, 2)).toEqual(['/console/patients/21', '/console/patients/21']);
+  });
+
+  test('none due says so, beside the training list', async () => {
+    page.serve(({ url }) =>
+      url === '/attention' || url === '/attention/follow-ups' ? { body: [] } : undefined,
+    );
+    page.render(<AttentionPage />);
+    await settle(() => page.text().includes(FOLLOW_UPS_EMPTY), 'the empty state');
+    expect(page.text()).toContain(ATTENTION_EMPTY);
   });
 });
 

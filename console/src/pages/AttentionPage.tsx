@@ -2,11 +2,12 @@ import { useQuery } from '@tanstack/react-query';
 import { Card, Grid, Space, Typography, type TableColumnsType } from 'antd';
 
 import { api } from '../api';
-import type { AttentionItem } from '@contract/console-api';
+import type { AttentionItem, FollowUpItem } from '@contract/console-api';
 import { PageLink } from '../components/PageLink';
 import { Pill } from '../components/Pill';
 import { ScrollTable } from '../components/ScrollTable';
 import { minutesText, trainedText } from '../lib/dose';
+import { followUpState } from '../lib/followUp';
 import { formatTime, NONE } from '../lib/format';
 import { routePath } from '../lib/routes';
 
@@ -16,6 +17,64 @@ export const ATTENTION_REASONS: Record<AttentionItem['reasons'][number], string>
 };
 
 export const ATTENTION_EMPTY = '暂无需关注的患者';
+export const FOLLOW_UPS_EMPTY = '本周没有待复诊的患者';
+
+/** 逾期 n 天 / 今天 / n 天后 */
+export function dueText(item: FollowUpItem, now: () => number = Date.now): string {
+  return item.overdueDays > 0
+    ? `逾期 ${item.overdueDays} 天`
+    : followUpState(item.nextFollowUp, now).text;
+}
+
+/** 本周待复诊: overdue first, then by the date due, as the backend orders them. */
+function FollowUps({ wide }: { wide: boolean }) {
+  const list = useQuery({ queryKey: ['attention', 'follow-ups'], queryFn: () => api.followUps() });
+  const columns: TableColumnsType<FollowUpItem> = [
+    {
+      title: '患者',
+      key: 'patient',
+      render: (_: unknown, { patient }) => (
+        <PageLink to={routePath({ name: 'patient', id: patient.id })}>
+          {patient.name ?? patient.phone}
+        </PageLink>
+      ),
+    },
+    { title: '手机号', key: 'phone', render: (_: unknown, { patient }) => patient.phone },
+    { title: '复诊日期', dataIndex: 'nextFollowUp', key: 'day' },
+    {
+      title: '状态',
+      key: 'due',
+      render: (_: unknown, item) => (
+        <Pill tone={item.overdueDays > 0 ? 'bad' : 'warn'}>{dueText(item)}</Pill>
+      ),
+    },
+    {
+      title: '操作',
+      key: 'open',
+      render: (_: unknown, { patient }) => (
+        <PageLink to={routePath({ name: 'patient', id: patient.id })}>查看</PageLink>
+      ),
+    },
+  ];
+  return (
+    <Card title="本周待复诊" styles={{ body: { padding: wide ? 24 : 12 } }}>
+      <Typography.Paragraph type="secondary">
+        下次复诊日期已过或在今后 7 天内的患者，逾期最久的在前。
+      </Typography.Paragraph>
+      <ScrollTable<FollowUpItem>
+        label="本周待复诊的患者"
+        rowKey={(item) => item.patient.id}
+        size={wide ? 'middle' : 'small'}
+        columns={columns}
+        dataSource={list.data ?? []}
+        loading={list.isFetching}
+        scroll={{ x: 'max-content' }}
+        pagination={{ pageSize: 50, hideOnSinglePage: true, simple: !wide }}
+        locale={{ emptyText: list.isError ? list.error.message : FOLLOW_UPS_EMPTY }}
+      />
+    </Card>
+  );
+}
 
 /** How long since the last training session. */
 export function idleText(idleDays: number | null): string {
@@ -89,23 +148,26 @@ export default function AttentionPage() {
   ];
 
   return (
-    <Card title="需关注" styles={{ body: { padding: wide ? 24 : 12 } }}>
-      <Typography.Paragraph type="secondary">
-        本店有训练处方、超过 3
-        天未训练或近7天训练时长低于处方一半的患者，最久未训练的在前。训练时长按 App
-        上报的实际播放时长统计。
-      </Typography.Paragraph>
-      <ScrollTable<AttentionItem>
-        label="需关注的患者"
-        rowKey={(item) => item.patient.id}
-        size={wide ? 'middle' : 'small'}
-        columns={columns}
-        dataSource={list.data ?? []}
-        loading={list.isFetching}
-        scroll={{ x: 'max-content' }}
-        pagination={{ pageSize: 50, hideOnSinglePage: true, simple: !wide }}
-        locale={{ emptyText: list.isError ? list.error.message : ATTENTION_EMPTY }}
-      />
-    </Card>
+    <Space orientation="vertical" size={16} style={{ width: '100%' }}>
+      <Card title="需关注" styles={{ body: { padding: wide ? 24 : 12 } }}>
+        <Typography.Paragraph type="secondary">
+          本店有训练处方、超过 3
+          天未训练或近7天训练时长低于处方一半的患者，最久未训练的在前。训练时长按 App
+          上报的实际播放时长统计。
+        </Typography.Paragraph>
+        <ScrollTable<AttentionItem>
+          label="需关注的患者"
+          rowKey={(item) => item.patient.id}
+          size={wide ? 'middle' : 'small'}
+          columns={columns}
+          dataSource={list.data ?? []}
+          loading={list.isFetching}
+          scroll={{ x: 'max-content' }}
+          pagination={{ pageSize: 50, hideOnSinglePage: true, simple: !wide }}
+          locale={{ emptyText: list.isError ? list.error.message : ATTENTION_EMPTY }}
+        />
+      </Card>
+      <FollowUps wide={wide} />
+    </Space>
   );
 }

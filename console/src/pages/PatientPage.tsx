@@ -11,6 +11,8 @@ import { MovePatient } from '../components/MovePatient';
 import { HealthCard } from '../components/HealthFields';
 import { PatientProfileCard } from '../components/PatientProfileCard';
 import { PrescriptionCard } from '../components/PrescriptionCard';
+import { PrescriptionHistory } from '../components/PrescriptionHistory';
+import { VisitTimeline } from '../components/VisitTimeline';
 import { usePatientActions } from '../components/usePatientActions';
 import { formatTime } from '../lib/format';
 import { can } from '../lib/labels';
@@ -102,7 +104,9 @@ export default function PatientPage({ me, id }: { me: Me; id: number }) {
       <PatientProfileCard patient={p} />
       <ConsentCard patient={p} />
       <HealthCard patient={p} />
+      <VisitTimeline patient={p} />
       <PrescriptionCard me={me} patient={p} />
+      <PrescriptionHistory patient={p} />
       <ActivityCard patient={p} />
       {actions.dialogs}
       {can.manageClinics(me.role) && (

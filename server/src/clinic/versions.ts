@@ -87,14 +87,22 @@ export class PrescriptionVersions {
     const named = [...new Set(rx.clipIds)];
     const inserted = await this.db.get<{ id: number }>(
       `INSERT INTO prescription_versions (user_id, state, worse_eye, fellow_contrast, session_seconds,
-              rest_seconds, clip_ids, created_at)
-       VALUES (?, 'preparing', ?, ?, ?, ?, ?, ?) RETURNING id`,
+              rest_seconds, sessions_per_day, days_per_week, clip_ids, checklist, staff_id,
+              staff_name, created_at)
+       VALUES (?, 'preparing', ?, ?, ?, ?, ?, ?, ?, ?,
+               (SELECT staff_id FROM prescriptions WHERE user_id = ?), ?, ?) RETURNING id`,
       userId,
       rx.worseEye,
       rx.fellowContrast,
       rx.sessionSeconds ?? null,
       rx.sessionSeconds === undefined ? null : (rx.restSeconds ?? 0),
+      rx.sessionsPerDay,
+      rx.daysPerWeek,
       JSON.stringify(named),
+      // kept whole, so the history shows what was confirmed at each save
+      JSON.stringify(rx.checklist),
+      userId,
+      rx.staffName,
       this.now(),
     );
     const id = Number(inserted!.id);

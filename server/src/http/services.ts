@@ -29,6 +29,8 @@ import { Patients } from '../clinic/patients.js';
 import { Prescriptions } from '../clinic/prescriptions.js';
 import { PatientRecords } from '../clinic/records.js';
 import { PrescriptionVersions } from '../clinic/versions.js';
+import { PrescriptionHistory } from '../clinic/prescription-history.js';
+import { Visits } from '../clinic/visits.js';
 import { StaffAccounts } from '../clinic/staff.js';
 import { StaffSessions } from '../clinic/staff-sessions.js';
 
@@ -99,6 +101,10 @@ export interface Services {
   renders: RenderQueue;
   /** The prescriptions' versions: what they need rendered, and what the group serves. */
   versions: PrescriptionVersions;
+  /** The prescriptions' past, and the withdrawal that deletes it. */
+  prescriptionHistory: PrescriptionHistory;
+  /** The clinics' visit notes and next follow-ups. */
+  visits: Visits;
   /** Prescribed patients' training sessions: today's dose, held by the backend. */
   trainingSessions: TrainingSessions;
   /** The safety notice's confirmations, per account. */
@@ -176,6 +182,8 @@ export function createServices(
     clips,
     renders,
     versions,
+    prescriptionHistory: new PrescriptionHistory(db),
+    visits: new Visits(db, now, patients),
     trainingSessions: new TrainingSessions(db, now),
     safety: new SafetyConfirmations(db, now),
   };

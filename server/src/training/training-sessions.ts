@@ -294,8 +294,9 @@ export class TrainingSessions {
   }
 
   /** A withdrawn prescription consent: today's sessions and their credentials go. */
-  async erase(userId: number): Promise<void> {
-    await this.db.run('DELETE FROM training_sessions WHERE user_id = ?', userId);
+  async erase(userId: number): Promise<number> {
+    // their credentials cascade
+    return this.db.run('DELETE FROM training_sessions WHERE user_id = ?', userId);
   }
 
   /** Credentials of sessions whose rest is over; sessions begun more than 48 hours ago that ended. */

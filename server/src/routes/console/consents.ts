@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { actor } from '../../clinic/audit.js';
 import { NOTHING } from '../../http/schemas.js';
 import { dayOf } from '../../training/activity.js';
+import { prescriptionLock } from './prescriptions.js';
 import { fail, idParams, patientAudit, patientOr404, who } from './shared.js';
 
 const TEXT = {
@@ -74,18 +75,28 @@ export const consentRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const row = await patientOr404(s, p, req.params.id);
       const { kind, given, policyVersion } = req.body;
       const record = await s.db.tx(async () => {
+        const withdrawing = kind === 'prescription' && !given;
+        if (withdrawing) await s.db.lock(prescriptionLock(row.id));
         const inserted = await s.consents.record(row.id, kind, given, policyVersion, {
           id: p.staffId,
           name: p.name,
         });
         // A withdrawal stops the recording and deletes what was kept so far.
         if (kind === 'activity' && !given) await s.activity.erase(row.id);
-        if (kind === 'prescription' && !given) await s.trainingSessions.erase(row.id);
+        let erased: Record<string, number> = {};
+        if (withdrawing) {
+          // Everything kept under it goes at once: the prescription with its versions, the
+          // health fields, the training sessions with their credentials.
+          const sessions = await s.trainingSessions.erase(row.id);
+          const { prescriptions, versions, renders } = await s.prescriptionHistory.erase(row.id);
+          await s.records.clearHealth(row.id);
+          erased = { prescriptions, versions, renders, sessions };
+        }
         await s.audit.write({
           action: given ? 'consent.given' : 'consent.withdrawn',
           staff: actor(p),
           ...patientAudit(row),
-          detail: { kind, policyVersion },
+          detail: { kind, policyVersion, ...erased },
         });
         return inserted;
       });

@@ -22,6 +22,7 @@ import { sessionRoutes } from './session.js';
 import { type Access, CONSOLE_COOKIE, ConsoleError, TEXT as SHARED } from './shared.js';
 import { staffRoutes } from './staff.js';
 import { catalogueRoutes } from './videos.js';
+import { visitRoutes } from './visits.js';
 
 const TEXT = {
   signIn: '请先登录',
@@ -137,6 +138,7 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     printRoutes,
     consentRoutes,
     attentionRoutes,
+    visitRoutes,
     claimRoutes,
     moveRoutes,
     prescriptionRoutes,

@@ -3,6 +3,7 @@ import { FELLOW_CONTRASTS } from '../../training/variants.js';
 import { actor } from '../../clinic/audit.js';
 import { needsReview } from '../../clinic/records.js';
 import { NOTHING } from '../../http/schemas.js';
+import { dayOf } from '../../training/activity.js';
 import {
   applyRecordChange,
   checkDose,
@@ -28,7 +29,17 @@ const TEXT = {
   checklist: '请逐项确认全部禁忌项',
   unknownClip: '所选视频不存在',
   item: '禁忌项需要1-60个字符',
+  noHistory: '尚未记录监护人对训练处方的同意，不显示处方记录',
 } as const;
+
+const historyQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { format: { enum: ['json'] } },
+} as const;
+
+/** The lock a save and a withdrawal of the same patient's prescription take in turn. */
+export const prescriptionLock = (userId: number) => `prescription:${userId}`;
 
 const prescriptionBody = {
   type: 'object',
@@ -129,6 +140,8 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
         throw fail(400, 'unknown_clip', TEXT.unknownClip, 'clipIds');
       const change = recordChangeOf(body, s.now());
       await s.db.tx(async () => {
+        // a withdrawal landing meanwhile waits, then deletes what this writes
+        await s.db.lock(prescriptionLock(row.id));
         if (!(await s.prescriptions.consented(row.id)))
           throw fail(409, 'consent_missing', TEXT.noConsent, 'consent');
         const items = await s.prescriptions.checklistFor(row.clinic_id);
@@ -190,6 +203,47 @@ export const prescriptionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
       });
       if (!removed) throw notFound();
       return reply.code(204).send();
+    },
+  );
+
+  // Every saved version and every deletion, newest first; `format=json` is the clinic's copy
+  // for its own medical record (the console is not one), as a file.
+  app.get(
+    '/patients/:id/prescription/history',
+    { schema: { params: idParams, querystring: historyQuery } },
+    async (req, reply) => {
+      const p = who(req);
+      const row = await patientOr404(s, p, req.params.id);
+      // health data: shown under the guardian's current consent only
+      if (!(await s.prescriptions.consented(row.id)))
+        throw fail(409, 'consent_missing', TEXT.noHistory, 'consent');
+      const [items, prescription, record] = await Promise.all([
+        s.prescriptionHistory.entries(row.id),
+        s.prescriptions.stored(row.id),
+        s.records.of(row.id),
+      ]);
+      const history = {
+        patient: { id: row.id, name: row.name, phone: row.phone, recordNo: row.record_no },
+        clinicName: row.clinic_name,
+        prescription,
+        record,
+        items,
+      };
+      if (req.query.format !== 'json') return history;
+      await s.audit.write({
+        action: 'prescription.history_exported',
+        staff: actor(p),
+        ...patientAudit(row),
+        detail: { entries: items.length },
+      });
+      const day = dayOf(s.now());
+      const name = `处方记录-${row.clinic_name ?? '未认领'}-${row.id}-${day}.json`;
+      return reply
+        .header(
+          'content-disposition',
+          `attachment; filename="prescription-${row.id}-${day}.json"; filename*=UTF-8''${encodeURIComponent(name)}`,
+        )
+        .send(history);
     },
   );
 

@@ -21,6 +21,7 @@ import * as trainingDose from './010-training-dose.js';
 import * as clinicDay from './011-clinic-day.js';
 import * as clinicPhone from './012-clinic-phone.js';
 import * as auditWithoutHealth from './013-audit-without-health.js';
+import * as versionHistory from './014-version-history.js';
 
 /** One step: its number (that of its file) and its text for each dialect. */
 export interface Migration {
@@ -43,6 +44,7 @@ export const MIGRATIONS: readonly Migration[] = [
   clinicDay,
   clinicPhone,
   auditWithoutHealth,
+  versionHistory,
 ];
 
 // The list above is never empty.
