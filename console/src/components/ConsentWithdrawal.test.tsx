@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 import { buttonByText, click, installHarness, PATIENT, settle } from '../testing/harness';
-import { CONFIRM_WITHDRAWAL, ConsentCard, WITHDRAWAL_DELETES } from './ConsentCard';
+import { CONFIRM_WITHDRAWAL, ConsentCard, WITHDRAWAL_DELETES, CONSENT_KINDS } from './ConsentCard';
 
 vi.setConfig({ testTimeout: 30_000 });
 
@@ -47,7 +47,7 @@ describe('withdrawing the prescription consent', () => {
     await settle(() => page.text().includes('暂无记录'), 'the card');
     // the row of the prescription consent: the label's nearest block with a button in it
     let row: HTMLElement | null = [...page.host.querySelectorAll('strong')].find(
-      (s) => s.textContent === '训练处方',
+      (s) => s.textContent === CONSENT_KINDS.prescription.label,
     )!;
     while (row && !buttonByText(row, '记录撤回')) row = row.parentElement;
     click(buttonByText(row!, '记录撤回'));

@@ -1,3 +1,4 @@
+import { CURRENT_POLICY_VERSION } from '@contract/training-api';
 // @vitest-environment jsdom
 // The import dialog: the dry run's table of every row, the consent tick, the import and the
 // hand-over of the first passwords to the slips page (memory only).
@@ -138,7 +139,10 @@ describe('the import dialog', () => {
     click(buttonByText(body(), '导入 2 位患者'));
     await settle(() => bodyText().includes('已导入 1 位患者'), 'the result');
     const sent = new URLSearchParams(imports()[1]!.url.split('?')[1]);
-    expect(Object.fromEntries(sent)).toEqual({ consent: '1', policyVersion: '2.0' });
+    expect(Object.fromEntries(sent)).toEqual({
+      consent: '1',
+      policyVersion: CURRENT_POLICY_VERSION,
+    });
     // The refused rows with why; the password is not on screen.
     expect(bodyText()).toContain('该手机号已注册');
     expect(bodyText()).not.toContain('Kp7mQ2xv9a');
