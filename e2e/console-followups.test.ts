@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { Page } from '@playwright/test';
 
+import { CURRENT_POLICY_VERSION } from '../contract/training-api';
 import { seriousViolations, type Violation } from './axe';
 import { consoleSignIn, DESKTOP, openConsole, PHONE, seedPatient, STAFF } from './console';
 import { SHOTS, expect, freshPhone, test } from './fixtures';
@@ -28,7 +29,7 @@ async function prescribed(page: Page): Promise<number> {
   const headers = { 'x-csrf-token': await csrf(page) };
   const consent = await page.request.post(`/console/api/patients/${id}/consents`, {
     headers,
-    data: { kind: 'prescription', given: true, policyVersion: '2.0' },
+    data: { kind: 'prescription', given: true, policyVersion: CURRENT_POLICY_VERSION },
   });
   expect(consent.status()).toBe(201);
   const view = (await (

@@ -5,7 +5,9 @@ import path from 'node:path';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
 
+import { shanghaiDay } from '../contract/patient-profile';
 import { SAFETY_NOTICE } from '../contract/safety-notice';
+import { CURRENT_POLICY_VERSION } from '../contract/training-api';
 import { consoleSignIn, DESKTOP, openConsole, PHONE, STAFF } from './console';
 import { SHOTS, expect, freshPhone, test } from './fixtures';
 
@@ -70,7 +72,7 @@ async function shootPrinted(page: Page, sheet: Locator, name: string, contentMm:
 }
 
 test.describe('patients from a spreadsheet', () => {
-  test('a desk imports 17 of 20 rows, prints their slips and a parents’ report', async ({
+  test('a desk imports 17 of 20 rows, prints their slips, finds a child by name, records a follow-up and prints a parents’ report', async ({
     browser,
   }, testInfo) => {
     test.setTimeout(5 * 60_000);
@@ -119,21 +121,34 @@ test.describe('patients from a spreadsheet', () => {
     await page.reload();
     await expect(page.getByText('登录单已关闭')).toBeVisible();
 
-    // Search by number: the list's search takes digits.
+    // The desk finds the child by name, as typed into the list's search.
     const child = good[3]!;
-    await page.goto(`/console/patients?q=${child.phone}`);
-    const row = page.getByRole('row').filter({ hasText: child.phone });
-    await expect(row).toBeVisible();
-    await row.getByRole('button', { name: '详情' }).click();
+    await page.goto('/console/patients');
+    const search = page.getByLabel('搜索患者');
+    await search.fill(child.name);
+    await search.press('Enter');
+    await expect(page).toHaveURL(new RegExp(`[?&]q=${encodeURIComponent(child.name)}`));
+    const row = page.getByRole('row').filter({ hasText: child.name });
+    await expect(row).toHaveCount(1);
+    await expect(row).toContainText(child.phone);
+    await row.getByRole('link', { name: child.name }).click();
     await expect(page).toHaveURL(/\/console\/patients\/\d+$/);
     const id = Number(page.url().split('/').pop());
+
+    // A visit today and the next follow-up in a week.
+    const nextVisit = shanghaiDay(Date.now() + 7 * 24 * 3600 * 1000);
+    const visits = page.locator('.ant-card').filter({ hasText: '复诊记录' }).first();
+    await visits.getByLabel('复诊情况').fill('首次复诊：训练顺利。');
+    await visits.getByPlaceholder('YYYY-MM-DD（可不填）').fill(nextVisit);
+    await visits.getByRole('button', { name: '保存复诊记录' }).click();
+    await expect(visits.getByText(`下次复诊：${nextVisit}`)).toBeVisible();
 
     // A prescription and the activity consent, so that the report has both to show.
     const headers = { 'x-csrf-token': await csrf(page.request) };
     for (const kind of ['activity', 'prescription'])
       await page.request.post(`/console/api/patients/${id}/consents`, {
         headers,
-        data: { kind, given: true, policyVersion: '2.0' },
+        data: { kind, given: true, policyVersion: CURRENT_POLICY_VERSION },
       });
     const view = (await (
       await page.request.get(`/console/api/patients/${id}/prescription`)
@@ -166,6 +181,7 @@ test.describe('patients from a spreadsheet', () => {
     await expect(report).toContainText('对比度降低为 40%');
     await expect(report.locator('svg.report-chart g[data-week]')).toHaveCount(8);
     await expect(report).toContainText('下次复诊');
+    await expect(report).toContainText(nextVisit);
     for (const line of SAFETY_NOTICE.paragraphs) await expect(report).toContainText(line);
     await expect(report).toContainText('本报告由门店打印，不含诊断结论。');
     await shoot(page, 'report', DESKTOP.width);

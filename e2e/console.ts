@@ -1,5 +1,6 @@
 import type { Browser, Page, TestInfo } from '@playwright/test';
 
+import { CURRENT_POLICY_VERSION } from '../contract/training-api';
 import { startAudit } from './audit';
 import { appSignIn, expect } from './fixtures';
 
@@ -116,7 +117,7 @@ export async function seedPatient(page: Page, phone: string, password: string): 
       phone,
       password,
       name: '测试患者',
-      accountConsent: { given: true, policyVersion: '2.0' },
+      accountConsent: { given: true, policyVersion: CURRENT_POLICY_VERSION },
     },
   });
   expect(reply.status()).toBe(201);

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 
 import type { APIRequestContext, Page } from '@playwright/test';
 
+import { CURRENT_POLICY_VERSION } from '../contract/training-api';
 import { consoleSignIn, openConsole, seedPatient, STAFF } from './console';
 import { SHOTS, expect, freshPhone, shown, signIn, test, text } from './fixtures';
 
@@ -20,7 +21,7 @@ async function csrf(request: APIRequestContext): Promise<string> {
 async function consent(request: APIRequestContext, id: number, kind: string) {
   const reply = await request.post(`/console/api/patients/${id}/consents`, {
     headers: { 'x-csrf-token': await csrf(request) },
-    data: { kind, given: true, policyVersion: '2.0' },
+    data: { kind, given: true, policyVersion: CURRENT_POLICY_VERSION },
   });
   expect(reply.status()).toBe(201);
 }
