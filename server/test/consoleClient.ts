@@ -1,6 +1,7 @@
 // Console API requests as the console's browser page sends them: the session
 // cookie, and the CSRF token on every state-changing request. Every reply is held to the
 // console contract (contract.ts): one that drifts fails the test that got it.
+import { CURRENT_POLICY_VERSION } from '../../contract/training-api.js';
 import { hashPassword } from '../src/accounts/passwords.js';
 import type { Role } from '../src/clinic/staff.js';
 import { recordSecret, recordSecretsIn } from './audit.js';
@@ -115,6 +116,6 @@ export async function chainOfTwo(server: TestServer) {
 export const newPatient = (phone: string, extra: Record<string, unknown> = {}) => ({
   phone,
   name: '测试患者',
-  accountConsent: { given: true, policyVersion: '2.0' },
+  accountConsent: { given: true, policyVersion: CURRENT_POLICY_VERSION },
   ...extra,
 });

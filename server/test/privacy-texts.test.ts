@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { StaffPrincipal } from '../src/clinic/staff.js';
 import type { Store } from '../src/store/store.js';
 import { recordSecret } from './audit.js';
-import { chainOfTwo } from './consoleClient.js';
+import { chainOfTwo, newPatient } from './consoleClient.js';
 import { deferredSends, login, startServer, type TestServer } from './helpers.js';
 import { STORE } from './stores.js';
 
@@ -79,15 +79,16 @@ describe(`deleting a fully recorded patient (${STORE})`, () => {
     const p = person();
     recordSecret(p.password);
     const s = server.app.services;
-    const created = await chain.staffA.post('/patients', { phone: p.phone, password: p.password });
+    const created = await chain.staffA.post(
+      '/patients',
+      newPatient(p.phone, { name: p.name, password: p.password }),
+    );
     assert.equal(created.status, 201, JSON.stringify(created.body));
     const id = (created.body as { id: number }).id;
     for (const kind of ['activity', 'prescription']) {
       const consent = { kind, given: true, policyVersion: '3.0' };
       assert.equal((await chain.staffA.post(`/patients/${id}/consents`, consent)).status, 201);
     }
-    // The account consent as the create dialog records it.
-    await s.consents.record(id, 'account', true, '3.0', { id: chain.ids.staffA, name: 'staff-a' });
     // The basic data and the follow-up as the desk saves them (their routes are the profile's).
     await s.db.run(
       `UPDATE users SET name = ?, sex = 'female', record_no = ?, guardian_name = ?,

@@ -174,8 +174,12 @@ describe(`patient records (${STORE})`, () => {
       [saved.body.record.birthDate, saved.body.record.ipdMm, saved.body.needsReview],
       ['2018-05', 58, false],
     );
+    // the audit row keeps no value of the record
     const detail = (await auditOf(p.id, 'prescription.saved')).items[0].detail;
-    assert.deepEqual([detail.birthDate, detail.ipdMm, detail.ipdConfirmed], ['2018-05', 58, false]);
+    assert.deepEqual(
+      [detail.birthDate, detail.ipdMm, detail.ipdConfirmed],
+      [undefined, undefined, undefined],
+    );
     // The record outlives the prescription: the next one finds the birth month.
     assert.equal(
       (await chain.staffA.request('DELETE', `/patients/${p.id}/prescription`)).status,
@@ -201,7 +205,7 @@ describe(`patient records (${STORE})`, () => {
     assert.equal((await putPrescription(p.id, { ipdConfirmed: false })).status, 400);
     const confirmed = await putPrescription(p.id, { ipdConfirmed: true });
     assert.equal(confirmed.status, 200);
-    assert.equal((await auditOf(p.id, 'prescription.saved')).items[0].detail.ipdConfirmed, true);
+    assert.equal(confirmed.body.record.ipdMm, 72.5);
     // Inside the range, and with none recorded, nothing to confirm.
     assert.equal((await putPrescription(p.id, { ipdMm: 55 })).status, 200);
     assert.equal((await putPrescription(p.id, { ipdMm: null })).status, 200);
@@ -319,12 +323,18 @@ describe(`patient records (${STORE})`, () => {
     assert.equal(Number(await count()), 0);
   });
 
-  test('the inventory and the published policy name the record as health data', async () => {
+  test('the inventory and the published policy name the pupil distance and the checklist as health data', async () => {
     const inventory = fs.readFileSync(path.join(REPO_ROOT, 'docs', 'data-inventory.md'), 'utf8');
-    for (const column of ['birth_date', 'ipd_mm', 'checklist'])
-      assert.match(inventory, new RegExp(`^\\|\\s*\`${column}\`\\s*\\|\\s*health\\s*\\|`, 'm'));
+    const kind = (column: string) =>
+      new RegExp(`^\\|\\s*\`${column}\`\\s*\\|\\s*(\\w+)\\s*\\|`, 'm').exec(inventory)?.[1];
+    assert.deepEqual(['birth_date', 'ipd_mm', 'checklist', 'diagnosis', 'notes'].map(kind), [
+      'yes',
+      'health',
+      'health',
+      'health',
+      'health',
+    ]);
     const policy = await fetch(`${server.base}/legal/privacy`).then((r) => r.text());
-    assert.match(policy, /出生年月和瞳距（用于核对年龄和头盔是否适合）/);
-    assert.match(policy, /训练活动、训练处方、出生年月和瞳距属于健康信息/);
+    assert.match(policy, /诊断、视力、备注、瞳距、训练处方和训练活动属于健康信息/);
   });
 });
