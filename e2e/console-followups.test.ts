@@ -116,7 +116,7 @@ for (const viewport of [DESKTOP, PHONE]) {
     const consents = page.locator('.ant-card').filter({ hasText: '监护人同意' }).first();
     const row = consents
       .locator('div')
-      .filter({ has: page.getByText('训练处方', { exact: true }) });
+      .filter({ has: page.getByText('训练处方及相关健康资料', { exact: true }) });
     await row.getByRole('button', { name: '记录撤回' }).last().click();
     const dialog = page.getByRole('dialog').filter({ hasText: '控制台不是门店的病历' });
     await expect(dialog.getByText('处方历史', { exact: true })).toBeVisible();

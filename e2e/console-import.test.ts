@@ -78,7 +78,7 @@ test.describe('patients from a spreadsheet', () => {
     test.setTimeout(5 * 60_000);
     const desk = await openConsole(browser, testInfo, DESKTOP);
     const { page } = desk;
-    await consoleSignIn(page, STAFF.desk);
+    await consoleSignIn(page, STAFF.importer);
     const { file, good } = await sheetOf20();
 
     await page.getByRole('button', { name: '批量导入' }).click();
@@ -193,7 +193,7 @@ test.describe('patients from a spreadsheet', () => {
     test.setTimeout(3 * 60_000);
     const desk = await openConsole(browser, testInfo, PHONE);
     const { page } = desk;
-    await consoleSignIn(page, STAFF.desk);
+    await consoleSignIn(page, STAFF.importer);
     const workbook = new ExcelJS.Workbook();
     const sheet = workbook.addWorksheet('患者');
     sheet.addRow(['姓名', '手机号', '性别', '出生日期']);

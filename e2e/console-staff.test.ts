@@ -55,7 +55,7 @@ for (const viewport of [DESKTOP, PHONE]) {
     // Esc closes the new-patient dialog, whose first field has the focus.
     await page.getByRole('button', { name: '新建', exact: true }).click();
     const create = page.getByRole('dialog', { name: '新建患者' });
-    await expect(create.getByLabel('手机号')).toBeFocused();
+    await expect(create.getByLabel('姓名', { exact: true })).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(create).toBeHidden();
 

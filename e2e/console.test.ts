@@ -88,7 +88,7 @@ test.describe('the clinic console and the app', () => {
     await page.getByLabel('密码').fill(STAFF.desk.password);
     await page.getByRole('button', { name: '登录' }).click();
     await expect(page).toHaveURL(/\/console\/audit$/);
-    await expect(page.getByRole('cell', { name: '员工退出' }).first()).toBeVisible();
+    await expect(page.getByRole('cell', { name: '退出登录' }).first()).toBeVisible();
     await desk.finish();
   });
 

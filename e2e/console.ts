@@ -6,9 +6,9 @@ import { appSignIn, expect } from './fixtures';
 
 /** The console accounts e2e/run.mjs made with the admin command. */
 type Account = { name: string; password: string };
-export const STAFF: { chain: Account; desk: Account } = JSON.parse(
+export const STAFF: { chain: Account; desk: Account; importer: Account } = JSON.parse(
   process.env.E2E_CONSOLE_STAFF ??
-    '{"chain":{"name":"","password":""},"desk":{"name":"","password":""}}',
+    '{"chain":{"name":"","password":""},"desk":{"name":"","password":""},"importer":{"name":"","password":""}}',
 );
 
 export const DESKTOP = { width: 1280, height: 800 };

@@ -116,10 +116,13 @@ const backendEnv = {
 const staff = {
   chain: { name: 'e2e-chain', password: `c-${randomBytes(9).toString('base64url')}` },
   desk: { name: 'e2e-desk', password: `d-${randomBytes(9).toString('base64url')}` },
+  // a desk of its own clinic for the import: its dry run spends the hour's number checks
+  importer: { name: 'e2e-import', password: `i-${randomBytes(9).toString('base64url')}` },
 };
 for (const [who, args] of [
   ['chain', []],
   ['desk', ['--clinic', 'e2e一号店']],
+  ['importer', ['--clinic', 'e2e导入店']],
 ]) {
   const made = spawnSync(
     'node',

@@ -157,11 +157,13 @@ describe(`the patient record (${STORE})`, () => {
     assert.equal(await s.numberChecks.left(p), before - 2);
 
     assert.ok(await s.numberChecks.take(p, 'search', before - 2));
-    for (const phone of [unclaimed.phone, elsewhere.phone, nextPhone()]) {
+    for (const phone of [unclaimed.phone, elsewhere.phone]) {
       const reply = await ask(phone);
       assert.deepEqual([reply.status, reply.body.code], [429, 'rate_limited'], phone);
     }
     assert.equal((await ask(own.phone)).body.code, 'phone_registered');
+    // A free number is still a new patient: the desk goes on after the hour's checks.
+    assert.equal((await ask(nextPhone())).status, 201);
     // Another staff member's budget is their own.
     assert.equal(
       (await chain.staffA.post('/patients', newPatient(unclaimed.phone))).body.code,

@@ -204,7 +204,9 @@ export const patientRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   /**
    * A number that has an account: the own clinic's is simply taken; one elsewhere tells
    * whether it has an account, so it is a check of the staff member's budget, and once the
-   * budget is spent every number not the clinic's own is answered alike.
+   * budget is spent it is answered as the spent budget. A free number makes the patient: an
+   * account in the clinic, audited, is no quiet way to ask, and the desk keeps working after
+   * an import's dry run has used the hour's checks.
    */
   async function refuseTakenNumber(
     p: ReturnType<typeof who>,
@@ -219,7 +221,6 @@ export const patientRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (taken) throw fail(409, 'phone_registered', TEXT.registered, 'phone');
       return;
     }
-    if ((await s.numberChecks.left(p)) === 0) throw fail(429, 'rate_limited', NUMBER_CHECKS_SPENT);
     if (!taken) return;
     if (!(await s.numberChecks.take(p, 'create')))
       throw fail(429, 'rate_limited', NUMBER_CHECKS_SPENT);
