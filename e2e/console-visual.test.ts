@@ -115,7 +115,7 @@ for (const viewport of [DESKTOP, PHONE]) {
     await expect(page.getByRole('cell', { name: colleague, exact: true })).toBeVisible();
     await look('staff');
     await menu('审计日志');
-    await expect(page.getByRole('cell', { name: '员工登录' }).first()).toBeVisible();
+    await expect(page.getByRole('cell', { name: '登录' }).first()).toBeVisible();
     await look('audit');
     if (!wide) {
       await page.getByRole('button', { name: '打开菜单' }).click();

@@ -54,9 +54,10 @@ test.describe('the clinic console and the app', () => {
     // The audit log holds each of the desk's actions on that patient, newest first.
     await patientRow(counter, phone).getByRole('link', { name: '测试患者' }).click();
     await expect(counter).toHaveURL(/\/console\/patients\/\d+$/);
-    const id = /\/patients\/(\d+)$/.exec(counter.url())![1]!;
     await counter.getByRole('menuitem', { name: '审计日志' }).click();
-    await counter.getByLabel('患者ID').fill(id);
+    const search = counter.getByLabel('患者姓名或手机号');
+    await search.fill(phone);
+    await search.press('Enter');
     const rows = counter.getByRole('row').filter({ hasText: phone });
     await expect(rows).toHaveCount(3);
     const actions = await rows.evaluateAll((list) =>

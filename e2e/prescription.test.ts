@@ -146,7 +146,7 @@ test.describe('the clinic prescription', () => {
 
     // Without the guardian's consent the form is closed and says why.
     await desk.page.goto(`/console/patients/${id}`);
-    const card = desk.page.locator('.ant-card').filter({ hasText: '训练处方' }).last();
+    const card = desk.page.locator('.ant-card').filter({ hasText: '保存处方' }).last();
     await expect(card.getByText('尚未记录监护人对训练处方的同意')).toBeVisible();
     await expect(card.getByRole('button', { name: '保存处方' })).toBeDisabled();
     await expect(card.getByText('不是医疗治疗')).toBeVisible();
