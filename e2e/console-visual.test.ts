@@ -137,7 +137,7 @@ for (const viewport of [DESKTOP, PHONE]) {
 
     await consoleSignIn(page, STAFF.chain);
     await menu('门店');
-    await expect(page.getByRole('cell', { name: 'e2e一号店' })).toBeVisible();
+    await expect(page.getByRole('cell', { name: 'e2e一号店', exact: true })).toBeVisible();
     await look('clinics');
 
     expect(violations, 'content security policy violations').toEqual([]);

@@ -128,6 +128,8 @@ export function ClaimPatient({
         <Input
           inputMode="numeric"
           maxLength={6}
+          // its own name: a pre-rendered dialog elsewhere on the page has a field of this id
+          aria-label="验证码"
           autoComplete="one-time-code"
           disabled={sentTo === null}
         />
