@@ -157,7 +157,8 @@ test.describe('patients from a spreadsheet', () => {
       headers,
       data: {
         worseEye: 'right',
-        fellowContrast: 40,
+        // not 40 %: the prescription test watches that contrast's variants being made
+        fellowContrast: 60,
         sessionSeconds: 1200,
         restSeconds: 600,
         sessionsPerDay: 3,
@@ -178,7 +179,7 @@ test.describe('patients from a spreadsheet', () => {
     await expect(report).toContainText(
       '每次训练 20 分钟，之后休息 10 分钟；每天最多 3 次，每周 7 天。',
     );
-    await expect(report).toContainText('对比度降低为 40%');
+    await expect(report).toContainText('对比度降低为 60%');
     await expect(report.locator('svg.report-chart g[data-week]')).toHaveCount(8);
     await expect(report).toContainText('下次复诊');
     await expect(report).toContainText(nextVisit);
