@@ -10,7 +10,6 @@ import {
   Grid,
   Input,
   InputNumber,
-  Modal,
   Radio,
   Space,
   Typography,
@@ -29,7 +28,7 @@ import {
 import { failed, showOnField } from '../lib/errors';
 import { NONE } from '../lib/format';
 import { CONSENT_LABELS } from '../lib/labels';
-import { isTyping } from '../lib/focus';
+import { FormDialog } from './FormDialog';
 import { patientsChanged } from './usePatientActions';
 
 export const NO_HEALTH_CONSENT = `需要监护人同意「${CONSENT_LABELS.prescription}」后才能填写`;
@@ -152,67 +151,60 @@ export function HealthCard({ patient, now = Date.now }: { patient: Patient; now?
           />
         )
       )}
-      <Modal
+      <FormDialog
         open={editing}
         title="编辑健康资料"
         okText="保存"
-        onOk={() => form.submit()}
         confirmLoading={busy}
+        form={form}
+        onFinish={save}
         onCancel={() => setEditing(false)}
-        forceRender
-        // the dialog takes the focus as it opens; then it goes to the first field, unless
-        // the desk is typing in one already
-        afterOpenChange={(opened) => {
-          if (opened && !isTyping()) form.getFieldInstance('diagnosis')?.focus();
-        }}
       >
-        <Form form={form} layout="vertical" onFinish={save} requiredMark={false}>
-          <Form.Item label="诊断" name="diagnosis" rules={[rule('diagnosis', now)]}>
-            <AutoComplete
-              autoFocus
-              aria-label="诊断"
-              maxLength={LIMITS.diagnosis}
-              options={DIAGNOSIS_CHOICES.map((d) => ({ value: d }))}
-              filterOption={(typed, option) => String(option?.value ?? '').includes(typed)}
-            />
-          </Form.Item>
-          <Space wrap size={16} align="start">
-            {(
-              [
-                ['acuityLeft', '左眼视力'],
-                ['acuityRight', '右眼视力'],
-              ] as const
-            ).map(([name, label]) => (
-              <Form.Item key={name} label={label} name={name} rules={[rule(name, now)]}>
-                <InputNumber
-                  aria-label={label}
-                  min={ACUITY.min}
-                  max={ACUITY.max}
-                  step={0.1}
-                  style={{ width: 140 }}
-                  placeholder="小数视力"
-                />
-              </Form.Item>
-            ))}
-          </Space>
-          <Space wrap size={16} align="start">
-            <Form.Item label="检查日期" name="acuityOn" rules={[rule('acuityOn', now)]}>
-              <Input placeholder="YYYY-MM-DD" maxLength={10} style={{ width: 160 }} />
-            </Form.Item>
-            <Form.Item label="是否矫正" name="acuityCorrected">
-              <Radio.Group
-                options={[
-                  { value: false, label: '裸眼' },
-                  { value: true, label: '矫正' },
-                ]}
+        <Form.Item label="诊断" name="diagnosis" rules={[rule('diagnosis', now)]}>
+          <AutoComplete
+            autoFocus
+            aria-label="诊断"
+            maxLength={LIMITS.diagnosis}
+            options={DIAGNOSIS_CHOICES.map((d) => ({ value: d }))}
+            filterOption={(typed, option) => String(option?.value ?? '').includes(typed)}
+          />
+        </Form.Item>
+        <Space wrap size={16} align="start">
+          {(
+            [
+              ['acuityLeft', '左眼视力'],
+              ['acuityRight', '右眼视力'],
+            ] as const
+          ).map(([name, label]) => (
+            <Form.Item key={name} label={label} name={name} rules={[rule(name, now)]}>
+              <InputNumber
+                aria-label={label}
+                min={ACUITY.min}
+                max={ACUITY.max}
+                step={0.1}
+                style={{ width: 140 }}
+                placeholder="小数视力"
               />
             </Form.Item>
-          </Space>
-          <Form.Item label="备注" name="notes" rules={[rule('notes', now)]}>
-            <Input.TextArea rows={4} maxLength={LIMITS.notes} showCount />
+          ))}
+        </Space>
+        <Space wrap size={16} align="start">
+          <Form.Item label="检查日期" name="acuityOn" rules={[rule('acuityOn', now)]}>
+            <Input placeholder="YYYY-MM-DD" maxLength={10} style={{ width: 160 }} />
           </Form.Item>
-        </Form>
-      </Modal>
+          <Form.Item label="是否矫正" name="acuityCorrected">
+            <Radio.Group
+              options={[
+                { value: false, label: '裸眼' },
+                { value: true, label: '矫正' },
+              ]}
+            />
+          </Form.Item>
+        </Space>
+        <Form.Item label="备注" name="notes" rules={[rule('notes', now)]}>
+          <Input.TextArea rows={4} maxLength={LIMITS.notes} showCount />
+        </Form.Item>
+      </FormDialog>
     </Card>
   );
 }

@@ -1,4 +1,4 @@
-import { Alert, App, Button, Card, Descriptions, Form, Grid, Modal } from 'antd';
+import { Alert, App, Button, Card, Descriptions, Form, Grid } from 'antd';
 import { useState } from 'react';
 
 import { api } from '../api';
@@ -9,7 +9,7 @@ import { failed, showOnField } from '../lib/errors';
 import { NONE } from '../lib/format';
 import { CONSENT_LABELS } from '../lib/labels';
 import { ProfileFields, profileInput, type ProfileValues } from './ProfileFields';
-import { isTyping } from '../lib/focus';
+import { FormDialog } from './FormDialog';
 import { patientsChanged } from './usePatientActions';
 
 export const NO_ACCOUNT_CONSENT = `尚未记录监护人对「${CONSENT_LABELS.account}」的同意：请先在下方「监护人同意」中记录，再填写或修改基本资料。`;
@@ -89,24 +89,17 @@ export function PatientProfileCard({
           { key: 'relation', label: '关系', children: patient.guardianRelation ?? NONE },
         ]}
       />
-      <Modal
+      <FormDialog
         open={editing}
         title="编辑基本资料"
         okText="保存"
-        onOk={() => form.submit()}
         confirmLoading={busy}
+        form={form}
+        onFinish={save}
         onCancel={() => setEditing(false)}
-        forceRender
-        // the dialog takes the focus as it opens; then it goes to the first field, unless
-        // the desk is typing in one already
-        afterOpenChange={(opened) => {
-          if (opened && !isTyping()) form.getFieldInstance('name')?.focus();
-        }}
       >
-        <Form form={form} layout="vertical" onFinish={save} requiredMark={false}>
-          <ProfileFields now={now} autoFocus />
-        </Form>
-      </Modal>
+        <ProfileFields now={now} autoFocus />
+      </FormDialog>
     </Card>
   );
 }
