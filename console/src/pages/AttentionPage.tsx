@@ -57,20 +57,42 @@ function FollowUps({ wide }: { wide: boolean }) {
     },
   ];
   return (
-    <Card title="本周待复诊" styles={{ body: { padding: wide ? 24 : 12 } }}>
-      <Typography.Paragraph type="secondary">
-        下次复诊日期已过或在今后 7 天内的患者，逾期最久的在前。
-      </Typography.Paragraph>
-      <ScrollTable<FollowUpItem>
-        label="本周待复诊的患者"
+    <PatientsCard<FollowUpItem>
+      title="本周待复诊"
+      note="下次复诊日期已过或在今后 7 天内的患者，逾期最久的在前。"
+      label="本周待复诊的患者"
+      columns={columns}
+      list={list}
+      empty={FOLLOW_UPS_EMPTY}
+      wide={wide}
+    />
+  );
+}
+
+/** One of the page's lists: a card with what it holds, its table of patients. */
+function PatientsCard<T extends { patient: { id: number } }>(props: {
+  title: string;
+  note: string;
+  label: string;
+  columns: TableColumnsType<T>;
+  list: { data?: T[]; isFetching: boolean; isError: boolean; error: Error | null };
+  empty: string;
+  wide: boolean;
+}) {
+  const { list, wide } = props;
+  return (
+    <Card title={props.title} styles={{ body: { padding: wide ? 24 : 12 } }}>
+      <Typography.Paragraph type="secondary">{props.note}</Typography.Paragraph>
+      <ScrollTable<T>
+        label={props.label}
         rowKey={(item) => item.patient.id}
         size={wide ? 'middle' : 'small'}
-        columns={columns}
+        columns={props.columns}
         dataSource={list.data ?? []}
         loading={list.isFetching}
         scroll={{ x: 'max-content' }}
         pagination={{ pageSize: 50, hideOnSinglePage: true, simple: !wide }}
-        locale={{ emptyText: list.isError ? list.error.message : FOLLOW_UPS_EMPTY }}
+        locale={{ emptyText: list.isError ? list.error?.message : props.empty }}
       />
     </Card>
   );
@@ -149,24 +171,15 @@ export default function AttentionPage() {
 
   return (
     <Space orientation="vertical" size={16} style={{ width: '100%' }}>
-      <Card title="需关注" styles={{ body: { padding: wide ? 24 : 12 } }}>
-        <Typography.Paragraph type="secondary">
-          本店有训练处方、超过 3
-          天未训练或近7天训练时长低于处方一半的患者，最久未训练的在前。训练时长按 App
-          上报的实际播放时长统计。
-        </Typography.Paragraph>
-        <ScrollTable<AttentionItem>
-          label="需关注的患者"
-          rowKey={(item) => item.patient.id}
-          size={wide ? 'middle' : 'small'}
-          columns={columns}
-          dataSource={list.data ?? []}
-          loading={list.isFetching}
-          scroll={{ x: 'max-content' }}
-          pagination={{ pageSize: 50, hideOnSinglePage: true, simple: !wide }}
-          locale={{ emptyText: list.isError ? list.error.message : ATTENTION_EMPTY }}
-        />
-      </Card>
+      <PatientsCard<AttentionItem>
+        title="需关注"
+        note="本店有训练处方、超过 3 天未训练或近7天训练时长低于处方一半的患者，最久未训练的在前。训练时长按 App 上报的实际播放时长统计。"
+        label="需关注的患者"
+        columns={columns}
+        list={list}
+        empty={ATTENTION_EMPTY}
+        wide={wide}
+      />
       <FollowUps wide={wide} />
     </Space>
   );
