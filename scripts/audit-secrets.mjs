@@ -46,8 +46,9 @@ let bytes = 0;
 for (const name of outputs) {
   const content = readFileSync(path.join(dir, name), 'utf8');
   bytes += content.length;
-  // a decimal number is one word, so the fraction of a logged duration is not a code
-  const seen = new Set(content.match(/\d+(?:\.\d+)+|[A-Za-z0-9_-]+/g) ?? []);
+  // a decimal number is one word, so the fraction of a logged duration is not a code, and so
+  // is a stack frame's `:line:column`, so a column in a minified bundle is not one either
+  const seen = new Set(content.match(/(?::\d+){2,}|\d+(?:\.\d+)+|[A-Za-z0-9_-]+/g) ?? []);
   for (const secret of words) if (seen.has(secret)) leaks.push(`${name}: ${mask(secret)}`);
   for (const secret of phrases) {
     const forms = [secret, encodeURIComponent(secret), JSON.stringify(secret).slice(1, -1)];
