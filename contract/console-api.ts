@@ -369,12 +369,14 @@ export const catalogueSchema = closed({
     minLines: COUNT,
   }),
   items: listOf(videoSchema),
-  /** Uploads being converted or screened now, on any instance. */
+  /** Uploads waiting for their turn, being converted or screened now, on any instance. */
   uploads: listOf(
     closed({
       name: TEXT,
-      stage: { type: 'string', enum: ['converting', 'screening'] },
+      stage: { type: 'string', enum: ['queued', 'converting', 'screening'] },
       startedAt: TIME,
+      /** Uploads before it in the queue; 0 once it converts. */
+      ahead: COUNT,
     }),
   ),
 });

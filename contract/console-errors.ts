@@ -112,6 +112,8 @@ export const CONSOLE_ERROR_CODES = [
   'upload_refused',
   /** Another upload is being converted (429). */
   'upload_busy',
+  /** The server is shutting down: the upload was not processed and may be sent again (503). */
+  'server_stopping',
 
   // -- spreadsheet import -------------------------------------------------------------------
   /** Not an .xlsx or .csv sheet, no header row, or too many rows; `error` says which (400, `file`). */

@@ -6,13 +6,20 @@ import { api, queryClient } from '../api';
 import { FormDialog } from './FormDialog';
 import type { Catalogue, Video } from '@contract/console-api';
 
-export type UploadStage = Catalogue['uploads'][number]['stage'];
+export type UploadUnderWay = Catalogue['uploads'][number];
 
 /** What the server is doing with an upload, in the staff's words. */
-export const STAGE_LABELS: Record<UploadStage, string> = {
+const STAGE_LABELS: Record<UploadUnderWay['stage'], string> = {
+  queued: '排队中',
   converting: '转换中',
   screening: '光敏检查中',
 };
+
+/** The stage, and while it waits its place: uploads convert one after another. */
+export function stageLabel(u: Pick<UploadUnderWay, 'stage' | 'ahead'>): string {
+  if (u.stage === 'queued' && u.ahead > 0) return `排队中，前面还有 ${u.ahead} 个`;
+  return STAGE_LABELS[u.stage];
+}
 
 export const VIDEOS_KEY = ['videos'];
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -58,8 +65,8 @@ export function UploadVideo({
   onClose: () => void;
   maxBytes: number;
   rules: Catalogue['rules'];
-  /** The stage the server reports for the upload of this name, while one is under way. */
-  serverStage: (name: string) => UploadStage | undefined;
+  /** What the server reports for the upload of this name, while one is under way. */
+  serverStage: (name: string) => UploadUnderWay | undefined;
   /** While true, the page keeps asking the server for the stage. */
   onSending: (sending: boolean) => void;
   onUploaded: (video: Video) => void;
@@ -99,8 +106,11 @@ export function UploadVideo({
     }
   };
 
-  const stage = sent && sent.percent >= 100 ? (serverStage(sent.name) ?? 'converting') : null;
-  const status = sent && (stage ? STAGE_LABELS[stage] : `上传 ${sent.percent}%`);
+  const stage =
+    sent && sent.percent >= 100
+      ? (serverStage(sent.name) ?? { stage: 'converting' as const, ahead: 0 })
+      : null;
+  const status = sent && (stage ? stageLabel(stage) : `上传 ${sent.percent}%`);
 
   return (
     <FormDialog<UploadValues>

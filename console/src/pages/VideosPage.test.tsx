@@ -102,7 +102,10 @@ describe('the catalogue page', () => {
         ? {
             body: catalogue(
               [clip(1, 'checking')],
-              [{ name: '新视频', stage: 'screening', startedAt: 1 }],
+              [
+                { name: '新视频', stage: 'screening', startedAt: 1, ahead: 0 },
+                { name: '第二个', stage: 'queued', startedAt: 2, ahead: 1 },
+              ],
             ),
           }
         : { body: catalogue([clip(1)]) };
@@ -110,6 +113,7 @@ describe('the catalogue page', () => {
     page.render(<VideosPage me={CHAIN} />);
     await settle(() => page.text().includes('新视频'), 'the upload under way');
     expect(page.text()).toContain('光敏检查中');
+    expect(page.text()).toContain('排队中，前面还有 1 个');
     await wait(POLL_MS + 300);
     await settle(() => page.text().includes('已启用'), 'the card updated by itself');
     expect(page.text()).not.toContain('新视频');

@@ -9,7 +9,7 @@ import { FormDialog } from '../components/FormDialog';
 import { Pill } from '../components/Pill';
 import { STIMULUS_NOTE } from '../components/PrescriptionCard';
 import {
-  STAGE_LABELS,
+  stageLabel,
   UploadVideo,
   VIDEOS_KEY as KEY,
   VideoTextFields,
@@ -153,7 +153,7 @@ export default function VideosPage({ me }: { me: Me }) {
           <Card key={`upload-${u.startedAt}-${u.name}`} size="small">
             <Space wrap>
               <Typography.Text strong>{u.name}</Typography.Text>
-              <Pill tone="warn">{STAGE_LABELS[u.stage]}</Pill>
+              <Pill tone="warn">{stageLabel(u)}</Pill>
             </Space>
           </Card>
         ))}
@@ -206,7 +206,7 @@ export default function VideosPage({ me }: { me: Me }) {
           onClose={() => setUploading(false)}
           maxBytes={data.maxUploadBytes}
           rules={data.rules}
-          serverStage={(name) => data.uploads.find((u) => u.name === name)?.stage}
+          serverStage={(name) => data.uploads.find((u) => u.name === name)}
           onSending={setSending}
           onUploaded={uploaded}
         />

@@ -1,3 +1,4 @@
+import { sweepUploadLeftovers } from '../training/uploads.js';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
@@ -65,6 +66,9 @@ interface ApiService {
   /** The reply shape of its failures, also for requests that reach no route. */
   failures: FailureStyle;
 }
+
+/** How long shutdown lets an upload's conversion finish before answering it 503. */
+const UPLOAD_DRAIN_MS = 3000;
 
 /** How long shutdown waits for SMS sends in flight (main.ts exits after 10 s regardless). */
 const SMS_DRAIN_MS = 7000;
@@ -208,12 +212,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     if (db instanceof PgStore) metrics.watchPool(db.pool);
     await services.dummyHash.warm();
     await services.clips.start();
+    await sweepUploadLeftovers(config.mediaDir);
     await services.versions.start();
     services.renders.start();
     // Before the database closes: renders in flight go back to the queue, for another
     // instance or the next start.
     app.addHook('preClose', async () => {
       services.versions.stop();
+      // Before the listener closes, which would wait for the upload's reply however long.
+      await services.uploads.drain(UPLOAD_DRAIN_MS);
       await services.renders.close();
     });
     app.addHook('onClose', () => services.clips.close());

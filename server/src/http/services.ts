@@ -1,3 +1,5 @@
+import { limitMediaMemory } from '../training/ffmpeg-spawn.js';
+import { UploadQueue } from '../training/upload-queue.js';
 import type { FastifyBaseLogger } from 'fastify';
 import { Activity, Consents } from '../training/activity.js';
 import { ClipService } from '../training/clips.js';
@@ -97,6 +99,8 @@ export interface Services {
   activity: Activity;
   /** Flash checks of the clips and the prescribed variants. */
   clips: ClipService;
+  /** Upload conversions taking turns across every instance on the database. */
+  uploads: UploadQueue;
   /** The variant renders, queued in the database; this instance's workers. */
   renders: RenderQueue;
   /** The prescriptions' versions: what they need rendered, and what the group serves. */
@@ -142,6 +146,7 @@ export function createServices(
   const numberChecks = new NumberChecks(db, limiter, audit);
   const prescriptions = new Prescriptions(db, now);
   const catalogue = new Catalogue(db, now);
+  limitMediaMemory(config.ffmpegMaxMemoryBytes, log);
   const renders = new RenderQueue(db, clips, now, log, {
     concurrency: config.clipRenderConcurrency,
   });
@@ -180,6 +185,7 @@ export function createServices(
     adherence: new Adherence(db, now),
     activity: new Activity(db, now, log),
     clips,
+    uploads: new UploadQueue(db, now, log, { slots: config.uploadConversions }),
     renders,
     versions,
     prescriptionHistory: new PrescriptionHistory(db),

@@ -128,6 +128,10 @@ export interface Config {
   uploadMaxBytes: number;
   /** Longest time for a catalogue upload to arrive (the other requests have `requestTimeoutMs`). */
   uploadTimeoutMs: number;
+  /** Uploads converted at once across every instance on the database; the others wait. */
+  uploadConversions: number;
+  /** Address-space limit of each ffmpeg and ffprobe child, bytes; null: none. */
+  ffmpegMaxMemoryBytes: number | null;
 
   devRoutes: boolean;
   demoPhone: string | null;
@@ -306,6 +310,17 @@ function doseMinimums(env: Env) {
   return { doseMinSessionSeconds: session, doseMinRestSeconds: rest };
 }
 
+/**
+ * `FFMPEG_MAX_MEMORY_MB`: a 3840×2160 conversion maps about 1 GB, so 2 GB by default;
+ * 0 for no limit. Below 256 MB ffmpeg cannot even load its libraries.
+ */
+function ffmpegMemory(env: Env): number | null {
+  const mb = int(env, 'FFMPEG_MAX_MEMORY_MB', 2048, 0);
+  if (mb === 0) return null;
+  if (mb < 256) throw new ConfigError('FFMPEG_MAX_MEMORY_MB must be 0 (no limit) or at least 256');
+  return mb * 1024 * 1024;
+}
+
 function clipSettings(env: Env, databasePath: string) {
   const ffmpeg = text(env, 'FFMPEG_PATH')?.trim() ?? 'ffmpeg';
   return {
@@ -325,6 +340,8 @@ function clipSettings(env: Env, databasePath: string) {
     ...doseMinimums(env),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_MB', 200, 1) * 1024 * 1024,
     uploadTimeoutMs: int(env, 'UPLOAD_TIMEOUT_MS', 15 * 60_000, 1000),
+    uploadConversions: int(env, 'UPLOAD_CONVERSIONS', 1, 1),
+    ffmpegMaxMemoryBytes: ffmpegMemory(env),
   };
 }
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getMeta, setMeta, type Store } from '../store/store.js';
+import { getMeta, type Store } from '../store/store.js';
 
 export interface CatalogueEntry {
   file: string;
@@ -49,17 +49,6 @@ export function readCatalogue(mediaDir: string): CatalogueEntry[] {
       typeof (entry as CatalogueEntry).name === 'string',
   );
 }
-
-/** An upload being converted or screened, as every instance's console shows it. */
-export interface UploadUnderWay {
-  name: string;
-  stage: 'converting' | 'screening';
-  startedAt: number;
-}
-
-/** Conversion and screening take at most 10 minutes each: older entries are a crash's leftovers. */
-const UPLOAD_STALE_MS = 30 * 60_000;
-const UPLOAD_KEY = 'upload:';
 
 /** Fewer enabled than this, and a group could not be drawn from the catalogue. */
 export const MIN_ENABLED_CLIPS = 4;
@@ -210,52 +199,6 @@ export class Catalogue {
       MIN_ENABLED_CLIPS,
     );
     return Number(row?.n ?? 0);
-  }
-
-  /** An upload's stage, kept where every instance reads it; gives the key to move it on. */
-  async uploadBegun(name: string): Promise<string> {
-    const key = `${UPLOAD_KEY}${crypto.randomBytes(8).toString('hex')}`;
-    await this.uploadStage(key, name, 'converting', this.now());
-    return key;
-  }
-
-  async uploadStage(
-    key: string,
-    name: string,
-    stage: UploadUnderWay['stage'],
-    startedAt: number,
-  ): Promise<void> {
-    const entry: UploadUnderWay = { name, stage, startedAt };
-    await setMeta(this.db, key, JSON.stringify(entry));
-  }
-
-  async uploadEnded(key: string): Promise<void> {
-    await this.db.run('DELETE FROM meta WHERE key = ?', key);
-  }
-
-  /** The uploads under way, oldest first; a crash's leftovers are dropped. */
-  async uploads(): Promise<UploadUnderWay[]> {
-    const rows = await this.db.all<{ key: string; value: string }>(
-      'SELECT key, value FROM meta WHERE key LIKE ? ORDER BY key',
-      `${UPLOAD_KEY}%`,
-    );
-    const live: UploadUnderWay[] = [];
-    for (const row of rows) {
-      let entry: UploadUnderWay | null = null;
-      try {
-        entry = JSON.parse(row.value) as UploadUnderWay;
-      } catch {
-        entry = null;
-      }
-      if (
-        entry &&
-        typeof entry.startedAt === 'number' &&
-        entry.startedAt > this.now() - UPLOAD_STALE_MS
-      )
-        live.push({ name: String(entry.name), stage: entry.stage, startedAt: entry.startedAt });
-      else await this.uploadEnded(row.key);
-    }
-    return live.sort((a, b) => a.startedAt - b.startedAt);
   }
 
   /** All videos by id. */

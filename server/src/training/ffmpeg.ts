@@ -1,11 +1,19 @@
 // ffmpeg and ffprobe as the backend runs them: the argument lists and filter
 // graphs of a prescribed variant and of an upload's conversion, in the one
 // output format the app plays, and running one.
-import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { SERVER_ROOT } from '../ops/config.js';
 import { contrastLut, type HalfMeans, type Rgb } from './contrast.js';
+import {
+  DECODE_LIMITS,
+  GLOBAL,
+  mp4Input,
+  pngInput,
+  PROTOCOLS,
+  spawnMedia,
+  THREADS,
+} from './ffmpeg-spawn.js';
 import type { Variant } from './variants.js';
 
 /** The fusion lock comes with the code, whatever MEDIA_DIR says. */
@@ -64,7 +72,7 @@ export function renderArgs(
     `[l][r]hstack,format=yuv420p[out]`,
   ];
   return encodeArgs(
-    ['-i', baseFile, '-i', FUSION_LOCK],
+    [...mp4Input(baseFile), ...pngInput(FUSION_LOCK)],
     graph,
     ['-crf', '21', '-maxrate', '700k', '-bufsize', '1400k', '-g', String(2 * FPS)],
     out,
@@ -86,7 +94,12 @@ export function renderArgs(
  * laid over each. A monoscopic clip goes into both halves; a side-by-side one
  * keeps its halves.
  */
-export function convertArgs(input: string, out: string, monoscopic: boolean): string[] {
+export function convertArgs(
+  input: string,
+  out: string,
+  monoscopic: boolean,
+  maxSeconds: number = DECODE_LIMITS.maxSeconds,
+): string[] {
   const fit = `scale=${HALF.width}:${HALF.height}:force_original_aspect_ratio=decrease,pad=${HALF.width}:${HALF.height}:(ow-iw)/2:(oh-ih)/2:color=0x7f7f7f,setsar=1`;
   const halves = monoscopic
     ? [`[0:v]fps=${FPS},${fit},format=yuv420p,split[a][b]`]
@@ -97,7 +110,7 @@ export function convertArgs(input: string, out: string, monoscopic: boolean): st
       ];
   const graph = [...halves, LOCK_SPLIT, ...lockOver('a', 'b'), `[l][r]hstack,format=yuv420p[out]`];
   return encodeArgs(
-    ['-i', input, '-i', FUSION_LOCK],
+    [...mp4Input(input, maxSeconds), ...pngInput(FUSION_LOCK)],
     graph,
     ['-crf', '21', '-maxrate', '1500k', '-bufsize', '3000k'],
     out,
@@ -116,10 +129,7 @@ export function encodeArgs(
   tags: readonly string[] = [],
 ): string[] {
   return [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-nostdin',
+    ...GLOBAL,
     '-y',
     ...inputs,
     '-filter_complex',
@@ -136,7 +146,7 @@ export function encodeArgs(
     '-preset',
     'veryfast',
     '-threads',
-    '2',
+    THREADS,
     '-profile:v',
     'high',
     '-pix_fmt',
@@ -161,15 +171,21 @@ export function ffprobeFor(ffmpeg: string): string {
   return ffmpeg.includes('/') ? path.join(path.dirname(ffmpeg), probe) : probe;
 }
 
-/** ffprobe's arguments for the first video stream's codec, size and length, and the container, as JSON. */
+/**
+ * ffprobe's arguments for the first video stream's codec, size, rate, frames and length,
+ * and the container, as JSON; read as MP4 from a local file, nothing else.
+ */
 export function probeArgs(file: string): string[] {
   return [
     '-v',
     'error',
+    '-f',
+    'mov',
+    ...PROTOCOLS,
     '-select_streams',
     'v:0',
     '-show_entries',
-    'stream=codec_name,width,height,duration:format=format_name,duration',
+    'stream=codec_name,width,height,duration,avg_frame_rate,r_frame_rate,nb_frames:format=format_name,duration',
     '-of',
     'json',
     file,
@@ -184,7 +200,7 @@ export function runFfmpeg(
   signal?: AbortSignal,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(ffmpeg, args, { stdio: ['ignore', 'ignore', 'pipe'], signal });
+    const child = spawnMedia(ffmpeg, args, { stdio: ['ignore', 'ignore', 'pipe'], signal });
     try {
       if (child.pid) os.setPriority(child.pid, 10);
     } catch {
@@ -194,6 +210,7 @@ export function runFfmpeg(
     child.stderr.on('data', (chunk: Buffer) => {
       if (stderr.length < 4000) stderr += chunk.toString('utf8');
     });
+    child.stderr.on('error', () => undefined);
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
     child.on('error', (err) => {
       clearTimeout(timer);

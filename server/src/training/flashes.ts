@@ -1,8 +1,8 @@
-import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { ffprobeFor } from './ffmpeg.js';
+import { execMedia, GLOBAL, mp4Input, PROTOCOLS, spawnMedia } from './ffmpeg-spawn.js';
 import { LINEAR } from './srgb.js';
 
 /**
@@ -139,10 +139,11 @@ export function frameRate(
   file: string,
   timeoutMs: number,
 ): Promise<number | null> {
-  const args = ['-v', 'error', '-select_streams', 'v:0', '-show_entries'];
+  const args = ['-v', 'error', '-f', 'mov', ...PROTOCOLS, '-select_streams', 'v:0'];
+  args.push('-show_entries');
   args.push('stream=avg_frame_rate,r_frame_rate', '-of', 'json', file);
   return new Promise((resolve) => {
-    execFile(ffprobe, args, { timeout: timeoutMs, maxBuffer: 64 * 1024 }, (err, stdout) => {
+    execMedia(ffprobe, args, timeoutMs, (err, stdout) => {
       if (err) return resolve(null);
       try {
         const stream = (
@@ -175,11 +176,11 @@ export async function analyseFlashes(file: string, options: FlashOptions): Promi
   options.signal?.throwIfAborted();
   const peaks = [REFERENCE_PEAK_NITS, options.peakNits ?? DEFAULT_PEAK_NITS];
   const { width, height } = GRID;
-  const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-threads', '2', '-i', file];
+  const args = [...GLOBAL, ...mp4Input(file)];
   args.push('-map', '0:v:0', '-an', '-sn', '-dn', '-fps_mode', 'passthrough');
   args.push('-vf', `scale=${width}:${height}:flags=area,format=rgb24`, '-f', 'rawvideo', 'pipe:1');
   return new Promise((resolve, reject) => {
-    const child = spawn(options.ffmpeg, args, {
+    const child = spawnMedia(options.ffmpeg, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
       signal: options.signal,
     });

@@ -1,13 +1,13 @@
 // The mean colour of each half of a base clip, in linear light, outside the fusion
 // lock, over every frame at full size: what the fellow half is blended toward.
 // Measured once per version of the file and kept in the clip cache folder.
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { HalfMeans, Rgb } from './contrast.js';
 import { FUSION_LOCK, HALF, TO_RGB } from './ffmpeg.js';
+import { GLOBAL, mp4Input, pngInput, spawnMedia } from './ffmpeg-spawn.js';
 import { LINEAR } from './srgb.js';
 
 export interface DecodeOptions {
@@ -29,14 +29,10 @@ export function decodeFrames(
   options: DecodeOptions,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      options.ffmpeg,
-      ['-hide_banner', '-loglevel', 'error', '-nostdin', ...args],
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-        signal: options.signal,
-      },
-    );
+    const child = spawnMedia(options.ffmpeg, [...GLOBAL, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      signal: options.signal,
+    });
     try {
       if (child.pid) os.setPriority(child.pid, 10);
     } catch {
@@ -98,7 +94,7 @@ export async function openRuns(options: DecodeOptions): Promise<Int32Array> {
   const { width, height } = HALF;
   let alpha: Uint8Array | null = null;
   await decodeFrames(
-    ['-i', FUSION_LOCK, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1'],
+    [...pngInput(FUSION_LOCK), '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1'],
     width * height * 4,
     (frame) => {
       alpha = Uint8Array.from({ length: width * height }, (_, p) => frame[p * 4 + 3]!);
@@ -128,7 +124,7 @@ export async function measureMeans(file: string, options: DecodeOptions): Promis
   const counts = new Float64Array(2 * 3 * 256);
   await decodeFrames(
     [
-      ...['-threads', '2', '-i', file, '-map', '0:v:0', '-an', '-sn', '-dn'],
+      ...[...mp4Input(file), '-map', '0:v:0', '-an', '-sn', '-dn'],
       ...['-vf', TO_RGB, '-f', 'rawvideo', 'pipe:1'],
     ],
     width * HALF.height * 3,

@@ -213,6 +213,7 @@ export class RenderQueue {
     this.running.set(job.name, stop);
     const renew = setInterval(() => void this.renew(job.name, stop), this.leaseMs / 3);
     renew.unref();
+    await this.record(job.name, true);
     try {
       const variant = parseVariantName(job.name);
       if (!variant || variant.base !== job.base) {
@@ -246,9 +247,37 @@ export class RenderQueue {
       ).catch((e: unknown) => this.log.warn({ err: e, event: 'render-queue' }, 'job not recorded'));
     } finally {
       clearInterval(renew);
+      await this.record(job.name, false);
       this.running.delete(job.name);
       this.wake();
     }
+  }
+
+  /**
+   * The render in media_jobs beside the uploads, so that one table shows every ffmpeg at
+   * work; clip_renders stays the queue. A row left by a crash ends with its lease.
+   */
+  private async record(name: string, running: boolean): Promise<void> {
+    const id = `render:${name}`;
+    const now = this.now();
+    await (
+      running
+        ? this.db.run(
+            `INSERT INTO media_jobs (id, kind, label, state, owner, lease_until, queued_at, started_at)
+             VALUES (?, 'render', ?, 'running', ?, ?, ?, ?)
+             ON CONFLICT (id) DO UPDATE SET owner = excluded.owner, lease_until = excluded.lease_until,
+                                            started_at = excluded.started_at`,
+            id,
+            name,
+            this.instance,
+            now + this.leaseMs,
+            now,
+            now,
+          )
+        : this.db.run(`DELETE FROM media_jobs WHERE id = ? AND owner = ?`, id, this.instance)
+    ).catch((err: unknown) =>
+      this.log.warn({ err, event: 'render-record' }, 'render not recorded'),
+    );
   }
 
   /** Holds the claim on; a claim lost (taken over after a stall) stops the render. */
@@ -261,6 +290,12 @@ export class RenderQueue {
         this.instance,
       );
       if (held !== 1) stop.abort();
+      await this.db.run(
+        `UPDATE media_jobs SET lease_until = ? WHERE id = ? AND owner = ?`,
+        this.now() + this.leaseMs,
+        `render:${name}`,
+        this.instance,
+      );
     } catch (err) {
       this.log.warn({ err, event: 'render-lease' }, 'render lease not renewed');
     }

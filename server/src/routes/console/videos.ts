@@ -8,7 +8,13 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { actor } from '../../clinic/audit.js';
 import { NOTHING } from '../../http/schemas.js';
-import { acceptUpload, UPLOAD_RULES, UploadRefused } from '../../training/uploads.js';
+import {
+  acceptUpload,
+  UPLOAD_DIR_PREFIX,
+  UPLOAD_RULES,
+  UploadRefused,
+} from '../../training/uploads.js';
+import { UploadInterrupted } from '../../training/upload-queue.js';
 import { allowSlowUpload, clearSlowUpload } from '../../http/upload-time.js';
 import { MIN_ENABLED_CLIPS, type VideoRow } from '../../training/catalogue.js';
 import type { ConsoleErrorCode } from '../../../../contract/console-errors.js';
@@ -16,7 +22,7 @@ import { fail, idParams, notFound, who } from './shared.js';
 
 const TEXT = {
   noFfmpeg: '服务器未安装 ffmpeg，无法上传视频或生成处方视频',
-  busy: '正在处理另一个上传，请稍后再试',
+  stopping: '服务器正在重启，本次上传未处理，请稍后重新上传',
   noFile: '请选择要上传的 MP4 文件',
   name: '名称需要1-64个字符',
   description: '简介最多500个字符',
@@ -58,8 +64,6 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
     },
   });
   const mediaBase = s.config.mediaBaseUrl ?? '/media';
-  // Conversion and the flash check take a few CPU seconds per clip: one upload at a time.
-  let converting = false;
 
   function statusOf(v: VideoRow): VideoStatus {
     if (v.disabled_at !== null) return 'disabled';
@@ -92,7 +96,7 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
     maxUploadBytes: s.config.uploadMaxBytes,
     rules: UPLOAD_RULES,
     items: (await s.catalogue.all()).map(toVideo),
-    uploads: await s.catalogue.uploads(),
+    uploads: await s.uploads.list(),
   }));
 
   // What the confirmation names before a clip is switched on or off.
@@ -113,8 +117,6 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
       const ffmpeg = s.clips.ffmpeg;
       if (!ffmpeg) throw fail(503, 'ffmpeg_missing', TEXT.noFfmpeg);
       if (!req.isMultipart()) throw fail(400, 'file_missing', TEXT.noFile, 'file');
-      if (converting) throw fail(429, 'upload_busy', TEXT.busy);
-      converting = true;
       // A large file on a clinic's uplink takes minutes to arrive, and the
       // conversion more, with nothing sent either way meanwhile.
       const socket = req.raw.socket;
@@ -127,7 +129,9 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
         clearSlowUpload(socket);
         if (!socket.destroyed) socket.setTimeout(s.config.connectionTimeoutMs);
       });
-      const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'clip-upload-'));
+      const dir = await fs.promises.mkdtemp(
+        path.join(os.tmpdir(), `${UPLOAD_DIR_PREFIX}${process.pid}-`),
+      );
       // A refused file is in the audit log with the reason.
       const refuse = async (status: number, code: ConsoleErrorCode, text: string) => {
         await s.audit.write({
@@ -166,10 +170,18 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
         if (description.length > 500 || /[\u0000-\u0009\u000b-\u001f\u007f]/.test(description))
           throw fail(400, 'invalid_description', TEXT.description, 'description');
         let accepted;
-        // Its stage is where every instance's console reads it while this request waits.
-        const started = s.now();
-        const stage = await s.catalogue.uploadBegun(name);
+        // It waits its turn where every instance's console sees its place.
+        const gaveUp = new AbortController();
+        reply.raw.once('close', () => gaveUp.abort());
+        let job: string;
         try {
+          job = await s.uploads.enter(name);
+        } catch (err) {
+          if (err instanceof UploadInterrupted) throw fail(503, 'server_stopping', TEXT.stopping);
+          throw err;
+        }
+        try {
+          await s.uploads.wait(job, gaveUp.signal);
           accepted = await acceptUpload(
             ffmpeg,
             upload,
@@ -177,14 +189,18 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
             fields.monoscopic === 'true',
             {
               peakNits: s.config.flashPeakNits,
-              onScreening: () => s.catalogue.uploadStage(stage, name, 'screening', started),
+              signal: s.uploads.signal(job),
+              onScreening: () => s.uploads.stage(job, 'screening'),
             },
           );
         } catch (err) {
+          // Cut short by shutdown: no verdict on the file, which may be sent again.
+          if (err instanceof UploadInterrupted || s.uploads.interrupted(job))
+            throw fail(503, 'server_stopping', TEXT.stopping);
           if (err instanceof UploadRefused) throw await refuse(400, 'upload_refused', err.message);
           throw err;
         } finally {
-          await s.catalogue.uploadEnded(stage);
+          await s.uploads.leave(job);
         }
         let id: number;
         try {
@@ -212,7 +228,6 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
         req.log.info({ event: 'video-uploaded', file: accepted.file }, 'clip uploaded');
         return reply.code(201).send(toVideo(await videoOr404(id)));
       } finally {
-        converting = false;
         await fs.promises.rm(dir, { recursive: true, force: true });
       }
     },

@@ -22,12 +22,15 @@ import * as clinicDay from './011-clinic-day.js';
 import * as clinicPhone from './012-clinic-phone.js';
 import * as auditWithoutHealth from './013-audit-without-health.js';
 import * as versionHistory from './014-version-history.js';
+import * as mediaJobs from './015-media-jobs.js';
 
 /** One step: its number (that of its file) and its text for each dialect. */
 export interface Migration {
   version: number;
   sqlite: string;
   postgres: string;
+  /** The step only adds (tables, columns, indexes): the release before runs on beside it. */
+  onlyAdds?: boolean;
 }
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -45,6 +48,7 @@ export const MIGRATIONS: readonly Migration[] = [
   clinicPhone,
   auditWithoutHealth,
   versionHistory,
+  mediaJobs,
 ];
 
 // The list above is never empty.
