@@ -105,7 +105,7 @@ export function mp4Input(file: string, maxSeconds: number = DECODE_LIMITS.maxSec
 
 /** A PNG of the code's own (the fusion lock) as ffmpeg's input. */
 export function pngInput(file: string): string[] {
-  return ['-f', 'png_pipe', ...PROTOCOLS, '-i', file];
+  return ['-threads', THREADS, '-f', 'png_pipe', ...PROTOCOLS, '-i', file];
 }
 
 /** ffmpeg's global options every run carries: its filter graphs' threads bounded too. */
