@@ -105,11 +105,13 @@ export class UploadQueue {
         return;
       }
       await new Promise<void>((go) => {
-        const timer = setTimeout(go, this.pollMs);
         const wake = () => {
           clearTimeout(timer);
+          job.stop.signal.removeEventListener('abort', wake);
+          gaveUp?.removeEventListener('abort', wake);
           go();
         };
+        const timer = setTimeout(wake, this.pollMs);
         job.stop.signal.addEventListener('abort', wake, { once: true });
         gaveUp?.addEventListener('abort', wake, { once: true });
       });
