@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { convertArgs, runFfmpeg } from '../src/training/ffmpeg.js';
-import { spawnMedia } from '../src/training/ffmpeg-spawn.js';
+import { limited, limitMediaMemory, spawnMedia } from '../src/training/ffmpeg-spawn.js';
 import { frameRate } from '../src/training/flashes.js';
 import { probe, ruleBroken, sweepUploadLeftovers, UploadRefused } from '../src/training/uploads.js';
 import { chainOfTwo } from './consoleClient.js';
@@ -32,6 +32,19 @@ async function draw(file: string, source: string, extra: string[] = []): Promise
       file,
     ]),
   );
+  return file;
+}
+
+/** The file with its movie and track headers claiming `claimed` seconds (version-0 boxes). */
+function understated(file: string, claimed: number): string {
+  const bytes = fs.readFileSync(file);
+  for (const tag of ['mvhd', 'mdhd']) {
+    const at = bytes.indexOf(tag, 0, 'latin1');
+    assert.ok(at > 0 && bytes[at + 4] === 0, `no version-0 ${tag}`);
+    // size, tag, version and flags, two times, then the time scale and the duration.
+    bytes.writeUInt32BE(bytes.readUInt32BE(at + 16) * claimed, at + 20);
+  }
+  fs.writeFileSync(file, bytes);
   return file;
 }
 
@@ -119,7 +132,19 @@ describe('inputs ffmpeg must not follow', once, () => {
       runFfmpeg('ffmpeg', convertArgs(wide, path.join(dir, 'wide-out.mp4'), true), 60_000),
       /max pixel|ffmpeg failed/,
     );
-    // Decoding stops at the longest length: here bounded to 2 s of a 6 s clip.
+    // A header saying 6 s over 130 s of pictures: the conversion stops at 120 s all the same.
+    const lying = understated(
+      await draw(path.join(dir, 'long.mp4'), 'testsrc2=s=320x240:d=130:r=5'),
+      6,
+    );
+    const probed = await probe('ffprobe', lying, 10_000);
+    assert.equal(probed.seconds, 6);
+    assert.equal(ruleBroken({ ...probed, width: 1280, height: 720 }), null);
+    const converted = path.join(dir, 'long-out.mp4');
+    await runFfmpeg('ffmpeg', convertArgs(lying, converted, true), 120_000);
+    const length = await seconds(converted);
+    assert.ok(length > 119 && length <= 120.1, `decoded ${length} s`);
+    // The bound is the argument's: 2 s of a 6 s clip.
     const out = path.join(dir, 'cut.mp4');
     await runFfmpeg('ffmpeg', convertArgs(local, out, true, 2), 60_000);
     const cut = await seconds(out);
@@ -148,6 +173,23 @@ describe('inputs ffmpeg must not follow', once, () => {
     assert.equal(code, 0);
     // Two threads for each part and ffmpeg's own few: about a dozen, not one per core each.
     assert.ok(most > 0 && most <= 16, `${most} threads`);
+  });
+
+  test('each child runs inside the memory limit, or without it (one warning) where prlimit is missing', () => {
+    const warnings: unknown[] = [];
+    const log = { warn: (...args: unknown[]) => warnings.push(args) } as never;
+    try {
+      limitMediaMemory(512 * 1024 * 1024, log);
+      const [cmd, argv] = limited('ffmpeg', ['-version']);
+      assert.match(cmd, /prlimit$/);
+      assert.deepEqual(argv, [`--as=${512 * 1024 * 1024}`, '--', 'ffmpeg', '-version']);
+      assert.equal(warnings.length, 0);
+      limitMediaMemory(512 * 1024 * 1024, log, tempDir('no-prlimit-'));
+      assert.deepEqual(limited('ffmpeg', ['-version']), ['ffmpeg', ['-version']]);
+      assert.equal(warnings.length, 1);
+    } finally {
+      limitMediaMemory(2048 * 1024 * 1024);
+    }
   });
 
   test('leftovers of a killed process are removed at start, those of live ones stay', async () => {

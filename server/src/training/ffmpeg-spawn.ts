@@ -26,8 +26,8 @@ const DEFAULT_MEMORY_BYTES = 1024 * 1024 * 1024;
 let memoryBytes: number | null = DEFAULT_MEMORY_BYTES;
 let prlimit: string | null | undefined;
 
-function findPrlimit(): string | null {
-  for (const dir of (process.env.PATH ?? '/usr/bin:/bin').split(path.delimiter)) {
+function findPrlimit(search: string): string | null {
+  for (const dir of search.split(path.delimiter)) {
     if (!dir) continue;
     const candidate = path.join(dir, 'prlimit');
     try {
@@ -40,25 +40,29 @@ function findPrlimit(): string | null {
   return null;
 }
 
+const PATH = () => process.env.PATH ?? '/usr/bin:/bin';
+
 /**
- * The address-space limit of each child, bytes (null: none). Without prlimit on the
- * machine the children run unlimited, said once in the log.
+ * The address-space limit of each child, bytes (null: none), and prlimit looked up on
+ * `search`. Without it the children run unlimited, said once in the log.
  */
-export function limitMediaMemory(bytes: number | null, log?: FastifyBaseLogger): void {
+export function limitMediaMemory(
+  bytes: number | null,
+  log?: FastifyBaseLogger,
+  search: string = PATH(),
+): void {
   memoryBytes = bytes;
-  if (prlimit === undefined) {
-    prlimit = findPrlimit();
-    if (prlimit === null && bytes !== null)
-      log?.warn(
-        { event: 'prlimit-missing' },
-        'prlimit not found: ffmpeg and ffprobe run without a memory limit',
-      );
-  }
+  prlimit = findPrlimit(search);
+  if (prlimit === null && bytes !== null)
+    log?.warn(
+      { event: 'prlimit-missing' },
+      'prlimit not found: ffmpeg and ffprobe run without a memory limit',
+    );
 }
 
 /** The command and arguments that run `bin` inside the limit. */
 export function limited(bin: string, args: readonly string[]): [string, string[]] {
-  if (prlimit === undefined) prlimit = findPrlimit();
+  if (prlimit === undefined) prlimit = findPrlimit(PATH());
   if (memoryBytes === null || prlimit === null) return [bin, [...args]];
   return [prlimit, [`--as=${memoryBytes}`, '--', bin, ...args]];
 }

@@ -64,22 +64,19 @@ export class UploadQueue {
     this.pollMs = settings.pollMs ?? 500;
   }
 
-  /** Joins the queue; gives the job's key. */
+  /** Joins the queue, converting at once when a slot is free; gives the job's key. */
   async enter(name: string): Promise<string> {
     if (this.closing) throw new UploadInterrupted('shutting down');
     const id = `upload:${crypto.randomBytes(8).toString('hex')}`;
-    const now = this.now();
-    await this.db.run(
-      `INSERT INTO media_jobs (id, kind, label, state, owner, lease_until, queued_at)
-       VALUES (?, 'upload', ?, 'queued', ?, ?, ?)`,
-      id,
-      name,
-      this.instance,
-      now + this.leaseMs,
-      now,
-    );
-    this.held.set(id, { name, stop: new AbortController(), converting: false });
+    const job: Held = { name, stop: new AbortController(), converting: false };
+    this.held.set(id, job);
     this.beat();
+    try {
+      job.converting = await this.claim(id, name);
+    } catch (err) {
+      await this.leave(id);
+      throw err;
+    }
     return id;
   }
 
@@ -100,6 +97,7 @@ export class UploadQueue {
       if (!job || job.stop.signal.aborted || this.closing)
         throw new UploadInterrupted('shutting down');
       gaveUp?.throwIfAborted();
+      if (job.converting) return;
       if (await this.claim(id, job.name)) {
         job.converting = true;
         return;
@@ -124,26 +122,21 @@ export class UploadQueue {
       await this.db.lock(LOCK);
       const now = this.now();
       await this.db.run(`DELETE FROM media_jobs WHERE kind = 'upload' AND lease_until < ?`, now);
+      // New, or its lease ran out (this instance stalled): it joins at the back.
+      await this.db.run(
+        `INSERT INTO media_jobs (id, kind, label, state, owner, lease_until, queued_at)
+         VALUES (?, 'upload', ?, 'queued', ?, ?, ?) ON CONFLICT (id) DO NOTHING`,
+        id,
+        name,
+        this.instance,
+        now + this.leaseMs,
+        now,
+      );
       const rows = await this.db.all<{ id: string; state: UploadStage }>(
         `SELECT id, state FROM media_jobs WHERE kind = 'upload' ORDER BY queued_at, id`,
       );
       const running = rows.filter((row) => row.state !== 'queued').length;
       const place = rows.filter((row) => row.state === 'queued').findIndex((row) => row.id === id);
-      // Its lease ran out (this instance stalled): it joins again at the back.
-      if (place < 0) {
-        await this.db.run(
-          `INSERT INTO media_jobs (id, kind, label, state, owner, lease_until, queued_at)
-           SELECT ?, 'upload', ?, 'queued', ?, ?, ? WHERE NOT EXISTS
-             (SELECT 1 FROM media_jobs WHERE id = ?)`,
-          id,
-          name,
-          this.instance,
-          now + this.leaseMs,
-          now,
-          id,
-        );
-        return false;
-      }
       if (place >= this.settings.slots - running) return false;
       await this.db.run(
         `UPDATE media_jobs SET state = 'converting', started_at = ?, lease_until = ? WHERE id = ?`,
