@@ -52,10 +52,8 @@ describe('uploads on two instances of one database', () => {
     onB = await signedIn(b, 'chain-root');
     file = await clip(path.join(tempDir('upload-queue-clips-'), 'clip.mp4'), 12);
   });
-  after(async () => {
-    await a?.close();
-    await b?.close();
-  });
+  // The shutdown test closes a itself.
+  after(() => b?.close());
 
   test('one converts at a time across both, the others wait with their place shown', async () => {
     let most = 0;
@@ -134,5 +132,17 @@ describe('uploads on two instances of one database', () => {
     assert.deepEqual(await underWay(onB), []);
     const after = await uploadFile(onB, file, { name: '之后', monoscopic: 'true' });
     assert.equal(after.status, 201, JSON.stringify(after.body));
+  });
+
+  test('a conversion done within the grace time gets its answer; after it no upload starts', async () => {
+    const reply = uploadFile(onB, file, { name: '赶上', monoscopic: 'true' });
+    await until('it converting', async () =>
+      (await underWay(onB)).some((u) => u.name === '赶上' && u.stage !== 'queued'),
+    );
+    await b.app.services.uploads.drain(60_000);
+    assert.equal((await reply).status, 201);
+    const late = await uploadFile(onB, file, { name: '太晚', monoscopic: 'true' });
+    assert.deepEqual([late.status, late.body.code], [503, 'server_stopping']);
+    assert.deepEqual(await underWay(onB), []);
   });
 });
