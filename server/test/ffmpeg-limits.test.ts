@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import { convertArgs, runFfmpeg } from '../src/training/ffmpeg.js';
+import { convertArgs, renderArgs, runFfmpeg } from '../src/training/ffmpeg.js';
+import { variantFor } from '../src/training/variants.js';
 import { limited, limitMediaMemory, spawnMedia } from '../src/training/ffmpeg-spawn.js';
 import { frameRate } from '../src/training/flashes.js';
 import { probe, ruleBroken, sweepUploadLeftovers, UploadRefused } from '../src/training/uploads.js';
@@ -68,6 +69,34 @@ describe('inputs ffmpeg must not follow', once, () => {
   let local: string;
   before(async () => {
     local = await draw(path.join(dir, 'local.mp4'), 'testsrc2=s=1280x720:d=6:r=30');
+  });
+
+  test('every input names its format, local files only and its threads; children start in one place', () => {
+    const variant = variantFor('clip.mp4', { worseEye: 'left', fellowContrast: 40 })!;
+    const grey = [0.2, 0.2, 0.2] as const;
+    const lists = {
+      convert: convertArgs('in.mp4', 'out.mp4', true),
+      render: renderArgs(variant, 'clip.mp4', 'out.mp4', { left: grey, right: grey }),
+    };
+    for (const [name, args] of Object.entries(lists)) {
+      let from = 0;
+      for (let at = args.indexOf('-i'); at >= 0; at = args.indexOf('-i', at + 1)) {
+        const own = args.slice(from, at);
+        for (const option of ['-f', '-protocol_whitelist', '-threads'])
+          assert.ok(own.includes(option), `${name}: input ${args[at + 1]} without ${option}`);
+        assert.equal(own[own.indexOf('-protocol_whitelist') + 1], 'file');
+        from = at + 2;
+      }
+      for (const option of ['-filter_threads', '-filter_complex_threads'])
+        assert.ok(args.includes(option), `${name}: no ${option}`);
+    }
+    // Any other module starting a child would run it without these limits.
+    const src = path.join(import.meta.dirname, '..', 'src');
+    const spawning = fs
+      .readdirSync(src, { recursive: true, encoding: 'utf8' })
+      .filter((f) => f.endsWith('.ts'))
+      .filter((f) => /node:child_process/.test(fs.readFileSync(path.join(src, f), 'utf8')));
+    assert.deepEqual(spawning, [path.join('training', 'ffmpeg-spawn.ts')]);
   });
 
   test('playlists, lists and session files naming other files or listeners are not opened', async () => {
