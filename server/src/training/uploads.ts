@@ -128,6 +128,14 @@ export function ruleBroken(p: Probe): string | null {
   return null;
 }
 
+/** The probe of a file that keeps every rule; UploadRefused with the first it breaks. */
+export async function checkUpload(ffmpeg: string, upload: string): Promise<Probe> {
+  const probed = await probe(ffprobeFor(ffmpeg), upload);
+  const broken = ruleBroken(probed);
+  if (broken) throw new UploadRefused(broken);
+  return probed;
+}
+
 export interface Accepted {
   file: string;
   seconds: number;
@@ -151,9 +159,7 @@ export async function acceptUpload(
   } = {},
 ): Promise<Accepted> {
   const { signal } = screen;
-  const probed = await probe(ffprobeFor(ffmpeg), upload);
-  const broken = ruleBroken(probed);
-  if (broken) throw new UploadRefused(broken);
+  await checkUpload(ffmpeg, upload);
   const name = `upload-${crypto.randomBytes(8).toString('hex')}.mp4`;
   const tmp = path.join(mediaDir, `.${name}.${process.pid}.tmp`);
   try {

@@ -10,6 +10,7 @@ import { actor } from '../../clinic/audit.js';
 import { NOTHING } from '../../http/schemas.js';
 import {
   acceptUpload,
+  checkUpload,
   UPLOAD_DIR_PREFIX,
   UPLOAD_RULES,
   UploadRefused,
@@ -175,9 +176,12 @@ export const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
         reply.raw.once('close', () => gaveUp.abort());
         let job: string;
         try {
+          // A file that breaks a rule is refused before it waits for a turn.
+          await checkUpload(ffmpeg, upload);
           job = await s.uploads.enter(name);
         } catch (err) {
           if (err instanceof UploadInterrupted) throw fail(503, 'server_stopping', TEXT.stopping);
+          if (err instanceof UploadRefused) throw await refuse(400, 'upload_refused', err.message);
           throw err;
         }
         try {
