@@ -52,8 +52,12 @@ describe('uploads on two instances of one database', () => {
     onB = await signedIn(b, 'chain-root');
     file = await clip(path.join(tempDir('upload-queue-clips-'), 'clip.mp4'), 12);
   });
-  // The shutdown test closes a itself.
-  after(() => b?.close());
+  // The shutdown test closes a itself. The checks of the uploaded clips b started from its
+  // list finish first, so that its close is not held up by them on a busy machine.
+  after(async () => {
+    await b?.app.services.clips.idle();
+    await b?.close();
+  });
 
   test('one converts at a time across both, the others wait with their place shown', async () => {
     let most = 0;
