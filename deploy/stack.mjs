@@ -60,9 +60,16 @@ export function makeCertificate(dir) {
   return { cert, key, ca: fs.readFileSync(cert) };
 }
 
+/** nginx: NGINX_PATH, then PATH, then Debian's /usr/sbin (not on a user's PATH). */
+function nginxBinary() {
+  if (process.env.NGINX_PATH) return process.env.NGINX_PATH;
+  const found = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout?.trim();
+  return found || '/usr/sbin/nginx';
+}
+
 /** The major.minor of the nginx on this machine (it prints its version on stderr). */
 function nginxVersion() {
-  const { stderr } = spawnSync('nginx', ['-v'], { encoding: 'utf8' });
+  const { stderr } = spawnSync(nginxBinary(), ['-v'], { encoding: 'utf8' });
   const match = /nginx\/(\d+)\.(\d+)/.exec(stderr ?? '');
   return match ? [Number(match[1]), Number(match[2])] : [0, 0];
 }
@@ -122,8 +129,8 @@ http {
   const confFile = path.join(dir, 'nginx.conf');
   fs.writeFileSync(confFile, main);
   const args = ['-p', dir, '-c', confFile, '-e', path.join(dir, 'logs', 'startup.log')];
-  execFileSync('nginx', [...args, '-t', '-q'], { stdio: ['ignore', 'ignore', 'inherit'] });
-  const proc = spawn('nginx', args, { stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync(nginxBinary(), [...args, '-t', '-q'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const proc = spawn(nginxBinary(), args, { stdio: ['ignore', 'ignore', 'inherit'] });
   const exited = new Promise((resolve) => proc.once('exit', resolve));
   return {
     proc,
