@@ -59,18 +59,40 @@ function metricValue(text: string, line: string): number {
   return found === undefined ? 0 : Number(found.slice(line.length + 1));
 }
 
-describe('health endpoint', () => {
-  test('answers 200 while the database answers, 503 once it does not', async () => {
+describe('probes', () => {
+  const ready = ['/readyz', '/healthz'];
+  test('/livez answers without the database; /readyz and its old name /healthz need it and say 503 while draining', async () => {
     const server = await startServer();
     try {
-      const ok = await server.request('GET', '/healthz');
-      assert.equal(ok.status, 200);
-      assert.deepEqual(ok.body, { status: 'ok' });
-      assert.equal(ok.headers.get('cache-control'), 'no-store');
+      for (const url of ['/livez', ...ready]) {
+        const ok = await server.request('GET', url);
+        assert.equal(ok.status, 200, url);
+        assert.deepEqual(ok.body, { status: 'ok' }, url);
+        assert.equal(ok.headers.get('cache-control'), 'no-store', url);
+      }
+
+      // Draining (a SIGTERM): not ready, still alive, and every reply ends its connection.
+      server.app.drain.draining = true;
+      for (const url of ready) {
+        const reply = await server.request('GET', url);
+        assert.equal(reply.status, 503, url);
+        assert.deepEqual(reply.body, { status: 'draining' }, url);
+        assert.equal(reply.headers.get('connection'), 'close', url);
+      }
+      const alive = await server.request('GET', '/livez');
+      assert.equal(alive.status, 200);
+      assert.equal(alive.headers.get('connection'), 'close');
+      assert.ok(!server.log.entries().some((e) => e.event === 'health-failed'), 'not a fault');
+      server.app.drain.draining = false;
+
       server.app.services.db.close();
-      const down = await server.request('GET', '/healthz');
-      assert.equal(down.status, 503);
-      assert.deepEqual(down.body, { status: 'unavailable' });
+      for (const url of ready) {
+        const down = await server.request('GET', url);
+        assert.equal(down.status, 503, url);
+        assert.deepEqual(down.body, { status: 'unavailable' }, url);
+        assert.notEqual(down.headers.get('connection'), 'close', url);
+      }
+      assert.equal((await server.request('GET', '/livez')).status, 200, 'alive without a database');
       assert.ok(server.log.entries().some((e) => e.event === 'health-failed' && e.level === 50));
     } finally {
       await server.close();
