@@ -115,7 +115,7 @@ describe('media from another origin', () => {
       for (const video of group.body.data)
         assert.match(video.efUrl, /^https:\/\/cdn\.example\.cn\/clips\/clip-\d\.mp4$/);
       assert.equal((await server.request('GET', '/media/clip-0.mp4')).status, 404);
-      const csp = (await server.request('GET', '/healthz')).headers.get('content-security-policy')!;
+      const csp = (await server.request('GET', '/readyz')).headers.get('content-security-policy')!;
       assert.match(
         csp,
         /media-src 'self' http:\/\/media\.test:8080 https:\/\/cdn\.example\.cn blob:/,
@@ -674,7 +674,7 @@ describe('workers', () => {
     children.push(child);
     const { proc, base, output } = await child;
     const replies = await Promise.all(
-      Array.from({ length: 20 }, () => appRequest(base, 'GET', '/healthz')),
+      Array.from({ length: 20 }, () => appRequest(base, 'GET', '/readyz')),
     );
     assert.deepEqual(new Set(replies.map((r) => r.status)), new Set([200]));
     // Writes from both processes at once: each waits for the file's lock, none fails.
@@ -694,7 +694,7 @@ describe('workers', () => {
     await waitFor(() => /"role":"primary".*"msg":"ready"/.test(output()));
     const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
     assert.equal(
-      metricValue(text, 'lanshuo_requests_total{route="/healthz",method="GET",outcome="200"}'),
+      metricValue(text, 'lanshuo_requests_total{route="/readyz",method="GET",outcome="200"}'),
       20,
     );
     assert.equal(metricValue(text, 'lanshuo_sms_hourly_cap'), 1000000, 'not summed');
