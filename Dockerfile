@@ -19,8 +19,9 @@ RUN EXPO_PUBLIC_API_BASE_URL="$PUBLIC_BASE_URL" APP_ENV=production npm run build
 
 FROM node:24-bookworm-slim
 # ffmpeg: the flash check of every clip, the prescribed variants and the catalogue's uploads.
+# tini: PID 1 that forwards SIGTERM to node and reaps ffmpeg's children.
 RUN apt-get update \
-  && apt-get install -y --no-install-recommends ffmpeg \
+  && apt-get install -y --no-install-recommends ffmpeg tini \
   && rm -rf /var/lib/apt/lists/*
 WORKDIR /app
 COPY package.json package-lock.json ./
@@ -41,4 +42,7 @@ COPY --from=build /app/dist dist
 RUN mkdir -p server/data && chown node:node server/data
 USER node
 EXPOSE 8080
-CMD ["npm", "start", "-w", "server"]
+# node itself, not npm: npm would take SIGTERM and exit within 2 s, killing node mid-drain.
+WORKDIR /app/server
+ENTRYPOINT ["/usr/bin/tini", "--"]
+CMD ["node", "--import", "tsx", "src/main.ts"]
