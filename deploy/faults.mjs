@@ -68,15 +68,17 @@ export async function instanceKilled({ load, name, backends, bringUp, work, goal
   const inFlight = running.inFlight();
   backends[name].proc.kill('SIGKILL');
   await backends[name].exited;
-  const killedAt = Date.now();
+  // nginx learns of the dead connections it keeps alive a moment later; a POST it has just
+  // written to one fails, since it may not send a POST twice.
+  const settled = Date.now() + 500;
   await sleep(4000);
   const result = await running.stop();
   keep(work, 'sigkill', result);
-  const late = result.failures.filter((f) => f.started > killedAt).length;
+  const late = result.failures.filter((f) => f.started > settled).length;
   goal(
     'SIGKILL of one instance: only requests in flight fail',
     result.failed <= inFlight && late === 0,
-    `${result.failed} failed (${inFlight} in flight at the kill, ${late} sent after it); ${summary(result)}`,
+    `${result.failed} failed (${inFlight} in flight at the kill, ${late} sent 0.5 s or more after it); ${summary(result)}`,
   );
   note(`${name} ready again in ${await bringUp(name)} ms`);
 }

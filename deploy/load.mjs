@@ -25,14 +25,15 @@ export function runLoad({ devices, clipPath, secrets, login }) {
       if (!ok)
         failures.push({
           method,
-          path,
+          // Never the query: the refresh token travels in it.
+          path: path.split('?')[0],
           started,
           status: r.status,
           body: JSON.stringify(r.body).slice(0, 200),
         });
       return ok ? r : null;
     } catch (err) {
-      failures.push({ method, path, started, error: err.message });
+      failures.push({ method, path: path.split('?')[0], started, error: err.message });
       return null;
     } finally {
       inFlight--;
