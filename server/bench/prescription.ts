@@ -71,7 +71,7 @@ process.on('exit', () => {
 const base = `http://127.0.0.1:${port}`;
 const deadline = Date.now() + 30_000;
 while (
-  !(await fetch(`${base}/healthz`).then(
+  !(await fetch(`${base}/readyz`).then(
     (r) => r.ok,
     () => false,
   ))

@@ -5,8 +5,7 @@ import { runPrimary } from './ops/cluster.js';
 import { ConfigError, describeDatabase, loadConfig } from './ops/config.js';
 import { legalDocuments, privacyContactOf, releaseProblems } from './privacy/legal.js';
 import { startMetricsServer } from './ops/metrics.js';
-
-const SHUTDOWN_TIMEOUT_MS = 10_000;
+import { DRAIN_TIMEOUT_MS, drainAndClose } from './ops/shutdown.js';
 
 async function main(): Promise<void> {
   let config;
@@ -54,14 +53,16 @@ async function main(): Promise<void> {
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down: finishing requests in flight');
-    // Requests in flight finish; new connections are refused; then the database closes.
+    app.log.info(
+      { signal, delayMs: config.shutdownDelayMs },
+      'shutting down: not ready, finishing requests in flight',
+    );
     const force = setTimeout(() => {
       app.log.error('requests still running after the shutdown timeout; exiting');
       process.exit(1);
-    }, SHUTDOWN_TIMEOUT_MS);
+    }, config.shutdownDelayMs + DRAIN_TIMEOUT_MS);
     force.unref();
-    app.close().then(
+    drainAndClose(app, config.shutdownDelayMs).then(
       () => process.exit(0),
       (err: unknown) => {
         app.log.error({ err }, 'shutdown failed');

@@ -26,6 +26,7 @@ const compose = parse(read('docker-compose.yml'), { merge: true }) as {
   services: Record<string, Service>;
 };
 const nginx = read('deploy/nginx.conf.template');
+const initScript = read('deploy/postgres-init.sh');
 
 /** A service of docker-compose.yml, which must be there. */
 function service(name: string): Service {
@@ -62,7 +63,8 @@ function settingNames(): Set<string> {
 }
 
 const SAMPLE = {
-  POSTGRES_PASSWORD: 'sample-db-password',
+  POSTGRES_PASSWORD: 'sample-superuser-password',
+  LANSHUO_DB_PASSWORD: 'sampleAppPassword0123',
   SITE_DOMAIN: 'api.clinic.example.cn',
   SMS_CODE_SECRET: 'sample-sms-code-secret-0123456789',
   SMS_RECEIPT_TOKEN: 'sample-receipt-token-0123456789',
@@ -109,14 +111,20 @@ describe('the example deployment', () => {
       assert.equal(config.privacyContactName, SAMPLE.PRIVACY_CONTACT_NAME);
       assert.equal(config.privacyContact, SAMPLE.PRIVACY_CONTACT);
 
-      // The database URL names the database service, its user and its database.
+      // The database URL names the database service, and the role and database that the
+      // init script makes, not the superuser.
       const db = service('postgres').environment!;
       const url = new URL(config.databaseUrl!);
       assert.equal(url.hostname, 'postgres');
       assert.equal(url.port, '5432');
-      assert.equal(url.username, db.POSTGRES_USER);
-      assert.equal(url.pathname, `/${db.POSTGRES_DB}`);
-      assert.equal(decodeURIComponent(url.password), SAMPLE.POSTGRES_PASSWORD);
+      assert.notEqual(url.username, db.POSTGRES_USER);
+      assert.match(initScript, new RegExp(`CREATE ROLE ${url.username} LOGIN .*NOSUPERUSER`));
+      assert.match(
+        initScript,
+        new RegExp(`CREATE DATABASE ${url.pathname.slice(1)} OWNER ${url.username}\\b`),
+      );
+      assert.equal(decodeURIComponent(url.password), SAMPLE.LANSHUO_DB_PASSWORD);
+      assert.equal(db.LANSHUO_DB_PASSWORD, '${LANSHUO_DB_PASSWORD:?set LANSHUO_DB_PASSWORD}');
 
       // The proxy upstream is this instance at its port; the metrics port is not proxied.
       assert.match(nginx, new RegExp(`server ${name}:${config.port}\\b`));
@@ -147,11 +155,15 @@ describe('the example deployment', () => {
     const block = /location = \/console\/api\/videos \{([^}]*)\}/.exec(nginx)?.[1];
     assert.ok(block, 'no location for the uploads');
     const size = Number(/client_max_body_size (\d+)m;/.exec(block)?.[1]);
-    assert.ok(size * 1024 * 1024 >= config.uploadMaxBytes, `${size} MB is below UPLOAD_MAX_MB`);
+    // The same figure in both places, set in compose rather than left to the default.
+    assert.equal(size * 1024 * 1024, config.uploadMaxBytes, `${size} MB is not UPLOAD_MAX_MB`);
+    assert.equal(service(first).environment!.UPLOAD_MAX_MB, String(size));
     const wait = Number(/proxy_read_timeout (\d+)m;/.exec(block)?.[1]);
     assert.ok(wait * 60_000 >= config.uploadTimeoutMs, `the proxy waits ${wait} min`);
     assert.match(block, /proxy_pass http:\/\/lanshuo_backend;/);
-    assert.match(block, /proxy_set_header X-Forwarded-For \$remote_addr;/);
+    // X-Forwarded-For comes from the server block: a proxy_set_header here would drop it.
+    assert.match(nginx, /\n    proxy_set_header X-Forwarded-For \$remote_addr;/);
+    assert.doesNotMatch(block, /proxy_set_header/);
 
     // The same named volume, writable, at the backend's media folder in each instance.
     const mounts = backends.map((name) =>
@@ -182,7 +194,7 @@ describe('the example deployment', () => {
     const dockerfile = read('Dockerfile');
     assert.match(dockerfile, /apt-get install -y --no-install-recommends ffmpeg/);
     assert.match(dockerfile, /COPY --chown=node:node server\/media server\/media/);
-    assert.match(dockerfile, /COPY --from=console \/app\/console\/dist console\/dist/);
+    assert.match(dockerfile, /COPY --from=build \/app\/console\/dist console\/dist/);
     // Every module outside server/ that the backend imports is in the image.
     const outside = new Set<string>();
     for (const file of fs.readdirSync(path.join(SERVER_ROOT, 'src'), { recursive: true })) {
@@ -218,5 +230,81 @@ describe('the example deployment', () => {
       'the proxy mounts deploy/nginx.conf.template',
     );
     assert.match(nginx, /listen 443 ssl;/);
+  });
+});
+
+/** The template's directives, comments left out (they may name what the directives avoid). */
+const directives = nginx.replace(/#.*$/gm, '');
+
+/** The template's blocks: `server { … }` and `location … { … }`, without nested braces. */
+function blocks(kind: 'server' | 'location'): string[] {
+  const pattern = kind === 'server' ? /^server \{([\s\S]*?)^\}/gm : /location [^{]+\{([^}]*)\}/g;
+  // The group is not optional, so a match always has it.
+  return [...directives.matchAll(pattern)].map((m) => m[1]!);
+}
+
+describe('the proxy and the image', () => {
+  test('no query string reaches the proxy logs (refresh tokens travel in it)', () => {
+    const format = /log_format (\w+)((?:\s+'[^']*')+);/.exec(directives);
+    assert.ok(format, 'the template defines no log_format');
+    const [, name, fields] = format;
+    for (const leaky of [
+      '$request ',
+      "$request'",
+      '$request_uri',
+      '$args',
+      '$query_string',
+      '$arg_',
+    ])
+      assert.ok(!fields!.includes(leaky), `the log format logs ${leaky.trim()}`);
+    assert.match(fields!, /\$uri/);
+    assert.match(fields!, /\$request_id/);
+    // Each server logs with it (a server's access_log replaces the image's, which logs $request)
+    // and keeps request lines out of its error log.
+    const servers = blocks('server');
+    assert.equal(servers.length, 2);
+    for (const server of servers) {
+      assert.match(server, new RegExp(`access_log \\S+ ${name};`));
+      assert.match(server, /error_log \S+ crit;/);
+    }
+  });
+
+  test('retries only what was not sent, passive health, HSTS and request ids', () => {
+    const servers = [...directives.matchAll(/^\s*server (backend-\d):\d+ (.*);$/gm)];
+    assert.equal(servers.length, 2);
+    for (const [, , options] of servers) {
+      assert.match(options!, /max_fails=\d+/);
+      assert.match(options!, /fail_timeout=\d+s/);
+    }
+    const tls = blocks('server').find((b) => b.includes('listen 443 ssl'));
+    assert.ok(tls, 'no server listens on 443');
+    const next = /proxy_next_upstream ([^;]+);/.exec(tls)?.[1] ?? '';
+    assert.deepEqual(next.split(' ').slice(0, 2), ['error', 'timeout']);
+    // A POST already sent may have been carried out: never sent again.
+    assert.ok(!directives.includes('non_idempotent'), 'a POST may be sent twice');
+    assert.match(tls, /add_header Strict-Transport-Security "max-age=(\d{8,}|3\d{7})" always;/);
+    assert.match(tls, /proxy_set_header X-Request-Id \$request_id;/);
+    // nginx drops inherited add_header and proxy_set_header in a block that sets its own.
+    for (const location of blocks('location')) {
+      assert.ok(!/add_header|proxy_set_header/.test(location), `a location overrides: ${location}`);
+      assert.match(location, /proxy_pass http:\/\/lanshuo_backend;/);
+    }
+    // The image fills in SITE_DOMAIN only; the template names no other variable of its own.
+    assert.equal(service('proxy').environment!.NGINX_ENVSUBST_FILTER, '^SITE_DOMAIN$$');
+    assert.deepEqual([...new Set(nginx.match(/\$\{[A-Z_]+\}/g))], ['${SITE_DOMAIN}']);
+  });
+
+  test("the health check asks for readiness; the image carries the web app for the site's address", () => {
+    for (const name of ['backend-1', 'backend-2']) {
+      const check = (service(name) as { healthcheck?: { test: string[] } }).healthcheck;
+      assert.ok(check?.test.some((part) => part.includes("'http://127.0.0.1:8080/readyz'")));
+    }
+    const dockerfile = read('Dockerfile');
+    assert.equal(dockerfile.match(/^FROM node:24-bookworm-slim\b/gm)?.length, 2);
+    assert.match(dockerfile, /^ARG PUBLIC_BASE_URL$/m);
+    assert.match(dockerfile, /EXPO_PUBLIC_API_BASE_URL="\$PUBLIC_BASE_URL" .*npm run build:web/);
+    assert.match(dockerfile, /^COPY --from=build \/app\/dist dist$/m);
+    const build = service('backend-1').build as { args?: Record<string, string> };
+    assert.equal(build.args?.PUBLIC_BASE_URL, service('backend-1').environment!.PUBLIC_BASE_URL);
   });
 });

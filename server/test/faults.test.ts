@@ -179,7 +179,7 @@ describe('faults with two instances on one PostgreSQL server', { skip: !onPostgr
       // and then the database server, while both instances serve
       const watch = async (instance: Instance, into: [number, number][]) => {
         while (watching) {
-          const reply = await call(instance, 'GET', '/healthz');
+          const reply = await call(instance, 'GET', '/readyz');
           into.push([Date.now(), reply?.status ?? 0]);
           await sleep(50);
         }
@@ -204,7 +204,7 @@ describe('faults with two instances on one PostgreSQL server', { skip: !onPostgr
         const tail = into.filter(([at]) => at > dbUp).slice(-5);
         throw new Error(
           `instance ${instance.name} did not recover after the database restart: ` +
-            `/healthz ${JSON.stringify(tail)}, ${instance.served.filter((at) => at > dbUp).length} served\n` +
+            `/readyz ${JSON.stringify(tail)}, ${instance.served.filter((at) => at > dbUp).length} served\n` +
             (instance.child?.output().slice(-4000) ?? ''),
         );
       };
@@ -220,7 +220,7 @@ describe('faults with two instances on one PostgreSQL server', { skip: !onPostgr
     const survivor = windows.map((window) => countIn(b.served, window));
     for (const [i, served] of survivor.entries())
       assert.ok(served > 0, `kill ${i + 1}: instance b served nothing while a was down`);
-    // /healthz said so while the database was down, and recovered after
+    // /readyz said so while the database was down, and recovered after
     for (const [name, samples] of Object.entries(health)) {
       const down = samples.filter(([at]) => at > dbKilled + 200 && at < dbRestart);
       assert.ok(down.length > 0, `${name}: no health check while the database was down`);
@@ -290,10 +290,10 @@ describe('faults with two instances on one PostgreSQL server', { skip: !onPostgr
       )} ms); replies from b in those windows: ${survivor.join(', ')}`,
       `database killed, restarted after ${dbRestart - dbKilled} ms, accepting after ${
         dbUp - dbKilled
-      } ms; /healthz 503 after ${unhealthyFrom(health.a)! - dbKilled} / ${
+      } ms; /readyz 503 after ${unhealthyFrom(health.a)! - dbKilled} / ${
         unhealthyFrom(health.b)! - dbKilled
       } ms (a / b)`,
-      `after the database was up: /healthz 200 in ${aBack.healthy - dbUp} / ${
+      `after the database was up: /readyz 200 in ${aBack.healthy - dbUp} / ${
         bBack.healthy - dbUp
       } ms, first success in ${aBack.served - dbUp} / ${bBack.served - dbUp} ms (a / b)`,
       `${Date.now() - started} ms in all`,

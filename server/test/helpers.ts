@@ -339,6 +339,9 @@ export interface SpawnOptions {
    * in production, instead of through a pipe that the test process reads.
    */
   logFile?: string;
+  /** The command line and folder to run instead of `node --import tsx src/main.ts` in server/. */
+  command?: string[];
+  cwd?: string;
 }
 
 const READY = /"address":"(http:\/\/[^"]+)".*"msg":"ready"/;
@@ -352,8 +355,14 @@ export async function spawnServer(
   if (onPostgres && extra.DATABASE_URL === undefined)
     extra = { ...extra, DATABASE_URL: await databaseForDir(dir) };
   const logFd = options.logFile ? fs.openSync(options.logFile, 'a') : null;
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_ROOT,
+  const [program, ...args] = options.command ?? [
+    process.execPath,
+    '--import',
+    'tsx',
+    'src/main.ts',
+  ];
+  const proc = spawn(program!, args, {
+    cwd: options.cwd ?? SERVER_ROOT,
     env: childEnv(dir, extra),
     stdio: logFd === null ? ['ignore', 'pipe', 'pipe'] : ['ignore', logFd, logFd],
   });

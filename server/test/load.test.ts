@@ -262,7 +262,7 @@ test(
         await Promise.all(
           clients.map(async (c) => {
             while (performance.now() < until) {
-              const reply = await send('GET', '/healthz', `Bearer ${c.accessToken}`);
+              const reply = await send('GET', '/readyz', `Bearer ${c.accessToken}`);
               assert.equal(reply.status, 200);
               healthMs.push(reply.ms);
             }

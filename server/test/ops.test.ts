@@ -59,18 +59,40 @@ function metricValue(text: string, line: string): number {
   return found === undefined ? 0 : Number(found.slice(line.length + 1));
 }
 
-describe('health endpoint', () => {
-  test('answers 200 while the database answers, 503 once it does not', async () => {
+describe('probes', () => {
+  const ready = ['/readyz', '/healthz'];
+  test('/livez answers without the database; /readyz and its old name /healthz need it and say 503 while draining', async () => {
     const server = await startServer();
     try {
-      const ok = await server.request('GET', '/healthz');
-      assert.equal(ok.status, 200);
-      assert.deepEqual(ok.body, { status: 'ok' });
-      assert.equal(ok.headers.get('cache-control'), 'no-store');
+      for (const url of ['/livez', ...ready]) {
+        const ok = await server.request('GET', url);
+        assert.equal(ok.status, 200, url);
+        assert.deepEqual(ok.body, { status: 'ok' }, url);
+        assert.equal(ok.headers.get('cache-control'), 'no-store', url);
+      }
+
+      // Draining (a SIGTERM): not ready, still alive, and every reply ends its connection.
+      server.app.drain.draining = true;
+      for (const url of ready) {
+        const reply = await server.request('GET', url);
+        assert.equal(reply.status, 503, url);
+        assert.deepEqual(reply.body, { status: 'draining' }, url);
+        assert.equal(reply.headers.get('connection'), 'close', url);
+      }
+      const alive = await server.request('GET', '/livez');
+      assert.equal(alive.status, 200);
+      assert.equal(alive.headers.get('connection'), 'close');
+      assert.ok(!server.log.entries().some((e) => e.event === 'health-failed'), 'not a fault');
+      server.app.drain.draining = false;
+
       server.app.services.db.close();
-      const down = await server.request('GET', '/healthz');
-      assert.equal(down.status, 503);
-      assert.deepEqual(down.body, { status: 'unavailable' });
+      for (const url of ready) {
+        const down = await server.request('GET', url);
+        assert.equal(down.status, 503, url);
+        assert.deepEqual(down.body, { status: 'unavailable' }, url);
+        assert.notEqual(down.headers.get('connection'), 'close', url);
+      }
+      assert.equal((await server.request('GET', '/livez')).status, 200, 'alive without a database');
       assert.ok(server.log.entries().some((e) => e.event === 'health-failed' && e.level === 50));
     } finally {
       await server.close();
@@ -93,7 +115,7 @@ describe('media from another origin', () => {
       for (const video of group.body.data)
         assert.match(video.efUrl, /^https:\/\/cdn\.example\.cn\/clips\/clip-\d\.mp4$/);
       assert.equal((await server.request('GET', '/media/clip-0.mp4')).status, 404);
-      const csp = (await server.request('GET', '/healthz')).headers.get('content-security-policy')!;
+      const csp = (await server.request('GET', '/readyz')).headers.get('content-security-policy')!;
       assert.match(
         csp,
         /media-src 'self' http:\/\/media\.test:8080 https:\/\/cdn\.example\.cn blob:/,
@@ -652,7 +674,7 @@ describe('workers', () => {
     children.push(child);
     const { proc, base, output } = await child;
     const replies = await Promise.all(
-      Array.from({ length: 20 }, () => appRequest(base, 'GET', '/healthz')),
+      Array.from({ length: 20 }, () => appRequest(base, 'GET', '/readyz')),
     );
     assert.deepEqual(new Set(replies.map((r) => r.status)), new Set([200]));
     // Writes from both processes at once: each waits for the file's lock, none fails.
@@ -672,7 +694,7 @@ describe('workers', () => {
     await waitFor(() => /"role":"primary".*"msg":"ready"/.test(output()));
     const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
     assert.equal(
-      metricValue(text, 'lanshuo_requests_total{route="/healthz",method="GET",outcome="200"}'),
+      metricValue(text, 'lanshuo_requests_total{route="/readyz",method="GET",outcome="200"}'),
       20,
     );
     assert.equal(metricValue(text, 'lanshuo_sms_hourly_cap'), 1000000, 'not summed');

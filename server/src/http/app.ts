@@ -22,7 +22,8 @@ import { prune } from './prune.js';
 import { seed } from './seed.js';
 import { backendRoutes } from '../routes/app/backend.js';
 import { devRoutes } from '../routes/ops/dev.js';
-import { healthRoutes } from '../routes/ops/health.js';
+import { livenessRoutes, readinessRoutes } from '../routes/ops/health.js';
+import { drain } from './drain.js';
 import { mediaRoutes } from '../routes/app/media.js';
 import { sysRoutes } from '../routes/app/sys.js';
 import { userCentreRoutes } from '../routes/app/usercenter.js';
@@ -80,7 +81,10 @@ const API: readonly ApiService[] = [
   { prefix: '/backend', plugin: backendRoutes, failures: 'envelope' },
   { prefix: '/media', plugin: mediaRoutes, failures: 'plain' },
   { prefix: '/dev', plugin: devRoutes, failures: 'plain' },
-  { prefix: '/healthz', plugin: healthRoutes, failures: 'plain' },
+  { prefix: '/livez', plugin: livenessRoutes, failures: 'plain' },
+  { prefix: '/readyz', plugin: readinessRoutes, failures: 'plain' },
+  // The old name of /readyz, still probed by existing proxies.
+  { prefix: '/healthz', plugin: readinessRoutes, failures: 'plain' },
   { prefix: '/sms', plugin: smsRoutes, failures: 'plain' },
   { prefix: '/console/api', plugin: consoleRoutes, failures: 'console' },
   // Public pages: the legal texts and deleting one's own account.
@@ -159,6 +163,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     clientErrorHandler,
     connectionTimeout: config.connectionTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
+    // Idle keep-alive connections close with the server; main.ts closes the listener only
+    // after draining (ops/shutdown.ts).
+    forceCloseConnections: 'idle',
     http: {
       headersTimeout: config.headersTimeoutMs,
       // Node checks the two timeouts above only this often (30 s by default).
@@ -231,6 +238,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       for (const file of files) void services.clips.warm(file).catch(() => undefined);
     });
 
+    await app.register(drain);
     await app.register(requestMetrics, { metrics });
     await app.register(seed);
     await app.register(prune);

@@ -12,7 +12,7 @@ export interface HeadersOptions {
   mediaBaseUrl: string | null;
 }
 
-/** Headers every reply carries, and the keep-alive rule while shutting down. */
+/** Headers every reply carries. */
 export const headers = fp(async (app: FastifyInstance, options: HeadersOptions) => {
   const { isApiPath } = options;
   const origin = new URL(options.publicBaseUrl).origin;
@@ -54,14 +54,7 @@ export const headers = fp(async (app: FastifyInstance, options: HeadersOptions) 
     for (const [name, value] of fixed) reply.raw.setHeader(name, value);
     done();
   });
-  // While shutting down, replies close their keep-alive connection, so that
-  // closing the server waits only for requests in flight, not for idle clients.
-  let draining = false;
-  app.addHook('preClose', async () => {
-    draining = true;
-  });
   app.addHook('onSend', (req, reply, payload, done) => {
-    if (draining) reply.header('connection', 'close');
     reply.header('x-content-type-options', 'nosniff');
     // Media replies set their own caching.
     if (isApiPath(req.url) && !reply.hasHeader('cache-control'))

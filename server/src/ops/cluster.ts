@@ -2,8 +2,10 @@ import cluster, { type Worker } from 'node:cluster';
 import { AggregatorRegistry } from 'prom-client';
 import type { Config } from './config.js';
 import { startMetricsServer } from './metrics.js';
+import { DRAIN_TIMEOUT_MS } from './shutdown.js';
 
-const SHUTDOWN_TIMEOUT_MS = 12_000;
+/** Beyond the workers' own limit, so that a worker's own timeout is logged first. */
+const EXIT_MARGIN_MS = 2000;
 const RESTART_DELAY_MS = 1000;
 
 /** The primary's few log lines, in the same JSON form as the workers' (pino). */
@@ -15,13 +17,17 @@ function log(level: 30 | 40 | 50, msg: string, fields: object = {}): void {
 
 /**
  * Runs `config.workers` copies of this program as workers sharing the port
- * (node:cluster hands each connection to one of them). The first worker
+ * (each accepts connections from the one listening socket). The first worker
  * starts alone, so that the schema, the catalogue and the demo account are
  * set up once; the others follow. A worker that dies is replaced after a
  * second; SIGTERM/SIGINT drain every worker, then the primary exits. With
  * METRICS_PORT the primary serves every worker's metrics, summed.
  */
 export async function runPrimary(config: Config): Promise<void> {
+  // Each worker accepts its own connections. With Node's default on Linux the primary accepts
+  // them and hands each to a worker, keeping it open until the worker confirms: one handed to
+  // a worker as it dies is held by nobody who serves it, and hangs until the client gives up.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   let closing = false;
   let started = false;
   const listening = new Set<Worker>();
@@ -50,10 +56,13 @@ export async function runPrimary(config: Config): Promise<void> {
     if (closing) return;
     closing = true;
     log(30, 'shutting down: draining the workers', { signal });
-    const force = setTimeout(() => {
-      log(50, 'workers still running after the shutdown timeout; exiting');
-      process.exit(1);
-    }, SHUTDOWN_TIMEOUT_MS);
+    const force = setTimeout(
+      () => {
+        log(50, 'workers still running after the shutdown timeout; exiting');
+        process.exit(1);
+      },
+      config.shutdownDelayMs + DRAIN_TIMEOUT_MS + EXIT_MARGIN_MS,
+    );
     force.unref();
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
     let left = workers.length;

@@ -65,6 +65,11 @@ export interface Config {
   headersTimeoutMs: number;
   connectionTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  /**
+   * How long a SIGTERM keeps accepting (readiness already off) before the listener closes,
+   * so that a proxy in front stops sending first.
+   */
+  shutdownDelayMs: number;
 
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
@@ -286,6 +291,7 @@ function timeouts(env: Env) {
     headersTimeoutMs: Math.min(int(env, 'HEADERS_TIMEOUT_MS', 10_000, 100), requestTimeoutMs),
     connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 30_000, 100),
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000, 100),
+    shutdownDelayMs: int(env, 'SHUTDOWN_DELAY_MS', 0, 0),
   };
 }
 

@@ -79,6 +79,8 @@ export class Catalogue {
   private files = new Set<string>();
   private version: string | undefined;
   private checkedAt = -Infinity;
+  /** A list has been read once: what plays does not hang on every later check. */
+  private loaded = false;
   private checking: Promise<void> | undefined;
 
   constructor(
@@ -209,7 +211,14 @@ export class Catalogue {
 
   /** Whether a file is one of the training videos (only those are served). */
   async has(file: string): Promise<boolean> {
-    if (performance.now() - this.checkedAt >= this.maxAgeMs) await this.check();
+    if (performance.now() - this.checkedAt >= this.maxAgeMs) {
+      try {
+        await this.check();
+      } catch (err) {
+        // The database is away (a restart): the clips last listed go on playing.
+        if (!this.loaded) throw err;
+      }
+    }
     return this.files.has(file);
   }
 
@@ -237,6 +246,7 @@ export class Catalogue {
       this.files = new Set(videos.map((v) => v.file));
       this.version = version;
     }
+    this.loaded = true;
     this.checkedAt = started;
   }
 }

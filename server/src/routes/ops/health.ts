@@ -20,19 +20,26 @@ export async function databaseAnswers(s: Services): Promise<boolean> {
 }
 
 /**
- * `/healthz` for the load balancer: 200 only while the database answers,
- * 503 otherwise and from the moment the server starts shutting down.
+ * `/livez`: the process answers. No database: a database outage is no reason
+ * to restart every instance.
  */
-export const healthRoutes: FastifyPluginAsync = async (app) => {
+export const livenessRoutes: FastifyPluginAsync = async (app) => {
+  app.setErrorHandler(errorHandler('plain'));
+  app.get('/', async () => ({ status: 'ok' }));
+};
+
+/**
+ * `/readyz` (and `/healthz`) for the load balancer: 200 only while the
+ * database answers, 503 otherwise and from the moment the instance starts
+ * draining.
+ */
+export const readinessRoutes: FastifyPluginAsync = async (app) => {
   const s = app.services;
   app.setErrorHandler(errorHandler('plain'));
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
   app.get('/', async (req, reply) => {
-    if (!closing && (await databaseAnswers(s))) return { status: 'ok' };
-    if (!closing) req.log.error({ event: 'health-failed' }, 'the database does not answer');
-    return reply.code(503).send({ status: 'unavailable' });
+    const draining = app.drain.draining;
+    if (!draining && (await databaseAnswers(s))) return { status: 'ok' };
+    if (!draining) req.log.error({ event: 'health-failed' }, 'the database does not answer');
+    return reply.code(503).send({ status: draining ? 'draining' : 'unavailable' });
   });
 };
