@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isDatabaseFault } from '../store/faults.js';
 import { getMeta, setMeta, type Store } from '../store/store.js';
 
 export interface CatalogueEntry {
@@ -83,10 +84,12 @@ function isRegularFile(file: string): boolean {
  * `meta.catalogue_version` (a trigger, so also changes by the admin command,
  * by another instance or worker, or by hand); the copy re-reads that number at
  * most once per `maxAgeMs` and reloads the table when it moved. A change is
- * seen within that time on every process.
+ * seen within that time on every process. While the database is out of reach the
+ * copy last read stands, so that clips keep playing through a restart of it.
  */
 export class Catalogue {
   private videos: readonly VideoRow[] = [];
+  private loaded = false;
   private files = new Set<string>();
   private version: string | undefined;
   private checkedAt = -Infinity;
@@ -287,12 +290,18 @@ export class Catalogue {
     // The number first: a change committed between the two reads makes the
     // next check reload again, never keeps an old list.
     // No row: the table never changed since the triggers exist.
-    const version = (await getMeta(this.db, 'catalogue_version')) ?? '0';
-    if (version !== this.version) {
-      const videos = await this.all();
-      this.videos = videos;
-      this.files = new Set(videos.map((v) => v.file));
-      this.version = version;
+    try {
+      const version = (await getMeta(this.db, 'catalogue_version')) ?? '0';
+      if (version !== this.version) {
+        const videos = await this.all();
+        this.videos = videos;
+        this.files = new Set(videos.map((v) => v.file));
+        this.version = version;
+        this.loaded = true;
+      }
+    } catch (err) {
+      // Tried again after maxAgeMs, not on every request of the outage.
+      if (!this.loaded || !isDatabaseFault(err)) throw err;
     }
     this.checkedAt = started;
   }
