@@ -128,6 +128,42 @@ describe('a PostgreSQL restart', { skip: !onPostgres && 'PostgreSQL run only' },
   });
 });
 
+describe(
+  'a SQLite file locked beyond its busy timeout',
+  { skip: onPostgres && 'SQLite run only' },
+  () => {
+    test("writes answer 503 in their service's shape; reads and clips go on; then writes work", async () => {
+      const server = await startServer();
+      try {
+        const clinic = await makeClinic(server, '东门店');
+        await makeStaff(server, 'admin-a', 'admin', clinic);
+        const admin = await signedIn(server, 'admin-a');
+        // Another process (a backup tool, the admin command) holding the write lock.
+        const other = new Database(server.config.databasePath);
+        other.exec('BEGIN IMMEDIATE');
+        try {
+          const write = await admin.post('/patients', newPatient('13500009999'));
+          assert.equal(write.status, 503);
+          assert.deepEqual(write.body, { code: 'server_error', error: CONSOLE_UNAVAILABLE });
+          const signIn = await server.request('POST', '/sys/login-mobile', {
+            body: loginBody('13800138000', 'demo1234'),
+          });
+          assert.deepEqual(signIn.body, { code: 503, msg: BUSY });
+          for (const [range, expected] of READS)
+            assert.equal(await rangeRead(server, 'clip-0.mp4', range), expected);
+        } finally {
+          other.exec('ROLLBACK');
+          other.close();
+        }
+        const write = await admin.post('/patients', newPatient('13500009999'));
+        assert.equal(write.status, 201, JSON.stringify(write.body));
+      } finally {
+        await server.close();
+      }
+    });
+  },
+);
+
 describe('what counts as the database out of reach', () => {
   test('real errors: refused, terminated, pool timeout, SQLITE_BUSY; not a query error', async () => {
     const errors: [string, unknown, boolean][] = [];
