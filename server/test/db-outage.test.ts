@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { CONSOLE_UNAVAILABLE } from '../src/http/errors.js';
 import { isDatabaseFault } from '../src/store/faults.js';
+import type { PgStore } from '../src/store/postgres.js';
 import {
   newPatient,
   signedIn,
@@ -125,6 +126,27 @@ describe('a PostgreSQL restart', { skip: !onPostgres && 'PostgreSQL run only' },
     const entries = server.log.entries();
     assert.ok(entries.some((e) => e.event === 'database-unavailable' && e.level === 40));
     assert.ok(!entries.some((e) => e.msg === 'request failed'), 'a fault logged as a crash');
+  });
+
+  test('a pool with no connection to give: a play from byte 0 does not hold its clip', async () => {
+    const db = server.app.services.db as PgStore;
+    const held = await Promise.all(
+      Array.from({ length: server.config.databasePoolSize }, () => db.pool.connect()),
+    );
+    try {
+      // Past the catalogue's re-check interval, so that it asks the database too.
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      const started = performance.now();
+      const res = await fetch(`${server.base}/media/clip-3.mp4?t=${'a'.repeat(43)}`, {
+        signal: AbortSignal.timeout(9000),
+      });
+      await res.arrayBuffer();
+      const ms = performance.now() - started;
+      assert.equal(res.status, 200);
+      assert.ok(ms < 3000, `the clip took ${Math.round(ms)} ms`);
+    } finally {
+      for (const client of held) client.release();
+    }
   });
 });
 

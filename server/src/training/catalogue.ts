@@ -62,6 +62,9 @@ export interface UploadUnderWay {
 const UPLOAD_STALE_MS = 30 * 60_000;
 const UPLOAD_KEY = 'upload:';
 
+/** The longest a request waits for the catalogue's check when it has a copy to go on with. */
+const SLOW_CHECK_MS = 500;
+
 /** Fewer enabled than this, and a group could not be drawn from the catalogue. */
 export const MIN_ENABLED_CLIPS = 4;
 
@@ -263,14 +266,33 @@ export class Catalogue {
 
   /** All videos by id. */
   async list(): Promise<readonly VideoRow[]> {
-    if (performance.now() - this.checkedAt >= this.maxAgeMs) await this.check();
+    await this.fresh();
     return this.videos;
   }
 
   /** Whether a file is one of the training videos (only those are served). */
   async has(file: string): Promise<boolean> {
-    if (performance.now() - this.checkedAt >= this.maxAgeMs) await this.check();
+    await this.fresh();
     return this.files.has(file);
+  }
+
+  /**
+   * Checks when the copy is older than maxAgeMs. With a copy at hand, a database slow to
+   * answer (a pool waiting for a connection) holds the request for SLOW_CHECK_MS at most.
+   */
+  private async fresh(): Promise<void> {
+    if (performance.now() - this.checkedAt < this.maxAgeMs) return;
+    const check = this.check();
+    if (!this.loaded) return check;
+    let timer: NodeJS.Timeout | undefined;
+    const slow = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, SLOW_CHECK_MS);
+    });
+    try {
+      await Promise.race([check, slow]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** The next read goes to the database (after a change this process made). */
