@@ -8,6 +8,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { parse } from 'yaml';
 import { loadConfig, SERVER_ROOT } from '../src/ops/config.js';
+import { requestIdOf } from '../src/ops/logging.js';
 
 const ROOT = path.resolve(SERVER_ROOT, '..');
 const read = (file: string) => fs.readFileSync(path.join(ROOT, file), 'utf8');
@@ -230,6 +231,16 @@ describe('the example deployment', () => {
       'the proxy mounts deploy/nginx.conf.template',
     );
     assert.match(nginx, /listen 443 ssl;/);
+  });
+
+  test("every proxied location hands on nginx's request id, which the backend keeps", () => {
+    const blocks = [...nginx.matchAll(/location [^{]*\{([^}]*)\}/g)].map((m) => m[1]!);
+    const proxied = blocks.filter((block) => block.includes('proxy_pass'));
+    assert.ok(proxied.length >= 2);
+    for (const block of proxied) assert.match(block, /proxy_set_header X-Request-Id \$request_id;/);
+    // nginx's $request_id: 32 hexadecimal digits.
+    const id = '0123456789abcdef0123456789abcdef';
+    assert.equal(requestIdOf({ headers: { 'x-request-id': id } } as never), id);
   });
 });
 

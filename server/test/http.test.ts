@@ -349,7 +349,8 @@ describe('development outbox route', () => {
       env: {
         NODE_ENV: 'production',
         SMS_CODE_SECRET: 'a-production-secret-of-some-length',
-        SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms',
+        SMS_WEBHOOK_URL: 'https://127.0.0.1:9/sms',
+        SMS_WEBHOOK_TOKEN: 'webhook-token-0123456789',
         SCRYPT_N: String(2 ** 17),
         DEV_ROUTES: '1',
       },
@@ -390,6 +391,7 @@ describe('settings', () => {
     NODE_ENV: 'production',
     SMS_CODE_SECRET: 'a-production-secret-of-some-length',
     SMS_WEBHOOK_URL: 'https://sms.example/send',
+    SMS_WEBHOOK_TOKEN: 'webhook-token-0123456789',
   };
   const refusals: [string, Record<string, string>][] = [
     ['production without SMS_CODE_SECRET', { ...production, SMS_CODE_SECRET: '' }],
@@ -420,17 +422,11 @@ describe('settings', () => {
       assert.throws(() => loadConfig({ ...production, [name]: '60' }), /for tests only/);
   });
 
-  test('production: no dev routes, and a demo account only when both settings are given', () => {
+  test('production: no dev routes and no demo account (see settings.test.ts for ALLOW_DEMO_ACCOUNT)', () => {
     const config = loadConfig({ ...production, DEV_ROUTES: '1' });
     assert.equal(config.devRoutes, false);
     assert.equal(config.demoPhone, null);
-    assert.equal(loadConfig({ ...production, DEMO_PHONE: '13900000000' }).demoPhone, null);
-    const both = loadConfig({
-      ...production,
-      DEMO_PHONE: '13900000000',
-      DEMO_PASSWORD: 'demo-pw-1',
-    });
-    assert.equal(both.demoPhone, '13900000000');
+    assert.equal(config.demoPassword, null);
   });
 
   test('production never falls back to the outbox', async () => {

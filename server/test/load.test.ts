@@ -68,7 +68,8 @@ test(
       NODE_ENV: 'production',
       SCRYPT_N: String(2 ** 17),
       SMS_CODE_SECRET: 'load-test-secret-0123456789',
-      SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms',
+      SMS_WEBHOOK_URL: 'https://127.0.0.1:9/sms',
+      SMS_WEBHOOK_TOKEN: 'webhook-token-0123456789',
       PUBLIC_BASE_URL,
       // 24 phones per account here, more than a family has.
       SESSIONS_PER_ACCOUNT: '1000',

@@ -417,6 +417,12 @@ describe('metrics', () => {
       assert.equal((await sendCode(server, '13500000002')).body.statusCode, 200);
       assert.equal((await sendCode(server, '13500000002')).body.statusCode, 429);
       await server.request('GET', '/no/such/path');
+      // An ended session answers the envelope's code 500: an outcome, not a fault.
+      const ended = await server.request(
+        'POST',
+        `/sys/refresh_token?refresh_token=${'x'.repeat(43)}`,
+      );
+      assert.equal(ended.body.code, 500);
 
       const text = await scrape(server);
       const count = (labels: string) => metricValue(text, `lanshuo_requests_total{${labels}}`);
@@ -428,6 +434,8 @@ describe('metrics', () => {
       );
       assert.equal(count('route="/usercenter/users-anon/register",method="POST",outcome="200"'), 1);
       assert.equal(count('route="unmatched",method="GET",outcome="404"'), 1);
+      assert.equal(count('route="/sys/refresh_token",method="POST",outcome="500"'), 1);
+      assert.doesNotMatch(text, /^lanshuo_request_faults_total\{/m);
       assert.equal(metricValue(text, 'lanshuo_limit_refusals_total{limit="sms-too-soon"}'), 1);
       assert.ok(metricValue(text, 'lanshuo_commit_duration_seconds_count') >= 2);
       assert.match(text, /lanshuo_password_hashes\{state="waiting"\} 0/);

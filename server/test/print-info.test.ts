@@ -49,6 +49,7 @@ describe('the app download address', () => {
       NODE_ENV: 'production',
       SMS_CODE_SECRET: 'a-secret-of-sixteen+',
       SMS_WEBHOOK_URL: 'https://sms.example/hook',
+      SMS_WEBHOOK_TOKEN: 'webhook-token-0123456789',
     };
     assert.throws(
       () => loadConfig({ ...production, APP_DOWNLOAD_URL: 'http://dl.example/' }),

@@ -13,7 +13,13 @@ import type { DestinationStream } from 'pino';
 import { databaseTarget, type Config } from '../ops/config.js';
 import { openStore } from '../store/open.js';
 import { PgStore } from '../store/postgres.js';
-import { maskPhone, PHONE_FIELDS, serializeRequest } from '../ops/logging.js';
+import {
+  maskPhone,
+  PHONE_FIELDS,
+  requestIdOf,
+  serializeReply,
+  serializeRequest,
+} from '../ops/logging.js';
 import { errorHandler, failureReply, type FailureStyle } from './errors.js';
 import { headers } from './headers.js';
 import { jsonBody } from './json-body.js';
@@ -119,6 +125,7 @@ function answerBadUrl(err: FastifyError, req: FastifyRequest, reply: FastifyRepl
   const failure = failureReply(apiServiceOf(req.url)?.failures ?? 'plain', 400);
   void reply
     .code(failure.http)
+    .header('x-request-id', req.id)
     .header('cache-control', 'no-store')
     .header('x-content-type-options', 'nosniff')
     .send(failure.body);
@@ -131,7 +138,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      serializers: { req: serializeRequest },
+      serializers: { req: serializeRequest, res: serializeReply },
       // Second line of defence, should a handler ever log one of these.
       redact: {
         paths: [
@@ -156,6 +163,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       // writes to files and pipes are synchronous.
       stream: options.logStream ?? process.stdout,
     },
+    // Unique over workers and instances; the proxy's id when it sent a well-formed one.
+    requestIdHeader: false,
+    genReqId: requestIdOf,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: trustedProxies(config.trustProxy),
     // A client that sends its request slowly, or not at all, gets its connection closed.
@@ -239,6 +249,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     });
 
     await app.register(drain);
+    if (config.production && config.demoPhone)
+      app.log.warn(
+        { event: 'demo-account' },
+        'the demo account is on in production (ALLOW_DEMO_ACCOUNT)',
+      );
+    app.addHook('onRequest', (req, reply, done) => {
+      reply.header('x-request-id', req.id);
+      done();
+    });
     await app.register(requestMetrics, { metrics });
     await app.register(seed);
     await app.register(prune);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DOSE_LIMITS } from '../../../contract/training-api.js';
 import { baseUrl, bool, ConfigError, type Env, int, text } from './env.js';
+import { demoAccount, DEV_SMS_SECRET, secret, secretWeakness, webhookSettings } from './secrets.js';
 
 export { ConfigError } from './env.js';
 
@@ -184,7 +185,7 @@ function trustProxy(env: Env): false | number | string[] {
 }
 
 /** SMS_PROVIDER_1_…, SMS_PROVIDER_2_…: each numbered provider in turn. */
-function smsProviders(env: Env): SmsProviderSettings[] {
+function smsProviders(env: Env, production: boolean): SmsProviderSettings[] {
   const providers: SmsProviderSettings[] = [];
   for (let n = 1; n <= 4; n++) {
     const prefix = `SMS_PROVIDER_${n}`;
@@ -197,6 +198,9 @@ function smsProviders(env: Env): SmsProviderSettings[] {
       if (value === null) throw new ConfigError(`${prefix}_${key} is required with ${prefix}`);
       return value;
     };
+    const keySecret = need('KEY_SECRET');
+    const weakness = production ? secretWeakness(keySecret) : null;
+    if (weakness) throw new ConfigError(`${prefix}_KEY_SECRET ${weakness}`);
     providers.push({
       name: text(env, `${prefix}_NAME`) ?? `${kind}-${n}`,
       kind,
@@ -204,7 +208,7 @@ function smsProviders(env: Env): SmsProviderSettings[] {
         baseUrl(env, `${prefix}_URL`) ??
         (kind === 'aliyun' ? 'https://dysmsapi.aliyuncs.com' : 'https://sms.tencentcloudapi.com'),
       accessKeyId: need('KEY_ID'),
-      accessKeySecret: need('KEY_SECRET'),
+      accessKeySecret: keySecret,
       signName: need('SIGN_NAME'),
       templates: {
         register: need('TEMPLATE_REGISTER'),
@@ -373,43 +377,40 @@ function downloadUrl(env: Env, publicBaseUrl: string, production: boolean): stri
   return url.toString();
 }
 
-const DEV_SMS_SECRET = 'development-only-sms-code-secret';
+const DEV_CORS_ORIGINS = 'http://localhost:8081,http://127.0.0.1:8081,http://localhost:19006';
 
 export function loadConfig(env: Env = process.env): Config {
   const production = env.NODE_ENV === 'production';
   const port = int(env, 'PORT', 8080);
   if (port > 65535) throw new ConfigError('PORT must be at most 65535');
 
-  const smsCodeSecret = text(env, 'SMS_CODE_SECRET');
+  const smsCodeSecret = secret(env, 'SMS_CODE_SECRET', production);
   if (production && smsCodeSecret === null)
     throw new ConfigError('SMS_CODE_SECRET is required in production');
-  if (production && smsCodeSecret !== null && smsCodeSecret.length < 16) {
-    throw new ConfigError('SMS_CODE_SECRET must have at least 16 characters');
-  }
-  const smsWebhookUrl = text(env, 'SMS_WEBHOOK_URL');
-  const providers = smsProviders(env);
-  if (production && smsWebhookUrl === null && providers.length === 0) {
+  const webhook = webhookSettings(
+    text(env, 'SMS_WEBHOOK_URL'),
+    secret(env, 'SMS_WEBHOOK_TOKEN', production),
+    production,
+  );
+  const providers = smsProviders(env, production);
+  if (production && webhook.smsWebhookUrl === null && providers.length === 0) {
     // The outbox would swallow every code; better not to start at all.
     throw new ConfigError(
       'SMS_PROVIDER_1 or SMS_WEBHOOK_URL is required in production (the development SMS outbox is refused)',
     );
   }
-  const receiptToken = text(env, 'SMS_RECEIPT_TOKEN');
-  if (production && receiptToken !== null && receiptToken.length < 16)
-    throw new ConfigError('SMS_RECEIPT_TOKEN must have at least 16 characters');
+  const receiptToken = secret(env, 'SMS_RECEIPT_TOKEN', production);
   const mediaBaseUrl = baseUrl(env, 'MEDIA_BASE_URL');
   const metricsPort = text(env, 'METRICS_PORT') === null ? null : int(env, 'METRICS_PORT', 0, 1);
   if (metricsPort !== null && metricsPort > 65535)
     throw new ConfigError('METRICS_PORT must be at most 65535');
 
-  // The demo account is a development convenience; production gets it only on explicit request.
-  const demoPhone = text(env, 'DEMO_PHONE');
-  const demoPassword = text(env, 'DEMO_PASSWORD');
-  const demo = production
-    ? demoPhone !== null && demoPassword !== null
-      ? { phone: demoPhone, password: demoPassword }
-      : null
-    : { phone: demoPhone ?? '13800138000', password: demoPassword ?? 'demo1234' };
+  const demo = demoAccount(
+    text(env, 'DEMO_PHONE'),
+    text(env, 'DEMO_PASSWORD'),
+    production,
+    bool(env, 'ALLOW_DEMO_ACCOUNT', false),
+  );
 
   const storage = loadStorageSettings(env);
   const publicBaseUrl = (text(env, 'PUBLIC_BASE_URL') ?? `http://localhost:${port}`).replace(
@@ -432,10 +433,8 @@ export function loadConfig(env: Env = process.env): Config {
     appDownloadUrl,
     webDist: path.resolve(text(env, 'WEB_DIST') ?? path.join(REPO_ROOT, 'dist')),
     consoleDist: path.resolve(text(env, 'CONSOLE_DIST') ?? path.join(REPO_ROOT, 'console', 'dist')),
-    corsOrigins: (
-      text(env, 'CORS_ORIGINS') ??
-      'http://localhost:8081,http://127.0.0.1:8081,http://localhost:19006'
-    )
+    // The Expo dev servers' origins are for development only.
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? (production ? '' : DEV_CORS_ORIGINS))
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
@@ -450,8 +449,7 @@ export function loadConfig(env: Env = process.env): Config {
     refreshReuseGraceSeconds: Math.min(int(env, 'REFRESH_REUSE_GRACE_SECONDS', 30), 60),
 
     smsCodeSecret: smsCodeSecret ?? DEV_SMS_SECRET,
-    smsWebhookUrl,
-    smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN'),
+    ...webhook,
     smsProviders: providers,
     smsProviderTimeoutMs: int(env, 'SMS_PROVIDER_TIMEOUT_MS', 5000, 100),
     smsHourlyCap: int(env, 'SMS_HOURLY_CAP', 500, 1),

@@ -1,4 +1,6 @@
-import type { FastifyRequest } from 'fastify';
+import crypto from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const REDACTED = '[REDACTED]';
 
@@ -88,4 +90,25 @@ export function serializeRequest(req: FastifyRequest) {
     userAgent: req.headers['user-agent'],
     authorization: redactAuthorization(req.headers.authorization),
   };
+}
+
+/** What the completed-request line says: the route pattern, never the URL with its query. */
+export function serializeReply(reply: {
+  statusCode: number;
+  request?: Pick<FastifyReply['request'], 'method'> & { routeOptions?: { url?: string } };
+}) {
+  return {
+    statusCode: reply.statusCode,
+    method: reply.request?.method,
+    route: reply.request?.routeOptions?.url ?? 'unmatched',
+  };
+}
+
+/** An id a proxy may hand on: short, and nothing that could forge or break a log line. */
+const FORWARDED_ID = /^[A-Za-z0-9._:@-]{8,128}$/;
+
+/** The request's id: the proxy's `X-Request-Id` when well-formed, else a new random one. */
+export function requestIdOf(req: IncomingMessage): string {
+  const given = req.headers['x-request-id'];
+  return typeof given === 'string' && FORWARDED_ID.test(given) ? given : crypto.randomUUID();
 }

@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import client from 'prom-client';
 import type { Store } from '../store/store.js';
 import type { HashGate } from '../accounts/passwords.js';
+import { isMarkedFault } from '../http/errors.js';
 
 /** Why a request was turned away; a fixed set, so no label carries a number or token. */
 export type RefusalLimit =
@@ -36,6 +37,7 @@ export class Metrics {
   private readonly requests;
   private readonly requestSeconds;
   private readonly refusals;
+  private readonly faults;
   private readonly commitSeconds;
   private readonly smsResults;
   private readonly smsCapRefusals;
@@ -67,6 +69,13 @@ export class Metrics {
       name: 'lanshuo_limit_refusals_total',
       help: 'Requests turned away by a limit',
       labelNames: ['limit'] as const,
+      registers,
+    });
+    // Apart from the outcomes: the envelope's code 500 is an expired session, not a fault.
+    this.faults = new client.Counter({
+      name: 'lanshuo_request_faults_total',
+      help: 'Replies to a fault on the server or a database out of reach, by route pattern',
+      labelNames: ['route'] as const,
       registers,
     });
     this.commitSeconds = new client.Histogram({
@@ -122,6 +131,10 @@ export class Metrics {
     }
     child.count.inc();
     child.seconds.observe(seconds);
+  }
+
+  fault(route: string): void {
+    this.faults.inc({ route });
   }
 
   refusal(limit: RefusalLimit): void {
@@ -213,6 +226,8 @@ export const requestMetrics = fp(
         String(reply.statusCode);
       const route = req.routeOptions.url ?? 'unmatched';
       metrics.request(route, req.method, outcome, reply.elapsedTime / 1000);
+      // A 500 that no error handler saw (none should exist) still counts.
+      if (isMarkedFault(req) || reply.statusCode === 500) metrics.fault(route);
       done();
     });
   },

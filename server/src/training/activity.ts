@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../store/store.js';
 import { hashToken, newToken, type Principal } from '../accounts/tokens.js';
 import { RETENTION } from '../privacy/retention.js';
+import { isDatabaseFault } from '../store/faults.js';
 
 export type ConsentKind = 'account' | 'activity' | 'prescription';
 
@@ -242,7 +243,9 @@ export class Activity {
         );
       });
     } catch (err) {
-      this.log.error({ err, event: 'play-failed' }, 'play not counted');
+      // The database out of reach is logged by the requests it fails, not once per play.
+      if (isDatabaseFault(err)) this.log.warn({ event: 'play-failed' }, 'play not counted');
+      else this.log.error({ err, event: 'play-failed' }, 'play not counted');
     }
   }
 

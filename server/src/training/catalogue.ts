@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isDatabaseFault } from '../store/faults.js';
 import { getMeta, type Store } from '../store/store.js';
 
 export interface CatalogueEntry {
@@ -50,6 +51,9 @@ export function readCatalogue(mediaDir: string): CatalogueEntry[] {
   );
 }
 
+/** The longest a request waits for the catalogue's check when it has a copy to go on with. */
+const SLOW_CHECK_MS = 500;
+
 /** Fewer enabled than this, and a group could not be drawn from the catalogue. */
 export const MIN_ENABLED_CLIPS = 4;
 
@@ -72,7 +76,8 @@ function isRegularFile(file: string): boolean {
  * `meta.catalogue_version` (a trigger, so also changes by the admin command,
  * by another instance or worker, or by hand); the copy re-reads that number at
  * most once per `maxAgeMs` and reloads the table when it moved. A change is
- * seen within that time on every process.
+ * seen within that time on every process. While the database is out of reach the
+ * copy last read stands, so that clips keep playing through a restart of it.
  */
 export class Catalogue {
   private videos: readonly VideoRow[] = [];
@@ -205,21 +210,35 @@ export class Catalogue {
 
   /** All videos by id. */
   async list(): Promise<readonly VideoRow[]> {
-    if (performance.now() - this.checkedAt >= this.maxAgeMs) await this.check();
+    await this.fresh();
     return this.videos;
   }
 
   /** Whether a file is one of the training videos (only those are served). */
   async has(file: string): Promise<boolean> {
-    if (performance.now() - this.checkedAt >= this.maxAgeMs) {
-      try {
-        await this.check();
-      } catch (err) {
-        // The database is away (a restart): the clips last listed go on playing.
-        if (!this.loaded) throw err;
-      }
-    }
+    await this.fresh();
     return this.files.has(file);
+  }
+
+  /**
+   * Checks when the copy is older than maxAgeMs. With a copy at hand, a database slow to
+   * answer (a pool waiting for a connection) holds the request for SLOW_CHECK_MS at most.
+   */
+  private async fresh(): Promise<void> {
+    if (performance.now() - this.checkedAt < this.maxAgeMs) return;
+    const check = this.check();
+    if (!this.loaded) return check;
+    let timer: NodeJS.Timeout | undefined;
+    const slow = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, SLOW_CHECK_MS);
+    });
+    // a check that fails after the wait has ended must not go unhandled
+    check.catch(() => undefined);
+    try {
+      await Promise.race([check, slow]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** The next read goes to the database (after a change this process made). */
@@ -239,14 +258,19 @@ export class Catalogue {
     // The number first: a change committed between the two reads makes the
     // next check reload again, never keeps an old list.
     // No row: the table never changed since the triggers exist.
-    const version = (await getMeta(this.db, 'catalogue_version')) ?? '0';
-    if (version !== this.version) {
-      const videos = await this.all();
-      this.videos = videos;
-      this.files = new Set(videos.map((v) => v.file));
-      this.version = version;
+    try {
+      const version = (await getMeta(this.db, 'catalogue_version')) ?? '0';
+      if (version !== this.version) {
+        const videos = await this.all();
+        this.videos = videos;
+        this.files = new Set(videos.map((v) => v.file));
+        this.version = version;
+        this.loaded = true;
+      }
+    } catch (err) {
+      // Tried again after maxAgeMs, not on every request of the outage.
+      if (!this.loaded || !isDatabaseFault(err)) throw err;
     }
-    this.loaded = true;
     this.checkedAt = started;
   }
 }

@@ -50,6 +50,20 @@ export function isSafeRequestPath(rawPath: string, decoded: string): boolean {
   return decoded.split('/').every((segment) => segment !== '' && !segment.startsWith('.'));
 }
 
+/**
+ * How long a clip waits for its play to be counted: a database slow to answer (a pool
+ * waiting for a connection that will not come) must not hold the video; the count goes on.
+ */
+const PLAY_WAIT_MS = 1000;
+
+function atMost(ms: number, work: Promise<void>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([work, waited]).finally(() => clearTimeout(timer));
+}
+
 function refuse(reply: FastifyReply, status: number, message: string) {
   return reply
     .code(status)
@@ -123,11 +137,9 @@ export const mediaRoutes: FastifyPluginAsync = async (app) => {
         return refuse(reply, 404, 'not found');
       }
 
-      await s.activity.play(
-        (req.query as { t?: unknown }).t,
-        relative,
-        req.method,
-        req.headers.range,
+      await atMost(
+        PLAY_WAIT_MS,
+        s.activity.play((req.query as { t?: unknown }).t, relative, req.method, req.headers.range),
       );
       const size = stat.size;
       const etag = `W/"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;

@@ -97,7 +97,9 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         return reply.code(400).send(errorReply('bad_request', TEXT.badRequest, fieldOf(err)));
       }
       const status = failedStatus(err, req);
-      return reply.code(status >= 500 ? 500 : status).send(consoleFailure(status));
+      return reply
+        .code(status >= 500 && status !== 503 ? 500 : status)
+        .send(consoleFailure(status));
     },
   );
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(consoleFailure(404)));
