@@ -5,6 +5,7 @@ import { runPrimary } from './ops/cluster.js';
 import { ConfigError, describeDatabase, loadConfig } from './ops/config.js';
 import { legalDocuments, privacyContactOf, releaseProblems } from './privacy/legal.js';
 import { startMetricsServer } from './ops/metrics.js';
+import { SchemaTooNew } from './store/store.js';
 
 const SHUTDOWN_TIMEOUT_MS = 10_000;
 
@@ -92,6 +93,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err);
+  // One line: it names the step that keeps this release off the database.
+  console.error(err instanceof SchemaTooNew ? `schema too new: ${err.message}` : err);
   process.exit(1);
 });
