@@ -22,6 +22,14 @@ export function backupTakenAt(file: string): string | null {
   }
 }
 
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // Nothing was written there.
+  }
+}
+
 /** An error's reason in a few words: its code when it has one. */
 function reason(err: unknown): string {
   const { code, message } = err as { code?: string; message?: string };
@@ -69,6 +77,8 @@ export async function backup(
   if (!fs.existsSync(databasePath)) throw new BackupError(`no database at ${databasePath}`);
   const folder = path.dirname(file);
   try {
+    if (!fs.statSync(folder).isDirectory())
+      throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR' });
     fs.accessSync(folder, fs.constants.W_OK);
   } catch (err) {
     throw new BackupError(`cannot write a backup into ${folder}: ${reason(err)}`);
@@ -79,7 +89,7 @@ export async function backup(
     live.pragma('busy_timeout = 5000');
     await live.backup(partial);
   } catch (err) {
-    fs.rmSync(partial, { force: true });
+    removeQuietly(partial);
     // The folder looked writable but is not (a read-only mount, /proc, a full disk).
     throw new BackupError(`cannot write a backup into ${folder}: ${reason(err)}`);
   } finally {
