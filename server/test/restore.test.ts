@@ -214,6 +214,16 @@ describe(`migrate (${STORE})`, () => {
     assert.equal(refused.status, 1);
     assert.match(refused.stderr, new RegExp(`step ${steps.length + 1} does not only add`));
     assert.equal(refused.stderr.trim().split('\n').length, 1, refused.stderr);
+    // The server refuses to start the same way: one line, not a stack trace.
+    const env = childEnv(dir, onPostgres ? { DATABASE_URL: await databaseForDir(dir) } : {});
+    const started = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_ROOT,
+      env,
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    assert.equal(started.status, 1, started.stdout);
+    assert.match(started.stderr.trim(), /^schema too new: .*does not only add[^\n]*$/);
   });
 
   test('a server start logs each step it applies', async () => {

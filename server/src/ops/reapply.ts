@@ -91,12 +91,21 @@ export function isSinceBackup(value: unknown): value is SinceBackup {
     typeof v.since === 'number' &&
     Array.isArray(v.audit) &&
     Array.isArray(v.consents) &&
-    v.audit.every((a) => typeof a?.at === 'number' && typeof a.action === 'string') &&
+    v.audit.every(
+      (a) =>
+        typeof a?.at === 'number' &&
+        CARRIED_ACTIONS.includes(a.action) &&
+        typeof a.detail === 'string' &&
+        (a.patient_id === null || typeof a.patient_id === 'number'),
+    ) &&
     v.consents.every(
       (c) =>
         typeof c?.user_id === 'number' &&
         typeof c.user_created_at === 'number' &&
         typeof c.at === 'number' &&
+        typeof c.kind === 'string' &&
+        typeof c.policy_version === 'string' &&
+        typeof c.staff_name === 'string' &&
         (c.given === 0 || c.given === 1),
     )
   );
@@ -121,13 +130,14 @@ export async function reapply(db: Store, since: SinceBackup): Promise<Reapplied>
   const history = new PrescriptionHistory(db);
   const records = new PatientRecords(db, now);
   const activity = new Activity(db, now, QUIET);
-  const done: Reapplied = { deleted: 0, withdrawn: 0, consents: 0 };
   // A consent and its audit row share their moment: the consent first.
   const events: Event[] = [
     ...since.consents.map((consent, i) => ({ at: consent.at, order: i, consent })),
     ...since.audit.map((audit, i) => ({ at: audit.at, order: since.consents.length + i, audit })),
   ].sort((a, b) => a.at - b.at || a.order - b.order);
-  await db.tx(async () => {
+  return db.tx(async () => {
+    // Counted afresh should PostgreSQL run the transaction again after a deadlock.
+    const done: Reapplied = { deleted: 0, withdrawn: 0, consents: 0 };
     for (const event of events) {
       if ('consent' in event) {
         const c = event.consent;
@@ -176,7 +186,7 @@ export async function reapply(db: Store, since: SinceBackup): Promise<Reapplied>
       const row = event.audit;
       let phone: string | null = null;
       if (row.action === 'patient.deleted') {
-        const id = (JSON.parse(row.detail) as { patientId?: unknown }).patientId;
+        const id = patientIdOf(row.detail);
         if (typeof id === 'number') {
           // An id deleted since the backup names the backup's account of that id, as
           // long as that account was made before the deletion.
@@ -216,6 +226,15 @@ export async function reapply(db: Store, since: SinceBackup): Promise<Reapplied>
           row.detail,
         );
     }
+    return done;
   });
-  return done;
+}
+
+function patientIdOf(detail: string): unknown {
+  try {
+    return (JSON.parse(detail) as { patientId?: unknown } | null)?.patientId;
+  } catch {
+    // Written by JSON.stringify; a row that is not JSON names no account.
+    return undefined;
+  }
 }
