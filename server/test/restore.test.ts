@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import pg from 'pg';
 import { SERVER_ROOT } from '../src/ops/config.js';
 import { deleteAccount } from '../src/privacy/deletion.js';
+import { readSince, reapply, type SinceBackup } from '../src/ops/reapply.js';
 import { chainOfTwo } from './consoleClient.js';
 import { childEnv, Clock, login, startServer, tempDir, type TestServer } from './helpers.js';
 import { postgresBinDir } from './pgCluster.js';
@@ -59,6 +60,7 @@ describe(`a restore keeps the deletions and withdrawals made since the backup ($
     const count = async (sql: string, id: number) =>
       Number((await s.db.get<{ n: number }>(sql, id))?.n ?? 0);
     let gone!: AppPatient, withdrawer!: AppPatient, kept!: AppPatient;
+    let since!: SinceBackup;
     try {
       gone = await app.patient({ activity: true });
       withdrawer = await app.patient({ activity: true });
@@ -68,6 +70,7 @@ describe(`a restore keeps the deletions and withdrawals made since the backup ($
         "INSERT INTO activity_days (user_id, day, plays) VALUES (?, '2025-01-06', 3)",
         withdrawer.id,
       );
+      const backupAt = Date.now();
       await takeBackup(dir, copy);
       // After it: one account deleted by its holder, and both consents of another withdrawn.
       await s.db.tx(() => deleteAccount(s.patients, s.audit, gone.phone));
@@ -77,6 +80,7 @@ describe(`a restore keeps the deletions and withdrawals made since the backup ($
         await count('SELECT count(*) AS n FROM prescriptions WHERE user_id = ?', withdrawer.id),
         0,
       );
+      since = await readSince(s.db, backupAt);
     } finally {
       await server.close();
     }
@@ -125,8 +129,39 @@ describe(`a restore keeps the deletions and withdrawals made since the backup ($
           ['consent.withdrawn', withdrawer.id],
         ],
       );
+      // Carried in once more (a `reapply` of the same file): nothing changes.
+      assert.deepEqual(await reapply(a.db, since), { deleted: 0, withdrawn: 0, consents: 0 });
+      assert.equal(
+        (await a.db.all('SELECT 1 FROM audit_log WHERE action = ?', 'consent.withdrawn')).length,
+        2,
+      );
     } finally {
       await again.close();
+    }
+  });
+});
+
+describe(`reapply (${STORE})`, () => {
+  test('a file that is not one restore saved is refused in one line, and changes nothing', async () => {
+    const dir = tempDir();
+    const server = await startServer({ dir });
+    await server.close();
+    const cases: [string, string | null, RegExp][] = [
+      ['missing.json', null, /cannot read .*missing\.json/],
+      ['junk.json', '{"since":', /cannot read .*junk\.json/],
+      [
+        'other.json',
+        '{"since": 1, "audit": [{"at": 1, "action": "staff.created"}], "consents": []}',
+        /not a file saved by restore/,
+      ],
+    ];
+    for (const [name, text, message] of cases) {
+      const file = path.join(dir, name);
+      if (text !== null) fs.writeFileSync(file, text);
+      const done = await admin(dir, ['reapply', file]);
+      assert.equal(done.status, 1, name);
+      assert.match(done.stderr, message);
+      assert.equal(done.stderr.trim().split('\n').length, 1, done.stderr);
     }
   });
 });
