@@ -8,7 +8,15 @@ import { SERVER_ROOT } from '../src/ops/config.js';
 import { deleteAccount } from '../src/privacy/deletion.js';
 import { readSince, reapply, type SinceBackup } from '../src/ops/reapply.js';
 import { chainOfTwo } from './consoleClient.js';
-import { childEnv, Clock, login, startServer, tempDir, type TestServer } from './helpers.js';
+import {
+  childEnv,
+  Clock,
+  login,
+  register,
+  startServer,
+  tempDir,
+  type TestServer,
+} from './helpers.js';
 import { postgresBinDir } from './pgCluster.js';
 import { databaseForDir, onPostgres, STORE } from './stores.js';
 import { TrainingApp, type AppPatient } from './training.js';
@@ -167,6 +175,27 @@ describe(`reapply (${STORE})`, () => {
 });
 
 describe('a PostgreSQL restore refuses what it cannot do safely', { skip: !onPostgres }, () => {
+  test('into a new, empty database: the accounts come back and sign in', async () => {
+    const dir = tempDir();
+    const server = await startServer({ dir });
+    const copy = path.join(dir, 'monday.dump');
+    try {
+      assert.equal((await register(server, '13400000041', 'restored-pw1')).status, 200);
+      await takeBackup(dir, copy);
+    } finally {
+      await server.close();
+    }
+    const elsewhere = tempDir();
+    const restored = await admin(elsewhere, ['restore', copy]);
+    assert.equal(restored.status, 0, restored.stderr);
+    const again = await startServer({ dir: elsewhere });
+    try {
+      assert.ok(await login(again, '13400000041', 'restored-pw1'));
+    } finally {
+      await again.close();
+    }
+  });
+
   test('refused while another session uses the database; junk is not a dump; nothing changes', async () => {
     const dir = tempDir();
     const server = await startServer({ dir });

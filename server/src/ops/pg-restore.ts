@@ -6,6 +6,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { openStore } from '../store/open.js';
+import { SchemaTooNew } from '../store/store.js';
 import { BackupError } from './backup.js';
 import { isSinceBackup, readSince, reapply, type Reapplied, type SinceBackup } from './reapply.js';
 
@@ -101,7 +102,12 @@ export async function restorePg(url: string, source: string): Promise<PgRestoreO
   if (!archived.has('users'))
     throw new BackupError(`${dump} is not a dump of this server's database`);
 
-  const current = await openStore(url, { poolSize: 1 });
+  // Read as it is: no step applied to a database about to be replaced (a new,
+  // empty one would get this release's tables, which an older dump lacks).
+  const current = await openStore(url, { poolSize: 1, upTo: 0 }).catch((err: Error) => {
+    if (err instanceof SchemaTooNew) throw err;
+    throw new BackupError(`cannot reach the database: ${err.message}`);
+  });
   let since: SinceBackup;
   try {
     const others = await current.get<{ n: number }>(
@@ -120,7 +126,10 @@ export async function restorePg(url: string, source: string): Promise<PgRestoreO
       throw new BackupError(
         `the database has tables the dump lacks (${extra.join(', ')}): restore this dump into a new, empty database`,
       );
-    since = await readSince(current, taken.getTime());
+    // A database without accounts yet has nothing to carry.
+    since = tables.some((t) => t.tablename === 'users')
+      ? await readSince(current, taken.getTime())
+      : { since: taken.getTime(), audit: [], consents: [] };
   } finally {
     await current.close();
   }
