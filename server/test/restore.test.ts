@@ -3,7 +3,9 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import Database from 'better-sqlite3';
 import pg from 'pg';
+import { LATEST_VERSION } from '../src/store/migrations/index.js';
 import { SERVER_ROOT } from '../src/ops/config.js';
 import { deleteAccount } from '../src/privacy/deletion.js';
 import { readSince, reapply, type SinceBackup } from '../src/ops/reapply.js';
@@ -312,6 +314,34 @@ describe(`migrate (${STORE})`, () => {
       await again.close();
     }
   });
+});
+
+describe('a SQLite backup of a newer release', { skip: onPostgres }, () => {
+  for (const onlyAdds of [true, false]) {
+    test(`whose extra step ${onlyAdds ? 'only adds restores' : 'does not only add is refused'}`, async () => {
+      const dir = tempDir();
+      const server = await startServer({ dir });
+      await server.close();
+      const copy = path.join(dir, 'newer.db');
+      assert.equal((await admin(dir, ['backup', copy])).status, 0);
+      // As the next release would have left it.
+      const raw = new Database(copy);
+      const next = LATEST_VERSION + 1;
+      raw
+        .prepare('INSERT INTO schema_steps (version, only_adds, applied_at) VALUES (?, ?, 0)')
+        .run(next, onlyAdds ? 1 : 0);
+      raw.pragma(`user_version = ${next}`);
+      raw.close();
+      const restored = await admin(dir, ['restore', copy]);
+      if (onlyAdds) {
+        assert.equal(restored.status, 0, restored.stderr);
+      } else {
+        assert.equal(restored.status, 1);
+        assert.match(restored.stderr, new RegExp(`step ${next} does not only add`));
+        assert.equal(restored.stderr.trim().split('\n').length, 1, restored.stderr);
+      }
+    });
+  }
 });
 
 describe('a backup into a folder it cannot write', { skip: onPostgres }, () => {

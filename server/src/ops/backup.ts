@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { LATEST_VERSION } from '../store/migrations/index.js';
+import { checkNewer, LATEST_VERSION, MIGRATIONS } from '../store/migrations/index.js';
 import { SqliteStore } from '../store/sqlite.js';
 import { readSince, reapply, type Reapplied, type SinceBackup } from './reapply.js';
 
@@ -54,8 +54,27 @@ function checkCopy(file: string): number {
     if (result !== 'ok') throw new BackupError(`${file} fails the integrity check: ${result}`);
     const version = copy.pragma('user_version', { simple: true }) as number;
     if (version < 1) throw new BackupError(`${file} is not a database of this server`);
-    if (version > LATEST_VERSION)
-      throw new BackupError(`${file} has schema version ${version}, newer than this server`);
+    if (version > LATEST_VERSION) {
+      // A newer release's backup restores when this release can run on its schema.
+      const recorded = copy
+        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_steps'")
+        .get()
+        ? (copy.prepare('SELECT version, only_adds FROM schema_steps').all() as {
+            version: number;
+            only_adds: number;
+          }[])
+        : [];
+      try {
+        checkNewer(
+          version,
+          MIGRATIONS,
+          new Map(recorded.map((r) => [r.version, r.only_adds === 1])),
+          file,
+        );
+      } catch (err) {
+        throw new BackupError((err as Error).message);
+      }
+    }
     return (copy.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;
   } finally {
     copy.close();
