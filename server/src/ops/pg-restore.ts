@@ -152,6 +152,8 @@ export async function restorePg(url: string, source: string): Promise<PgRestoreO
       '--if-exists',
       '--no-owner',
       '--no-privileges',
+      // A comment on the public schema needs its owner, which the server's role may not be.
+      '--no-comments',
       '--single-transaction',
       '--exit-on-error',
       `--dbname=${bare}`,
