@@ -5,18 +5,20 @@
  *   add-staff <name> [--clinic NAME] [--role admin|staff]   (password from a hidden prompt or stdin)
  *   add-video <file> <name> [--description TEXT] [--duration SECONDS]
  *   list-videos
+ *   migrate                       the schema steps, on their own
  *   backup <file>                 a consistent copy while the server runs
  *   restore <file>                only while no server uses the database
+ *   reapply <file>                what a PostgreSQL restore saved, should it stop before carrying it
  */
 import readline from 'node:readline';
 import { ConfigError, databaseTarget, loadStorageSettings } from './ops/config.js';
-import { backup, BackupError, restore } from './ops/backup.js';
-import { RETENTION } from './privacy/retention.js';
+import { BackupError } from './ops/backup.js';
+import { DATA_COMMANDS, DATA_USAGE, runDataCommand } from './admin-data.js';
 import { openStore } from './store/open.js';
 import { PHONE_PATTERN } from './http/envelope.js';
 import { hashPassword, isAcceptablePassword } from './accounts/passwords.js';
 import { Users } from './accounts/users.js';
-import { isUniqueViolation, type Store } from './store/store.js';
+import { isUniqueViolation, SchemaTooNew, type Store } from './store/store.js';
 import { Catalogue } from './training/catalogue.js';
 import { isAcceptableStaffName, isAcceptableStaffPassword, type Role } from './clinic/staff.js';
 
@@ -30,8 +32,7 @@ const USAGE = `usage: npm run admin -w server -- <command>
                                  chain administrator, who sees every clinic
   add-video <file> <name> [--description TEXT] [--duration SECONDS]
   list-videos
-  backup <file>                  consistent copy of the database, also while the server runs
-  restore <file>                 replaces the database with a backup; stop every server first`;
+${DATA_USAGE}`;
 
 class UsageError extends Error {}
 
@@ -236,33 +237,9 @@ async function runAdmin(argv: string[]): Promise<number> {
   let db: Store | undefined;
   try {
     const settings = loadStorageSettings();
-    if (command === 'backup' || command === 'restore') {
-      const [file] = args;
-      if (!file) throw new UsageError(`${command} needs a file name`);
-      if (settings.databaseUrl !== null) {
-        throw new BackupError(
-          `${command} works on the SQLite file only; with DATABASE_URL (PostgreSQL) use pg_dump and pg_restore`,
-        );
-      }
-      if (command === 'backup') {
-        const { users, takenAt } = await backup(settings.databasePath, file);
-        console.log(
-          `backed up ${settings.databasePath} to ${file} (${users} users), taken ${takenAt}; keep it at most ${RETENTION.backupsDays} days`,
-        );
-      } else {
-        const { users, previous, takenAt, reapplied } = await restore(settings.databasePath, file);
-        if (takenAt) console.log(`the backup was taken ${takenAt}`);
-        if (previous) console.log(`the database as it was is kept in ${previous}`);
-        console.log(`restored ${file} to ${settings.databasePath} (${users} users)`);
-        if (reapplied !== null)
-          console.log(`deleted again ${reapplied} accounts deleted since the backup was taken`);
-        else
-          console.error(
-            takenAt
-              ? 'no current database: carry out again by hand the deletions made since the backup was taken'
-              : 'the backup does not record when it was taken: carry out again by hand the deletions made since',
-          );
-      }
+    if (command !== undefined && DATA_COMMANDS.has(command)) {
+      const wrong = await runDataCommand(settings, command, args);
+      if (wrong !== undefined) throw new UsageError(wrong);
       return 0;
     }
     db = await openStore(databaseTarget(settings), { poolSize: 1 });
@@ -287,7 +264,7 @@ async function runAdmin(argv: string[]): Promise<number> {
     }
     return 0;
   } catch (err) {
-    if (err instanceof BackupError) {
+    if (err instanceof BackupError || err instanceof SchemaTooNew) {
       console.error(err.message);
       return 1;
     }

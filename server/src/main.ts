@@ -6,6 +6,7 @@ import { ConfigError, describeDatabase, loadConfig } from './ops/config.js';
 import { legalDocuments, privacyContactOf, releaseProblems } from './privacy/legal.js';
 import { startMetricsServer } from './ops/metrics.js';
 import { DRAIN_TIMEOUT_MS, drainAndClose } from './ops/shutdown.js';
+import { SchemaTooNew } from './store/store.js';
 
 async function main(): Promise<void> {
   let config;
@@ -93,6 +94,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err);
+  // One line: it names the step that keeps this release off the database.
+  console.error(err instanceof SchemaTooNew ? `schema too new: ${err.message}` : err);
   process.exit(1);
 });

@@ -75,6 +75,16 @@ describe(`schema migrations (${STORE})`, () => {
     }
   });
 
+  test('a step that says it only adds drops, renames, retypes and deletes nothing', () => {
+    for (const m of MIGRATIONS) {
+      assert.equal(typeof m.onlyAdds, 'boolean', `step ${m.version} says whether it only adds`);
+      if (!m.onlyAdds) continue;
+      for (const text of [m.sqlite, m.postgres])
+        for (const rule of [...CONTRACTING, /\bDELETE\s+FROM\b/i, /\bDROP\s+CONSTRAINT\b/i])
+          assert.doesNotMatch(text, rule, `step ${m.version} is marked as only adding`);
+    }
+  });
+
   test('released steps keep their text', () => {
     const digest = (text: string) =>
       crypto.createHash('sha256').update(text).digest('hex').slice(0, 16);
@@ -100,8 +110,18 @@ describe(`schema migrations (${STORE})`, () => {
       const listed = MIGRATIONS[Number(file.slice(0, 3)) - 1];
       assert.ok(listed, `${file} is not at its version's place in MIGRATIONS`);
       assert.deepEqual(
-        { version: step.version, sqlite: step.sqlite, postgres: step.postgres },
-        { version: listed.version, sqlite: listed.sqlite, postgres: listed.postgres },
+        {
+          version: step.version,
+          sqlite: step.sqlite,
+          postgres: step.postgres,
+          onlyAdds: step.onlyAdds,
+        },
+        {
+          version: listed.version,
+          sqlite: listed.sqlite,
+          postgres: listed.postgres,
+          onlyAdds: listed.onlyAdds,
+        },
         file,
       );
     }

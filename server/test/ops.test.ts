@@ -643,11 +643,14 @@ describe('a restore keeps the deletions made since the backup', { skip: onPostgr
 });
 
 describe('backup and restore on PostgreSQL', { skip: !onPostgres }, () => {
-  test('refused, pointing to pg_dump, and no file is written', async () => {
+  test('backup refused, pointing to pg_dump, and no file is written; restore wants a dump', async () => {
     const dir = tempDir();
     const copy = path.join(dir, 'monday.db');
     const env = { ...childEnv(dir), DATABASE_URL: await databaseForDir(dir) };
-    for (const command of ['backup', 'restore']) {
+    for (const [command, message] of [
+      ['backup', /SQLite file only.*pg_dump/],
+      ['restore', /no dump at .*monday\.db/],
+    ] as const) {
       const done = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', command, copy], {
         cwd: SERVER_ROOT,
         env,
@@ -655,7 +658,7 @@ describe('backup and restore on PostgreSQL', { skip: !onPostgres }, () => {
         timeout: 30_000,
       });
       assert.equal(done.status, 1, done.stderr);
-      assert.match(done.stderr, /SQLite file only.*pg_dump/);
+      assert.match(done.stderr, message);
     }
     assert.ok(!fs.existsSync(copy));
   });

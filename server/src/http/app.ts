@@ -12,6 +12,7 @@ import Fastify, {
 import type { DestinationStream } from 'pino';
 import { databaseTarget, type Config } from '../ops/config.js';
 import { openStore } from '../store/open.js';
+import type { AppliedStep } from '../store/migrations/index.js';
 import { PgStore } from '../store/postgres.js';
 import {
   maskPhone,
@@ -133,7 +134,11 @@ function answerBadUrl(err: FastifyError, req: FastifyRequest, reply: FastifyRepl
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const db = await openStore(databaseTarget(config), { poolSize: config.databasePoolSize });
+  const steps: AppliedStep[] = [];
+  const db = await openStore(databaseTarget(config), {
+    poolSize: config.databasePoolSize,
+    onStep: (step) => steps.push(step),
+  });
 
   const app = Fastify({
     logger: {
@@ -189,6 +194,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false },
     },
   });
+
+  // The logger exists only now; the steps ran before it.
+  for (const step of steps) app.log.info({ event: 'schema-step', ...step }, 'schema step applied');
 
   // SMS sends still in flight (a reset code goes out after its reply) finish
   // before the database closes: a code acknowledged to a user reaches the provider.

@@ -1,11 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { LATEST_VERSION } from '../store/migrations/index.js';
+import { checkNewer, LATEST_VERSION, MIGRATIONS } from '../store/migrations/index.js';
 import { SqliteStore } from '../store/sqlite.js';
-import { PATIENT_SELECT, Patients, type PatientRow } from '../clinic/patients.js';
-import { Consents } from '../training/activity.js';
-import { Users } from '../accounts/users.js';
+import { readSince, reapply, type Reapplied, type SinceBackup } from './reapply.js';
 
 export class BackupError extends Error {}
 
@@ -24,6 +22,24 @@ export function backupTakenAt(file: string): string | null {
   }
 }
 
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // Nothing was written there.
+  }
+}
+
+/** An error's reason in a few words: its code when it has one. */
+function reason(err: unknown): string {
+  const { code, message } = err as { code?: string; message?: string };
+  if (code === 'ENOENT') return 'no such folder';
+  if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
+  if (code === 'EROFS') return 'read-only file system';
+  if (code === 'ENOTDIR') return 'not a folder';
+  return [code, message].filter(Boolean).join(': ') || String(err);
+}
+
 function integrity(db: Database.Database): string {
   return (db.pragma('integrity_check') as { integrity_check: string }[])
     .map((row) => row.integrity_check)
@@ -38,8 +54,27 @@ function checkCopy(file: string): number {
     if (result !== 'ok') throw new BackupError(`${file} fails the integrity check: ${result}`);
     const version = copy.pragma('user_version', { simple: true }) as number;
     if (version < 1) throw new BackupError(`${file} is not a database of this server`);
-    if (version > LATEST_VERSION)
-      throw new BackupError(`${file} has schema version ${version}, newer than this server`);
+    if (version > LATEST_VERSION) {
+      // A newer release's backup restores when this release can run on its schema.
+      const recorded = copy
+        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_steps'")
+        .get()
+        ? (copy.prepare('SELECT version, only_adds FROM schema_steps').all() as {
+            version: number;
+            only_adds: number;
+          }[])
+        : [];
+      try {
+        checkNewer(
+          version,
+          MIGRATIONS,
+          new Map(recorded.map((r) => [r.version, r.only_adds === 1])),
+          file,
+        );
+      } catch (err) {
+        throw new BackupError((err as Error).message);
+      }
+    }
     return (copy.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;
   } finally {
     copy.close();
@@ -59,14 +94,23 @@ export async function backup(
   const file = path.resolve(target);
   if (fs.existsSync(file)) throw new BackupError(`${file} exists; name a new file`);
   if (!fs.existsSync(databasePath)) throw new BackupError(`no database at ${databasePath}`);
+  const folder = path.dirname(file);
+  try {
+    if (!fs.statSync(folder).isDirectory())
+      throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR' });
+    fs.accessSync(folder, fs.constants.W_OK);
+  } catch (err) {
+    throw new BackupError(`cannot write a backup into ${folder}: ${reason(err)}`);
+  }
   const partial = `${file}.partial-${process.pid}`;
   const live = new Database(databasePath, { fileMustExist: true });
   try {
     live.pragma('busy_timeout = 5000');
     await live.backup(partial);
   } catch (err) {
-    fs.rmSync(partial, { force: true });
-    throw err;
+    removeQuietly(partial);
+    // The folder looked writable but is not (a read-only mount, /proc, a full disk).
+    throw new BackupError(`cannot write a backup into ${folder}: ${reason(err)}`);
   } finally {
     live.close();
   }
@@ -115,85 +159,6 @@ export function isInUse(databasePath: string): boolean {
   }
 }
 
-interface DeletionRow {
-  at: number;
-  staff_id: number | null;
-  staff_name: string | null;
-  clinic_id: number | null;
-  action: string;
-  detail: string;
-}
-
-/** The deletions recorded in a database at or after a moment (epoch ms), oldest first. */
-function deletionsSince(databasePath: string, since: number): DeletionRow[] {
-  const db = new Database(databasePath, { readonly: true, fileMustExist: true });
-  try {
-    const table = db
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'audit_log'")
-      .get();
-    if (!table) return [];
-    return db
-      .prepare(
-        `SELECT at, staff_id, staff_name, clinic_id, action, detail FROM audit_log
-          WHERE action = 'patient.deleted' AND at >= ? ORDER BY at, id`,
-      )
-      .all(since) as DeletionRow[];
-  } finally {
-    db.close();
-  }
-}
-
-/**
- * Carries the deletions made since the backup into the restored database: the
- * accounts go again, as the console's deletion does, and the audit rows come
- * along. An id deleted since the backup names the backup's account of that id,
- * since SQLite gives a freed id to a new account only after the deletion.
- */
-async function reapplyDeletions(databasePath: string, deletions: DeletionRow[]): Promise<number> {
-  if (deletions.length === 0) return 0;
-  const db = await SqliteStore.open(databasePath, {});
-  const patients = new Patients(db, Date.now, new Consents(db, Date.now), new Users(db, Date.now));
-  let deleted = 0;
-  try {
-    await db.tx(async () => {
-      for (const row of deletions) {
-        const id = (JSON.parse(row.detail) as { patientId?: unknown }).patientId;
-        if (typeof id !== 'number') continue;
-        const patient = await db.get<PatientRow>(
-          `${PATIENT_SELECT} WHERE u.id = ? AND u.created_at <= ?`,
-          id,
-          row.at,
-        );
-        if (patient) {
-          await patients.delete(patient);
-          deleted++;
-        }
-        // The row itself, unless the backup caught it already.
-        const known = await db.get(
-          'SELECT 1 FROM audit_log WHERE action = ? AND at = ? AND detail = ?',
-          row.action,
-          row.at,
-          row.detail,
-        );
-        if (!known)
-          await db.run(
-            `INSERT INTO audit_log (at, staff_id, staff_name, clinic_id, action, detail)
-             VALUES (?, ?, ?, ?, ?, ?)`,
-            row.at,
-            row.staff_id,
-            row.staff_name,
-            row.clinic_id,
-            row.action,
-            row.detail,
-          );
-      }
-    });
-  } finally {
-    await db.close();
-  }
-  return deleted;
-}
-
 /**
  * Puts a backup in place of the live database. Refused while anything has
  * the database open (a running server would go on with its own view of the
@@ -213,11 +178,18 @@ export async function restore(
       `${databasePath} is in use: stop every server instance (and worker) using it, then restore`,
     );
   let previous: string | null = null;
-  // Deletions are not undone by a restore: the current database's record of
-  // those made since the backup is read before the backup replaces it.
-  let deletions: DeletionRow[] | null = null;
+  // Deletions and withdrawals are not undone by a restore: the current database's
+  // record of those made since the backup is read before the backup replaces it.
+  let since: SinceBackup | null = null;
   if (fs.existsSync(databasePath)) {
-    if (takenAt !== null) deletions = deletionsSince(databasePath, Date.parse(takenAt));
+    if (takenAt !== null) {
+      const current = await SqliteStore.open(databasePath, {});
+      try {
+        since = await readSince(current, Date.parse(takenAt));
+      } finally {
+        await current.close();
+      }
+    }
     previous = `${databasePath}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`;
     await backup(databasePath, previous);
   } else {
@@ -230,9 +202,13 @@ export async function restore(
     from.close();
   }
   // Back in WAL mode, with the schema of this server.
-  await (await SqliteStore.open(databasePath, {})).close();
-  const reapplied = deletions === null ? null : await reapplyDeletions(databasePath, deletions);
-  return { users, previous, takenAt, reapplied };
+  const restored = await SqliteStore.open(databasePath, {});
+  try {
+    const reapplied = since === null ? null : await reapply(restored, since);
+    return { users, previous, takenAt, reapplied };
+  } finally {
+    await restored.close();
+  }
 }
 
 export interface RestoreOutcome {
@@ -242,9 +218,9 @@ export interface RestoreOutcome {
   previous: string | null;
   takenAt: string | null;
   /**
-   * Accounts deleted again because they were deleted after the backup was
-   * taken; null when that could not be known (no current database, or a copy
-   * that does not record its date).
+   * Accounts deleted again and consents recorded again because they were made
+   * after the backup was taken; null when that could not be known (no current
+   * database, or a copy that does not record its date).
    */
-  reapplied: number | null;
+  reapplied: Reapplied | null;
 }

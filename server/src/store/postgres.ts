@@ -52,7 +52,7 @@ export class PgStore implements Store {
     // (a database restart): its next query fails, and the pool discards it.
     pool.on('connect', (client) => client.on('error', () => {}));
     try {
-      const created = await migratePg(pool, options.upTo);
+      const created = await migratePg(pool, options);
       return new PgStore(pool, created);
     } catch (err) {
       await pool.end();

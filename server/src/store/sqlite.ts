@@ -37,7 +37,7 @@ export class SqliteStore implements Store {
       db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
       db.pragma('busy_timeout = 5000');
-      const version = migrateSqlite(db, file, options.upTo);
+      const version = migrateSqlite(db, file, options);
       return new SqliteStore(db, version === 0);
     } catch (err) {
       db.close();

@@ -2,6 +2,8 @@
 // (sqlite.ts) and PostgreSQL (postgres.ts), and the helpers that work the same
 // on both. open.ts picks the dialect from the settings.
 
+import type { MigrateOptions } from './migrations/index.js';
+
 export type Dialect = 'sqlite' | 'postgres';
 
 /**
@@ -48,7 +50,10 @@ export interface Store extends Queryable {
   close(): Promise<void>;
 }
 
-/** The database was migrated by a newer release; this one refuses to run on it. */
+/**
+ * The database was migrated by a newer release with a step that does not only
+ * add (the message names it); this one refuses to run on it.
+ */
 export class SchemaTooNew extends Error {}
 
 export function isUniqueViolation(err: unknown): boolean {
@@ -56,9 +61,7 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
-export interface OpenOptions {
-  /** Apply migrations only up to this version (tests of upgrades). */
-  upTo?: number;
+export interface OpenOptions extends MigrateOptions {
   /** Connections in the PostgreSQL pool. */
   poolSize?: number;
 }

@@ -2,6 +2,9 @@
 // development outbox, the rate counters, the videos and the meta table.
 export const version = 1;
 
+// Tables, indexes and the meta table of an empty database.
+export const onlyAdds = true;
+
 export const sqlite = `
 CREATE TABLE IF NOT EXISTS users (
   id              INTEGER PRIMARY KEY,

@@ -1,6 +1,7 @@
 // Sign-ins still hashing, per number-and-address pair, seen by every
 // instance. One process on SQLite counts them in memory instead.
 export const version = 2;
+export const onlyAdds = true;
 
 export const sqlite = `
 CREATE TABLE login_attempts (

@@ -2,6 +2,7 @@
 // per message a provider accepted, updated by its delivery receipt. No phone
 // number and no code is kept here.
 export const version = 3;
+export const onlyAdds = true;
 
 export const sqlite = `
 CREATE TABLE sms_hourly_sends (

@@ -3,6 +3,9 @@
 // catalogue when it sees that number change.
 export const version = 4;
 
+// Triggers that only bump a counter in meta; an older release's writes keep working.
+export const onlyAdds = true;
+
 const BUMP_SQLITE = `
   INSERT OR IGNORE INTO meta (key, value) VALUES ('catalogue_version', '0');
   UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE key = 'catalogue_version';`;

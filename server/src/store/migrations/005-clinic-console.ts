@@ -4,6 +4,7 @@ import type { Dialect } from '../store.js';
 // audit log, guardian consents, and activity (active days, plays). A patient
 // without a clinic registered in the app and is not claimed yet.
 export const version = 5;
+export const onlyAdds = true;
 
 function consoleSchema(d: Dialect): string {
   const id =

@@ -1,6 +1,7 @@
 // Codes for deleting one's own account, bound to the number like registration
 // codes. A table of their own: the purposes of sms_codes are fixed by its CHECK.
 export const version = 6;
+export const onlyAdds = true;
 
 export const sqlite = `
 CREATE TABLE deletion_codes (

@@ -4,6 +4,7 @@ import type { Dialect } from '../store.js';
 // checklist as the staff member ticked it), the extra contraindications a
 // clinic names, and the catalogue's uploads and their switch for everyone.
 export const version = 7;
+export const onlyAdds = true;
 
 function prescriptionSchema(d: Dialect): string {
   const ref = d === 'sqlite' ? 'INTEGER' : 'BIGINT';

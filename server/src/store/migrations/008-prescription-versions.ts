@@ -4,6 +4,7 @@ import type { Dialect } from '../store.js';
 // next prepares), the variants each version needs, and the render queue that every
 // instance works from.
 export const version = 8;
+export const onlyAdds = true;
 
 function versionSchema(d: Dialect): string {
   const ref = d === 'sqlite' ? 'INTEGER' : 'BIGINT';

@@ -3,6 +3,7 @@ import type { Dialect } from '../store.js';
 // The patient's clinical record, apart from the prescription: the birth month and the
 // interpupillary distance, with who set them last. A clinic's headset lens range.
 export const version = 9;
+export const onlyAdds = true;
 
 function recordSchema(d: Dialect): string {
   const ref = d === 'sqlite' ? 'INTEGER' : 'BIGINT';

@@ -6,6 +6,9 @@ import type { Dialect } from '../store.js';
 // confirmations, and play tickets bound to a sign-in and to the files of their groups.
 export const version = 10;
 
+// Rewrites existing prescriptions' lengths: a release before reads the rewritten values.
+export const onlyAdds = false;
+
 function doseSchema(d: Dialect): string {
   const ref = d === 'sqlite' ? 'INTEGER' : 'BIGINT';
   const time = d === 'sqlite' ? 'INTEGER' : 'BIGINT';

@@ -7,6 +7,9 @@ import type { Dialect } from '../store.js';
 // consents of a third kind, each tied to the clinic it was given to.
 export const version = 11;
 
+// Rebuilds consents (SQLite) and changes its CHECK (PostgreSQL).
+export const onlyAdds = false;
+
 function basicAndHealth(d: Dialect): string {
   const ref = d === 'sqlite' ? 'INTEGER' : 'BIGINT';
   const time = d === 'sqlite' ? 'INTEGER' : 'BIGINT';

@@ -4,6 +4,9 @@
 // keeps the names of the fields it changed.
 export const version = 13;
 
+// Rewrites existing audit rows.
+export const onlyAdds = false;
+
 const PRESCRIPTION_KEYS = [
   'worseEye',
   'fellowContrast',

@@ -5,6 +5,9 @@ import type { Dialect } from '../store.js';
 // prescription takes them from the prescription itself; older ones stay without.
 export const version = 14;
 
+// The UPDATE fills only the columns this step adds, which a release before neither reads nor writes.
+export const onlyAdds = true;
+
 function historySchema(d: Dialect): string {
   const ref = d === 'sqlite' ? 'INTEGER' : 'BIGINT';
   return `
