@@ -6,7 +6,7 @@
 // server gets it too, points `better-sqlite3` at that copy.
 //
 //   node scripts/node24.mjs prepare              fetch and build what is missing, print the folder
-//   node scripts/node24.mjs test [sqlite|postgres ...] [-- test files]
+//   node scripts/node24.mjs test [--parallel] [sqlite|postgres ...] [-- test files]
 //
 // NODE24_CACHE names the cache folder (default .node24/ in the repo); NODE24_VERSION the release.
 import { execFileSync, spawn } from 'node:child_process';
@@ -169,20 +169,56 @@ export function node24Env(base = process.env) {
   };
 }
 
-function suite(store, files) {
+/** One store's run; `logFile` takes its output instead of the terminal. */
+function suite(store, files, logFile) {
   return new Promise((resolve) => {
-    log(`server suite on ${store}, Node ${NODE_VERSION}`);
+    const started = Date.now();
+    const fd = logFile ? fs.openSync(logFile, 'w') : null;
     const child = spawn(nodeBin, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
       cwd: SERVER,
-      stdio: 'inherit',
+      stdio: fd === null ? 'inherit' : ['ignore', fd, fd],
       env: { ...node24Env(), TEST_STORE: store },
     });
+    if (fd !== null) fs.closeSync(fd);
+    const done = (code) => {
+      const seconds = Math.round((Date.now() - started) / 1000);
+      log(`${store} on Node ${NODE_VERSION}: ${code === 0 ? 'passed' : 'FAILED'} in ${seconds} s`);
+      resolve(code);
+    };
     child.on('error', (error) => {
       log(error.message);
-      resolve(1);
+      done(1);
     });
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    child.on('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
   });
+}
+
+/**
+ * The stores one after the other, or with `parallel` side by side: the first one's output
+ * goes to the terminal as it comes, the others' to test-results/ and then after it.
+ */
+async function suites(stores, files, parallel) {
+  if (!parallel) {
+    const codes = [];
+    for (const store of stores) {
+      log(`server suite on ${store}, Node ${NODE_VERSION}`);
+      codes.push(await suite(store, files));
+    }
+    return codes;
+  }
+  const logDir = path.join(ROOT, 'test-results');
+  fs.mkdirSync(logDir, { recursive: true });
+  log(`server suite on ${stores.join(' and ')} side by side, Node ${NODE_VERSION}`);
+  const logs = stores.map((store, i) =>
+    i === 0 ? undefined : path.join(logDir, `node24-${store}.log`),
+  );
+  const codes = await Promise.all(stores.map((store, i) => suite(store, files, logs[i])));
+  for (const [i, logFile] of logs.entries()) {
+    if (!logFile) continue;
+    process.stdout.write(`\n--- ${stores[i]} on Node ${NODE_VERSION} (${logFile}) ---\n`);
+    process.stdout.write(fs.readFileSync(logFile));
+  }
+  return codes;
 }
 
 async function main(argv) {
@@ -192,11 +228,15 @@ async function main(argv) {
     return 0;
   }
   if (command !== 'test') {
-    log('usage: node scripts/node24.mjs prepare | test [sqlite|postgres ...] [-- files]');
+    log(
+      'usage: node scripts/node24.mjs prepare | test [--parallel] [sqlite|postgres ...] [-- files]',
+    );
     return 2;
   }
   const split = rest.indexOf('--');
-  const stores = (split === -1 ? rest : rest.slice(0, split)).filter(Boolean);
+  const words = (split === -1 ? rest : rest.slice(0, split)).filter(Boolean);
+  const parallel = words.includes('--parallel');
+  const stores = words.filter((word) => word !== '--parallel');
   const unknown = stores.filter((store) => store !== 'sqlite' && store !== 'postgres');
   if (unknown.length > 0) {
     log(`unknown store: ${unknown.join(', ')}`);
@@ -211,10 +251,8 @@ async function main(argv) {
           .map((name) => `test/${name}`)
       : rest.slice(split + 1);
   prepare();
-  let failed = 0;
-  for (const store of stores.length > 0 ? stores : ['sqlite', 'postgres'])
-    if ((await suite(store, files)) !== 0) failed += 1;
-  return failed === 0 ? 0 : 1;
+  const codes = await suites(stores.length > 0 ? stores : ['sqlite', 'postgres'], files, parallel);
+  return codes.every((code) => code === 0) ? 0 : 1;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
