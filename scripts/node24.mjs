@@ -146,6 +146,8 @@ export function prepare() {
   try {
     fetchNode(work);
     buildSqlite(work);
+    // another run may have finished the same build meanwhile and be using it
+    if (works()) return home;
     fs.rmSync(home, { recursive: true, force: true });
     fs.mkdirSync(home, { recursive: true });
     fs.renameSync(path.join(work, 'node'), nodeDir);
