@@ -8,7 +8,8 @@
 //   node scripts/node24.mjs prepare              fetch and build what is missing, print the folder
 //   node scripts/node24.mjs test [--parallel] [sqlite|postgres ...] [-- test files]
 //
-// NODE24_CACHE names the cache folder (default .node24/ in the repo); NODE24_VERSION the release.
+// NODE24_CACHE names the cache folder (default node_modules/.cache/node24), NODE24_VERSION the
+// Node release.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -19,7 +20,10 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SERVER = path.join(ROOT, 'server');
 // Pinned so that the cache key holds; raise it to take a newer Node 24 release.
 const NODE_VERSION = process.env.NODE24_VERSION || '24.24.0';
-const CACHE = path.resolve(process.env.NODE24_CACHE || path.join(ROOT, '.node24'));
+// beside Metro's cache: ignored by git, Prettier, ESLint and jest alike
+const CACHE = path.resolve(
+  process.env.NODE24_CACHE || path.join(ROOT, 'node_modules', '.cache', 'node24'),
+);
 const FETCH_TIMEOUT_MS = 5 * 60_000;
 const BUILD_TIMEOUT_MS = 15 * 60_000;
 
