@@ -317,6 +317,8 @@ export function childEnv(dir: string, extra: Record<string, string> = {}): NodeJ
   return {
     PATH: process.env.PATH,
     HOME: process.env.HOME,
+    // the Node 24 run preloads its own better-sqlite3 build through it
+    ...(process.env.NODE_OPTIONS ? { NODE_OPTIONS: process.env.NODE_OPTIONS } : {}),
     DATABASE_PATH: path.join(dir, 'app.db'),
     MEDIA_DIR: path.join(dir, 'media'),
     WEB_DIST: path.join(dir, 'dist'),
