@@ -636,7 +636,8 @@ describe(`console sign-in (${STORE})`, () => {
     const failures = await server.app.services.db.all<{ action: string; detail: string }>(
       "SELECT action, detail FROM audit_log WHERE action LIKE 'staff.login%' ORDER BY id",
     );
-    assert.equal(failures.filter((r) => r.action === 'staff.login_failed').length, 5 + 3 + 4);
+    // The wrong passwords only: refusals by a budget are counted in the metrics, not the log.
+    assert.equal(failures.filter((r) => r.action === 'staff.login_failed').length, 5 + 4);
     const unknown = await new ConsoleClient(server).login('nobody-here');
     assert.deepEqual(
       [unknown.status, unknown.body],

@@ -82,9 +82,9 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         throw fail(429, 'rate_limited', TEXT.busy);
       }
       const known = outcome.staff;
-      // An unknown name is not kept: it may be a password typed into the wrong field. Refused
-      // tries of one are not written either, so that a flood of invented names fills nothing.
-      if (known || outcome.reason === 'wrong')
+      // An unknown name is not kept: it may be a password typed into the wrong field. Tries
+      // refused by a budget are only counted (metrics), so that a flood fills no log.
+      if (outcome.reason === 'wrong')
         await s.audit.write({
           action: 'staff.login_failed',
           staff: known && { id: known.id, name: known.name, clinicId: known.clinic_id },
