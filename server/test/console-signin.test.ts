@@ -9,6 +9,7 @@ import { recordSecret } from './audit.js';
 import { ConsoleClient, makeClinic, makeStaff, STAFF_PASSWORD } from './consoleClient.js';
 import {
   appRequest,
+  deferredSends,
   loginBody,
   spawnServer,
   startServer,
@@ -205,8 +206,23 @@ describe(`console and patients hash apart (${STORE})`, () => {
           const reply = await patientSignIn(server.base, '13500000002', 'patient-pw-2');
           if (reply.body.access_token) signedIn++;
         }
+        // A reset with a valid code hashes in the patients' slots too.
+        await appRequest(
+          server.base,
+          'GET',
+          '/usercenter/users-anon/forget-password?userName=13500000002&userType=PHONE',
+        );
+        await deferredSends(server);
+        recordSecret('patient-pw-3');
+        const reset = await appRequest(server.base, 'PUT', '/usercenter/users-anon/password', {
+          body: {
+            verifiedCode: server.gateway.lastCode('13500000002'),
+            newPassword: 'patient-pw-3',
+          },
+        });
         flooding = false;
         await flood;
+        assert.equal(reset.body.statusCode, 200, JSON.stringify(reset.body));
         assert.ok(
           signedIn >= 38,
           `${signedIn} of 40 signed in; flood ${JSON.stringify([...floodStatuses])}`,
