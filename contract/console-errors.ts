@@ -13,7 +13,7 @@ export const CONSOLE_ERROR_CODES = [
   'not_found',
   /** The request does not match the route's schema (400, `field` when one is at fault). */
   'bad_request',
-  /** Too many requests, SMS send limits, or the server's hashing queue is full (429). */
+  /** Too many requests, sign-in budgets, SMS send limits, or a full hashing queue (429). */
   'rate_limited',
   /** A fault on the server (5xx). */
   'server_error',
@@ -23,8 +23,6 @@ export const CONSOLE_ERROR_CODES = [
   // -- sign-in and one's own password --------------------------------------------------------
   /** Unknown name, wrong password or a disabled account: one answer for all three (401). */
   'wrong_login',
-  /** Five wrong passwords in a row: locked for 15 minutes (423). */
-  'account_locked',
   /** The current password given for a change is not the account's (400, `current`). */
   'current_password_wrong',
 

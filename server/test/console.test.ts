@@ -607,24 +607,24 @@ describe(`console sign-in (${STORE})`, () => {
   });
   after(() => server.close());
 
-  test('five wrong passwords lock for 15 minutes, the right one included; then it opens', async () => {
+  test('five wrong passwords from one address refuse it for 15 minutes, the right one included; then it opens', async () => {
     const client = new ConsoleClient(server);
     const statuses = [];
     for (let i = 0; i < 5; i++) {
       statuses.push((await client.login('locked-out', `wrong-pass-${i}`)).status);
     }
     assert.deepEqual(statuses, [401, 401, 401, 401, 401]);
-    const locked = await client.login('locked-out');
+    const refused = await client.login('locked-out');
     assert.deepEqual(
-      [locked.status, locked.body],
-      [423, { code: 'account_locked', error: '账号已锁定，请15分钟后再试' }],
+      [refused.status, refused.body],
+      [429, { code: 'rate_limited', error: '登录失败次数过多，请15分钟后再试' }],
     );
     // Kept in the database: another instance on it agrees.
     const other = await server.restart();
     server = other;
-    assert.equal((await new ConsoleClient(server).login('locked-out')).status, 423);
+    assert.equal((await new ConsoleClient(server).login('locked-out')).status, 429);
     server.clock.advance(14 * 60);
-    assert.equal((await new ConsoleClient(server).login('locked-out')).status, 423);
+    assert.equal((await new ConsoleClient(server).login('locked-out')).status, 429);
     server.clock.advance(61);
     const opened = await new ConsoleClient(server).login('locked-out');
     assert.equal(opened.status, 200);
@@ -636,7 +636,8 @@ describe(`console sign-in (${STORE})`, () => {
     const failures = await server.app.services.db.all<{ action: string; detail: string }>(
       "SELECT action, detail FROM audit_log WHERE action LIKE 'staff.login%' ORDER BY id",
     );
-    assert.equal(failures.filter((r) => r.action === 'staff.login_failed').length, 5 + 3 + 4);
+    // The wrong passwords only: refusals by a budget are counted in the metrics, not the log.
+    assert.equal(failures.filter((r) => r.action === 'staff.login_failed').length, 5 + 4);
     const unknown = await new ConsoleClient(server).login('nobody-here');
     assert.deepEqual(
       [unknown.status, unknown.body],
@@ -644,7 +645,7 @@ describe(`console sign-in (${STORE})`, () => {
     );
   });
 
-  test('parallel guesses cannot slip under the lockout; hashing goes through the shared slots', async () => {
+  test("parallel guesses cannot slip under the limit; hashing goes through the console's own slots", async () => {
     const [clinic] = await server.app.services.clinics.list();
     assert.ok(clinic, 'no clinic to add the staff member to');
     await makeStaff(server, 'parallel', 'staff', clinic.id);
@@ -655,20 +656,22 @@ describe(`console sign-in (${STORE})`, () => {
     );
     const statuses = guesses.map((r) => r.status).sort();
     assert.ok(statuses.filter((st) => st === 401).length <= 5, statuses.join(','));
-    assert.equal((await new ConsoleClient(server).login('parallel')).status, 423);
+    assert.equal((await new ConsoleClient(server).login('parallel')).status, 429);
 
-    const narrow = await startServer({ env: { SCRYPT_CONCURRENCY: '1', SCRYPT_QUEUE: '1' } });
+    const narrow = await startServer({
+      env: { STAFF_SCRYPT_CONCURRENCY: '1', STAFF_SCRYPT_QUEUE: '1' },
+    });
     try {
       await makeStaff(narrow, 'busy-desk', 'chain', null);
       // One hash running and one waiting: the slots and the queue are full.
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
-      const hashes = narrow.app.services.hashes;
+      const hashes = narrow.app.services.staffHashes;
       const occupied = [hashes.run(() => held), hashes.run(() => held)];
       const busy = await new ConsoleClient(narrow).login('busy-desk');
       assert.deepEqual(
         [busy.status, busy.body],
-        [429, { code: 'rate_limited', error: '服务器繁忙，请稍后再试' }],
+        [429, { code: 'rate_limited', error: '同时登录的人较多，请稍后再试' }],
       );
       release();
       await Promise.all(occupied);

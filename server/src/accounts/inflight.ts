@@ -38,12 +38,14 @@ export function memoryInFlight(): InFlight {
 const STALE_MS = 60_000;
 
 /**
- * Several instances: rows in the database. They need not survive a crash
+ * Several instances, or several workers on one SQLite file: rows in the database. They need not survive a crash
  * (they would be stale by then), so they are written without waiting for
  * the disk: two such commits per attempt cost no fsync.
  */
 export function storeInFlight(db: Store, now: () => number): InFlight {
-  const lazyCommit = () => db.run('SET LOCAL synchronous_commit = off');
+  const lazyCommit = async () => {
+    if (db.dialect === 'postgres') await db.run('SET LOCAL synchronous_commit = off');
+  };
   return {
     async count(pair) {
       const row = await db.get<{ n: number }>(

@@ -7,6 +7,12 @@ import {
   HashesBusy,
   verifyPassword,
 } from '../accounts/passwords.js';
+import type { RateLimiter } from '../accounts/ratelimit.js';
+import {
+  admitStaffLogin,
+  type StaffLoginLimits,
+  staffLoginKeys,
+} from '../accounts/staff-limits.js';
 import { hashToken, newToken } from '../accounts/tokens.js';
 import {
   STAFF_SELECT,
@@ -18,13 +24,11 @@ import {
 
 export const SESSION_IDLE_MS = 8 * 3600 * 1000;
 export const SESSION_ABSOLUTE_MS = 24 * 3600 * 1000;
-/** Wrong passwords in a row that lock an account, and for how long. */
-export const LOCK_AFTER = 5;
-export const LOCK_MS = 15 * 60 * 1000;
 
 export type LoginOutcome =
   | { ok: true; principal: StaffPrincipal; sid: string }
-  | { ok: false; reason: 'wrong' | 'locked' | 'busy'; staff: StaffRow | null; lockedNow?: boolean };
+  | { ok: false; reason: 'wrong' | 'busy'; staff: StaffRow | null }
+  | { ok: false; reason: 'throttled'; staff: StaffRow | null; waitSeconds: number | null };
 
 /** The CSRF token of a session: bound to it, readable only by whoever holds the cookie. */
 export function csrfTokenFor(sid: string): string {
@@ -38,9 +42,15 @@ export function isCsrfTokenOf(sid: string, presented: string | undefined): boole
   return given.length === expected.length && crypto.timingSafeEqual(given, expected);
 }
 
+const ROW_FOR_LOGIN = `SELECT st.id, st.name, st.password_hash, st.role, st.clinic_id, NULL AS clinic_name,
+        st.created_at, st.disabled_at, st.last_login_at, st.failed_logins, st.locked_until,
+        st.must_change_password
+   FROM staff st WHERE st.name = ?`;
+
 /**
- * The console's sessions: sign-in with its lockout, the session behind a
- * cookie, and their end. The same scrypt hashing as the app's, under the same gate.
+ * The console's sessions: sign-in under its budgets (staff-limits.ts), the
+ * session behind a cookie, and their end. Staff hashing has slots of its own,
+ * so that no flood of console sign-ins takes the patients'.
  */
 export class StaffSessions {
   constructor(
@@ -50,30 +60,31 @@ export class StaffSessions {
     private readonly dummyHash: DummyHash,
     private readonly inFlight: InFlight,
     private readonly accounts: StaffAccounts,
+    private readonly limiter: RateLimiter,
+    private readonly limits: StaffLoginLimits,
   ) {}
 
-  async login(name: string, password: string): Promise<LoginOutcome> {
+  async login(name: string, password: string, address: string): Promise<LoginOutcome> {
     if (this.hashes.full) return { ok: false, reason: 'busy', staff: null };
-    const key = `staff-login:${name}`;
-    // The lock check and the count of attempts still hashing in one step, so
-    // that parallel guesses cannot slip under the lockout.
+    const keys = staffLoginKeys(name, address);
+    // The budgets, their charge and the count of attempts still hashing in one
+    // step, so that parallel guesses (on any process) cannot slip under them.
     const admitted = await this.db.tx(async () => {
-      const row = await this.db.get<StaffRow>(
-        `SELECT st.id, st.name, st.password_hash, st.role, st.clinic_id, NULL AS clinic_name,
-                st.created_at, st.disabled_at, st.last_login_at, st.failed_logins, st.locked_until,
-                st.must_change_password
-           FROM staff st WHERE st.name = ?${this.db.forUpdate}`,
-        name,
+      await this.db.lock(keys.pair);
+      const admission = await admitStaffLogin(
+        this.limiter,
+        this.inFlight,
+        this.limits,
+        keys,
+        this.now(),
       );
-      if (row) {
-        const locked = row.locked_until !== null && row.locked_until > this.now();
-        const failures = (locked ? 0 : row.failed_logins) + (await this.inFlight.count(key));
-        if (locked || failures >= LOCK_AFTER) return { row, locked: true as const };
-      }
-      return { row, locked: false as const, end: await this.inFlight.begin(key) };
+      const row = (await this.db.get<StaffRow>(ROW_FOR_LOGIN, name)) ?? null;
+      if (!admission.ok) return { row, ok: false as const, waitSeconds: admission.waitSeconds };
+      return { row, ok: true as const, end: await this.inFlight.begin(keys.pair) };
     });
     const { row } = admitted;
-    if (admitted.locked) return { ok: false, reason: 'locked', staff: row ?? null };
+    if (!admitted.ok)
+      return { ok: false, reason: 'throttled', staff: row, waitSeconds: admitted.waitSeconds };
     let ok: boolean;
     try {
       ok = await this.hashes.run(() =>
@@ -81,48 +92,26 @@ export class StaffSessions {
       );
     } catch (err) {
       await admitted.end();
-      if (err instanceof HashesBusy) return { ok: false, reason: 'busy', staff: row ?? null };
+      if (err instanceof HashesBusy) return { ok: false, reason: 'busy', staff: row };
       throw err;
     }
-    if (!row) {
+    if (!ok || !row || row.disabled_at !== null) {
+      // Counted before the attempt stops counting as in flight.
+      await this.db.tx(() => this.limiter.record(keys.pair));
       await admitted.end();
-      return { ok: false, reason: 'wrong', staff: null };
-    }
-    if (!ok) {
-      const lockedNow = await this.db.tx(async () => {
-        const n = await this.db.get<{ failed_logins: number; locked_until: number | null }>(
-          `SELECT failed_logins, locked_until FROM staff WHERE id = ?${this.db.forUpdate}`,
-          row.id,
-        );
-        const expired = n?.locked_until != null && n.locked_until <= this.now();
-        const failures = (expired ? 0 : (n?.failed_logins ?? 0)) + 1;
-        const lock = failures >= LOCK_AFTER;
-        await this.db.run(
-          'UPDATE staff SET failed_logins = ?, locked_until = ? WHERE id = ?',
-          lock ? 0 : failures,
-          lock ? this.now() + LOCK_MS : expired ? null : (n?.locked_until ?? null),
-          row.id,
-        );
-        return lock;
-      });
-      await admitted.end();
-      return { ok: false, reason: 'wrong', staff: row, lockedNow };
+      return { ok: false, reason: 'wrong', staff: row };
     }
     await admitted.end();
-    if (row.disabled_at !== null) return { ok: false, reason: 'wrong', staff: row };
     const sid = newToken();
-    // The password, the lock and the state read again inside the commit
-    // that creates the session: a reset or a disable may land meanwhile.
+    // The password and the state read again inside the commit that creates
+    // the session: a reset or a disable may land meanwhile.
     const principal = await this.db.tx(async () => {
       const now = this.now();
       const fresh = await this.db.get<StaffRow>(`${STAFF_SELECT} WHERE st.id = ?`, row.id);
-      if (
-        !fresh ||
-        fresh.password_hash !== row.password_hash ||
-        fresh.disabled_at !== null ||
-        (fresh.locked_until !== null && fresh.locked_until > now)
-      )
+      if (!fresh || fresh.password_hash !== row.password_hash || fresh.disabled_at !== null)
         return null;
+      await this.limiter.clear(keys.pair);
+      await this.limiter.record(keys.known);
       await this.db.run(
         'UPDATE staff SET failed_logins = 0, locked_until = NULL, last_login_at = ? WHERE id = ?',
         now,

@@ -66,8 +66,10 @@ export interface Services {
   /** The development outbox's messages (whichever gateway sends). */
   outbox: Outbox;
   dummyHash: DummyHash;
-  /** Every scrypt run of a request goes through here. */
+  /** Every scrypt run of a patient's request goes through here. */
   hashes: HashGate;
+  /** The console's scrypt runs: slots and a queue of their own. */
+  staffHashes: HashGate;
   log: FastifyBaseLogger;
   /** The chain's clinics. */
   clinics: Clinics;
@@ -123,9 +125,12 @@ export function createServices(
   log: FastifyBaseLogger,
 ): Services {
   const limiter = new RateLimiter(db, now);
-  const inFlight = db.dialect === 'sqlite' ? memoryInFlight() : storeInFlight(db, now);
+  // Several processes on one SQLite file count in it too, or each would allow its own share.
+  const inFlight =
+    db.dialect === 'sqlite' && config.workers <= 1 ? memoryInFlight() : storeInFlight(db, now);
   const dummyHash = new DummyHash(config.scryptN);
   const hashes = new HashGate(config.scryptConcurrency, config.scryptQueue);
+  const staffHashes = new HashGate(config.staffScryptConcurrency, config.staffScryptQueue);
   const clips = new ClipService(
     {
       mediaDir: config.mediaDir,
@@ -139,7 +144,7 @@ export function createServices(
   );
   const consents = new Consents(db, now);
   const users = new Users(db, now);
-  const staff = new StaffAccounts(db, now, config.scryptN, hashes);
+  const staff = new StaffAccounts(db, now, config.scryptN, staffHashes);
   const patients = new Patients(db, now, consents, users);
   const audit = new AuditLog(db, now);
   const records = new PatientRecords(db, now);
@@ -168,10 +173,15 @@ export function createServices(
     outbox: new Outbox(db),
     dummyHash,
     hashes,
+    staffHashes,
     log,
     clinics: new Clinics(db, now),
     staff,
-    staffSessions: new StaffSessions(db, now, hashes, dummyHash, inFlight, staff),
+    staffSessions: new StaffSessions(db, now, staffHashes, dummyHash, inFlight, staff, limiter, {
+      perPair: config.staffLoginFailuresPerPair,
+      perAddress: config.staffLoginAttemptsPerAddress,
+      freePerName: config.staffLoginFreeFailuresPerName,
+    }),
     patients,
     moves: new PatientMoves(db, audit),
     deletion: new AccountDeletion(patients, audit),

@@ -83,6 +83,9 @@ export interface Config {
   scryptConcurrency: number;
   /** Hashes that may wait for a slot; beyond that the request is turned away. */
   scryptQueue: number;
+  /** The console's own slots and queue, so that staff sign-ins never take the patients'. */
+  staffScryptConcurrency: number;
+  staffScryptQueue: number;
 
   smsCodeSecret: string;
   /** When set, SMS is POSTed to this URL; otherwise it goes to the development outbox. */
@@ -114,6 +117,12 @@ export interface Config {
   registerTriesPerNumber: Limit;
   resetGuessesPerAddress: Limit;
   resetGuessesGlobal: Limit;
+  /** Console sign-in: failures of one name from one address. */
+  staffLoginFailuresPerPair: Limit;
+  /** Console sign-in attempts from one address over all names, charged before hashing. */
+  staffLoginAttemptsPerAddress: Limit;
+  /** Failures of one name from addresses it never signed in from, before each try waits. */
+  staffLoginFreeFailuresPerName: Limit;
 
   /** ffmpeg for the flash check and the prescribed variants; null: none. */
   ffmpegPath: string | null;
@@ -470,6 +479,11 @@ export function loadConfig(env: Env = process.env): Config {
     registerTriesPerNumber: limit(env, 'REGISTER_TRIES_PER_NUMBER_DAY', 20, 24 * 3600),
     resetGuessesPerAddress: limit(env, 'RESET_GUESSES_PER_ADDRESS_HOUR', 10, 3600),
     resetGuessesGlobal: limit(env, 'RESET_GUESSES_GLOBAL_HOUR', 50, 3600),
+    staffScryptConcurrency: int(env, 'STAFF_SCRYPT_CONCURRENCY', 1, 1),
+    staffScryptQueue: int(env, 'STAFF_SCRYPT_QUEUE', 4, 0),
+    staffLoginFailuresPerPair: limit(env, 'STAFF_LOGIN_FAILURES_PER_NAME_AND_ADDRESS', 5, 15 * 60),
+    staffLoginAttemptsPerAddress: limit(env, 'STAFF_LOGIN_ATTEMPTS_PER_ADDRESS', 30, 15 * 60),
+    staffLoginFreeFailuresPerName: limit(env, 'STAFF_LOGIN_FREE_FAILURES_PER_NAME', 10, 3600),
 
     ...clipSettings(env, storage.databasePath),
 

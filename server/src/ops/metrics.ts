@@ -16,7 +16,9 @@ export type RefusalLimit =
   | 'sms-hourly-cap'
   | 'register-tries'
   | 'reset-guesses'
-  | 'hash-queue';
+  | 'hash-queue'
+  | 'staff-login-failures'
+  | 'staff-hash-queue';
 
 export type SmsResult = 'sent' | 'refused' | 'throttled' | 'timeout' | 'error';
 

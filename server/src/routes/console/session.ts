@@ -1,15 +1,17 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { verifyPassword } from '../../accounts/passwords.js';
+import { HashesBusy, verifyPassword } from '../../accounts/passwords.js';
 import { actor } from '../../clinic/audit.js';
 import { staffPasswordProblem } from '../../../../contract/staff-password.js';
 import type { StaffPrincipal } from '../../clinic/staff.js';
 import { csrfTokenFor, SESSION_ABSOLUTE_MS } from '../../clinic/staff-sessions.js';
 import { NOTHING } from '../../http/schemas.js';
-import { CONSOLE_COOKIE, fail, TEXT as SHARED, who } from './shared.js';
+import { CONSOLE_COOKIE, fail, who } from './shared.js';
 
 const TEXT = {
   wrongLogin: '用户名或密码错误',
-  locked: '账号已锁定，请15分钟后再试',
+  tooManyFailures: '登录失败次数过多，请15分钟后再试',
+  nameWait: (seconds: number) => `该账号尝试登录过于频繁，请${seconds}秒后再试`,
+  busy: '同时登录的人较多，请稍后再试',
   currentWrong: '当前密码错误',
   tooManyWrong: '当前密码错误次数过多，请15分钟后再试',
 } as const;
@@ -67,7 +69,7 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/login',
     { config: { access: 'public' }, schema: { querystring: NOTHING, body: loginBody } },
     async (req, reply) => {
-      const outcome = await s.staffSessions.login(req.body.name, req.body.password);
+      const outcome = await s.staffSessions.login(req.body.name, req.body.password, req.ip);
       if (outcome.ok) {
         const p = outcome.principal;
         await s.audit.write({ action: 'staff.login', staff: actor(p), clinicId: p.clinicId });
@@ -76,25 +78,30 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         return { me: me(p), csrfToken: csrfTokenFor(outcome.sid) };
       }
       if (outcome.reason === 'busy') {
-        app.ops.metrics.refusal('hash-queue');
-        throw fail(429, 'rate_limited', SHARED.busy);
+        app.ops.metrics.refusal('staff-hash-queue');
+        throw fail(429, 'rate_limited', TEXT.busy);
       }
       const known = outcome.staff;
-      // An unknown name is not kept: it may be a password typed into the wrong field.
-      await s.audit.write({
-        action: 'staff.login_failed',
-        staff: known && { id: known.id, name: known.name, clinicId: known.clinic_id },
-        clinicId: known?.clinic_id ?? null,
-        detail: {
-          reason: known ? outcome.reason : 'unknown',
-          ...(outcome.lockedNow ? { locked: true } : {}),
-        },
-      });
+      // An unknown name is not kept: it may be a password typed into the wrong field. Tries
+      // refused by a budget are only counted (metrics), so that a flood fills no log.
+      if (outcome.reason === 'wrong')
+        await s.audit.write({
+          action: 'staff.login_failed',
+          staff: known && { id: known.id, name: known.name, clinicId: known.clinic_id },
+          clinicId: known?.clinic_id ?? null,
+          detail: { reason: known ? outcome.reason : 'unknown' },
+        });
       req.log.info(
         { event: 'console-login-failed', reason: outcome.reason },
         'staff sign-in failed',
       );
-      if (outcome.reason === 'locked') throw fail(423, 'account_locked', TEXT.locked);
+      // The same answers whether or not the name exists: none tells which names do.
+      if (outcome.reason === 'throttled') {
+        app.ops.metrics.refusal('staff-login-failures');
+        const wait = outcome.waitSeconds;
+        reply.header('retry-after', String(wait ?? 15 * 60));
+        throw fail(429, 'rate_limited', wait === null ? TEXT.tooManyFailures : TEXT.nameWait(wait));
+      }
       throw fail(401, 'wrong_login', TEXT.wrongLogin);
     },
   );
@@ -138,8 +145,15 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       });
       if (!admitted) throw fail(429, 'rate_limited', TEXT.tooManyWrong);
       const stored = await s.staff.passwordHashOf(p.staffId);
-      const ok =
-        stored !== undefined && (await s.hashes.run(() => verifyPassword(current, stored)));
+      let ok: boolean;
+      try {
+        ok =
+          stored !== undefined && (await s.staffHashes.run(() => verifyPassword(current, stored)));
+      } catch (err) {
+        if (!(err instanceof HashesBusy)) throw err;
+        app.ops.metrics.refusal('staff-hash-queue');
+        throw fail(429, 'rate_limited', TEXT.busy);
+      }
       if (!ok) {
         await s.audit.write({
           action: 'staff.password_change_failed',
