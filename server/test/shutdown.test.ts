@@ -223,16 +223,18 @@ describe('SIGTERM under keep-alive load', () => {
       // As a proxy's health check: sending stops once the instance says it is not ready.
       const probes = new http.Agent({ keepAlive: true, maxSockets: 1 });
       let signalledAt = 0;
-      const readiness: number[] = [];
+      const readiness: [number, number][] = [];
       const live: number[] = [];
       const probe = (async () => {
         while (ready) {
-          const afterSignal = signalledAt !== 0;
+          const sentAt = Date.now();
           const reply = await send(child.base, probes, 'GET', '/readyz').catch(() => null);
-          if (afterSignal && reply) {
-            readiness.push(reply.status);
-            const alive = await send(child.base, probes, 'GET', '/livez').catch(() => null);
-            live.push(alive?.status ?? 0);
+          if (signalledAt && reply) {
+            readiness.push([sentAt - signalledAt, reply.status]);
+            if (reply.status === 503) {
+              const alive = await send(child.base, probes, 'GET', '/livez').catch(() => null);
+              live.push(alive?.status ?? 0);
+            }
           }
           if (!reply || reply.status !== 200) ready = false;
           else await sleep(50);
@@ -283,7 +285,10 @@ describe('SIGTERM under keep-alive load', () => {
       assert.deepEqual(failures, [], `${failures.length} of ${answered + failures.length} failed`);
       assert.ok(afterSignal > 0, 'requests sent after the signal were served');
       assert.ok(closing > 0, 'replies while draining close their connection');
-      assert.deepEqual(readiness, [503], 'not ready from the signal on');
+      // Not ready from the signal on (the primary passes it on within a few milliseconds).
+      assert.equal(readiness.at(-1)?.[1], 503, JSON.stringify(readiness));
+      const late = readiness.filter(([at, status]) => status === 200 && at > 20);
+      assert.deepEqual(late, [], 'ready after the signal');
       assert.deepEqual(live, [200], 'alive while draining');
       assert.deepEqual(exit, { code: 0, signal: null });
       const idleMs = await idleClosed;
