@@ -123,6 +123,12 @@ describe(`console sign-in budgets (${STORE})`, () => {
     assert.equal((await loginFrom(server, '10.3.0.1', 'budget-desk')).status, 200);
   });
 
+  test('sign-ins that work do not use up the address budget: a clinic behind one address signs in all day', async () => {
+    for (let i = 0; i < 35; i++)
+      assert.equal((await loginFrom(server, '10.3.1.1', 'budget-desk')).status, 200);
+    assert.deepEqual(answer(await loginFrom(server, '10.3.1.1', 'nobody-else')), [401, WRONG]);
+  });
+
   test('parallel wrong guesses at one name from one address: at most five are hashed', async () => {
     const replies = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>

@@ -31,6 +31,16 @@ export class RateLimiter {
     await this.db.run('INSERT INTO rate_events (key, at) VALUES (?, ?)', key, this.now());
   }
 
+  /** Takes back the key's latest event (a charge that turned out not to count). */
+  async refund(key: string): Promise<void> {
+    const row = this.db.dialect === 'sqlite' ? 'rowid' : 'ctid';
+    await this.db.run(
+      `DELETE FROM rate_events WHERE ${row} IN
+         (SELECT ${row} FROM rate_events WHERE key = ? ORDER BY at DESC LIMIT 1)`,
+      key,
+    );
+  }
+
   async clear(key: string): Promise<void> {
     await this.db.run('DELETE FROM rate_events WHERE key = ?', key);
   }

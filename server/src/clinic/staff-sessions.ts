@@ -111,6 +111,8 @@ export class StaffSessions {
       if (!fresh || fresh.password_hash !== row.password_hash || fresh.disabled_at !== null)
         return null;
       await this.limiter.clear(keys.pair);
+      // the address budget counts failures: a sign-in that worked takes its charge back
+      await this.limiter.refund(keys.address);
       await this.limiter.record(keys.known);
       await this.db.run(
         'UPDATE staff SET failed_logins = 0, locked_until = NULL, last_login_at = ? WHERE id = ?',
