@@ -234,10 +234,17 @@ describe('the example deployment', () => {
   });
 
   test("every proxied location hands on nginx's request id, which the backend keeps", () => {
+    // Set once at server level; a location with a proxy_set_header of its own would drop it.
     const blocks = [...nginx.matchAll(/location [^{]*\{([^}]*)\}/g)].map((m) => m[1]!);
     const proxied = blocks.filter((block) => block.includes('proxy_pass'));
     assert.ok(proxied.length >= 2);
-    for (const block of proxied) assert.match(block, /proxy_set_header X-Request-Id \$request_id;/);
+    assert.match(nginx, /proxy_set_header X-Request-Id \$request_id;/);
+    for (const block of proxied)
+      assert.ok(
+        !block.includes('proxy_set_header') ||
+          /proxy_set_header X-Request-Id \$request_id;/.test(block),
+        'a location sets headers of its own without the request id',
+      );
     // nginx's $request_id: 32 hexadecimal digits.
     const id = '0123456789abcdef0123456789abcdef';
     assert.equal(requestIdOf({ headers: { 'x-request-id': id } } as never), id);

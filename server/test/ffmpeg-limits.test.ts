@@ -90,13 +90,20 @@ describe('inputs ffmpeg must not follow', once, () => {
       for (const option of ['-filter_threads', '-filter_complex_threads'])
         assert.ok(args.includes(option), `${name}: no ${option}`);
     }
-    // Any other module starting a child would run it without these limits.
+    // Any other module starting a child would run it without these limits; the restore
+    // command's pg_restore (an admin command on a dump the operator names) is the one other.
     const src = path.join(import.meta.dirname, '..', 'src');
     const spawning = fs
       .readdirSync(src, { recursive: true, encoding: 'utf8' })
       .filter((f) => f.endsWith('.ts'))
       .filter((f) => /node:child_process/.test(fs.readFileSync(path.join(src, f), 'utf8')));
-    assert.deepEqual(spawning, [path.join('training', 'ffmpeg-spawn.ts')]);
+    assert.deepEqual(spawning.sort(), [
+      path.join('ops', 'pg-restore.ts'),
+      path.join('training', 'ffmpeg-spawn.ts'),
+    ]);
+    assert.ok(
+      !/ffmpeg|ffprobe/.test(fs.readFileSync(path.join(src, 'ops', 'pg-restore.ts'), 'utf8')),
+    );
   });
 
   test('playlists, lists and session files naming other files or listeners are not opened', async () => {
