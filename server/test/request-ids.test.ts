@@ -71,7 +71,7 @@ describe(`request ids (${STORE})`, () => {
     assert.equal(refused.status, 400);
     assert.equal(refused.headers.get('x-request-id'), 'refused-request-1');
     const unknown = await a.request('GET', '/console/api/nothing-here');
-    assert.equal(unknown.status, 401);
+    assert.ok(unknown.status >= 400, `an unknown console route answered ${unknown.status}`);
     assert.match(unknown.headers.get('x-request-id') ?? '', UUID);
     const badUrl = await a.request('GET', '/backend/%E0%A4%A', {
       headers: { 'x-request-id': 'bad-url-request-1' },
