@@ -63,7 +63,7 @@ async function main(): Promise<void> {
       process.exit(1);
     }, config.shutdownDelayMs + DRAIN_TIMEOUT_MS);
     force.unref();
-    drainAndClose(app, config.shutdownDelayMs).then(
+    drainAndClose(app, config.shutdownDelayMs, config.shutdownRefuseNew).then(
       () => process.exit(0),
       (err: unknown) => {
         app.log.error({ err }, 'shutdown failed');

@@ -71,6 +71,12 @@ export interface Config {
    * so that a proxy in front stops sending first.
    */
   shutdownDelayMs: number;
+  /**
+   * Whether SIGTERM closes the listener at once, the delay then only serving the connections
+   * already open: for a proxy that sends a refused connection elsewhere (nginx), which a
+   * listener closing under a just-opened connection would fail instead.
+   */
+  shutdownRefuseNew: boolean;
 
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
@@ -305,6 +311,7 @@ function timeouts(env: Env) {
     connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 30_000, 100),
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000, 100),
     shutdownDelayMs: int(env, 'SHUTDOWN_DELAY_MS', 0, 0),
+    shutdownRefuseNew: bool(env, 'SHUTDOWN_REFUSE_NEW', false),
   };
 }
 

@@ -29,10 +29,19 @@ export async function stopAccepting(server: Server): Promise<void> {
  * and every reply closes its connection; `delayMs` more of accepting, so a
  * proxy notices and sends elsewhere; then the listener closes, idle
  * connections close, requests in flight finish, and the app closes its
- * database. Resolves when it is done.
+ * database. Resolves when it is done. With `refuseNew` the listener closes
+ * first and the delay serves only the connections already open.
  */
-export async function drainAndClose(app: FastifyInstance, delayMs: number): Promise<void> {
+export async function drainAndClose(
+  app: FastifyInstance,
+  delayMs: number,
+  refuseNew = false,
+): Promise<void> {
   app.drain.draining = true;
+  // Refused at once, a new connection goes to the other instance with nothing sent; the
+  // open ones are closed by the proxy after their replies' `Connection: close` or its own
+  // idle timeout (below the delay), so none is closed under a request.
+  if (refuseNew && app.server.listening) net.Server.prototype.close.call(app.server);
   if (delayMs > 0) await sleep(delayMs);
   await stopAccepting(app.server);
   await app.close();
