@@ -367,6 +367,9 @@ export const catalogueSchema = closed({
     maxSeconds: COUNT,
     minWidth: COUNT,
     minLines: COUNT,
+    maxWidth: COUNT,
+    maxLines: COUNT,
+    maxFps: COUNT,
   }),
   items: listOf(videoSchema),
   /** Uploads waiting for their turn, being converted or screened now, on any instance. */

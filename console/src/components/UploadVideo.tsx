@@ -125,8 +125,8 @@ export function UploadVideo({
     >
       <Typography.Paragraph type="secondary">
         MP4 文件，H.264 或 H.265 编码，时长 {rules.minSeconds}–{rules.maxSeconds} 秒，分辨率不低于{' '}
-        {rules.minWidth}×{rules.minLines}，不超过 {mb}{' '}
-        MB。上传后转换为应用的格式并做光敏安全检查，可能需要几分钟。
+        {rules.minWidth}×{rules.minLines}、不高于 {rules.maxWidth}×{rules.maxLines}，每秒不超过{' '}
+        {rules.maxFps} 帧，不超过 {mb} MB。上传后转换为应用的格式并做光敏安全检查，可能需要几分钟。
       </Typography.Paragraph>
       <VideoTextFields rows={2} />
       <Form.Item name="monoscopic" valuePropName="checked">

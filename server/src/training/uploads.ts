@@ -13,10 +13,17 @@ export const UPLOAD_RULES = {
   maxSeconds: 120,
   minWidth: 1280,
   minLines: 720,
+  // above these the decoder's memory and time grow past what one upload may take
+  maxWidth: 3840,
+  maxLines: 2160,
+  maxFps: DECODE_LIMITS.maxFps,
 } as const;
 
-/** Above these the decoder's memory and time grow past what one upload may take. */
-const MAX = { width: 3840, lines: 2160, ...DECODE_LIMITS } as const;
+const MAX = {
+  width: UPLOAD_RULES.maxWidth,
+  lines: UPLOAD_RULES.maxLines,
+  ...DECODE_LIMITS,
+} as const;
 
 /** The folders (in the system's temporary folder) an upload arrives in, then the process id. */
 export const UPLOAD_DIR_PREFIX = 'clip-upload-';
