@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { chainOfTwo, type ConsoleClient } from './consoleClient.js';
 import { startServer, tempDir, type TestServer } from './helpers.js';
 import { onPostgres } from './stores.js';
+import { uploadFile } from './uploadClient.js';
 
 const run = promisify(execFile);
 // Conversion does not depend on the store: once is enough.
@@ -20,28 +21,12 @@ async function fixture(dir: string, name: string, input: string, codec: string[]
   return file;
 }
 
-async function upload(
+// Only a name unless a test gives more: the monoscopic field is left to the server's default.
+const upload = (
   client: ConsoleClient,
   file: string,
   fields: Record<string, string> = { name: '上传测试' },
-): Promise<{
-  status: number;
-  body: { code?: string; error?: string; field?: string; [k: string]: unknown };
-}> {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  form.append(
-    'file',
-    new Blob([fs.readFileSync(file)], { type: 'video/mp4' }),
-    path.basename(file),
-  );
-  const res = await fetch(`${client.server.base}/console/api/videos`, {
-    method: 'POST',
-    headers: { cookie: `console_sid=${client.cookie}`, 'x-csrf-token': client.csrf! },
-    body: form,
-  });
-  return { status: res.status, body: (await res.json()) as { error?: string; field?: string } };
-}
+) => uploadFile(client, file, fields);
 
 describe('catalogue uploads', once, () => {
   let server: TestServer;

@@ -53,6 +53,19 @@ export interface AuditFilter {
   to?: number;
 }
 
+/** A row of `audit_log` as stored. */
+export interface AuditLogRow {
+  id: number;
+  at: number;
+  staff_id: number | null;
+  staff_name: string | null;
+  clinic_id: number | null;
+  action: string;
+  patient_id: number | null;
+  patient_phone: string | null;
+  detail: string;
+}
+
 /** The console's audit log: who did what to which patient, and when. */
 export class AuditLog {
   constructor(
@@ -119,17 +132,7 @@ export class AuditLog {
       `SELECT count(*) AS n FROM audit_log ${clause}`,
       ...params,
     ))!.n;
-    const rows = await this.db.all<{
-      id: number;
-      at: number;
-      staff_id: number | null;
-      staff_name: string | null;
-      clinic_id: number | null;
-      action: string;
-      patient_id: number | null;
-      patient_phone: string | null;
-      detail: string;
-    }>(
+    const rows = await this.db.all<AuditLogRow>(
       `SELECT id, at, staff_id, staff_name, clinic_id, action, patient_id, patient_phone, detail
        FROM audit_log ${clause} ORDER BY at DESC, id DESC LIMIT ? OFFSET ?`,
       ...params,

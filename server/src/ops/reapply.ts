@@ -1,6 +1,7 @@
 // What a restore must not undo: the accounts deleted and the consents recorded
 // (above all the withdrawals) since the backup was taken. Read from the current
 // database before the backup replaces it, then carried into the restored one.
+import type { AuditLogRow } from '../clinic/audit.js';
 import { PATIENT_SELECT, Patients, type PatientRow } from '../clinic/patients.js';
 import { PatientRecords } from '../clinic/records.js';
 import { PrescriptionHistory } from '../clinic/prescription-history.js';
@@ -11,15 +12,7 @@ import { TrainingSessions } from '../training/training-sessions.js';
 import type { Queryable, Store } from '../store/store.js';
 
 /** An audit row as carried over; the patient's number is taken from the restored account. */
-export interface CarriedAudit {
-  at: number;
-  staff_id: number | null;
-  staff_name: string | null;
-  clinic_id: number | null;
-  action: string;
-  patient_id: number | null;
-  detail: string;
-}
+export type CarriedAudit = Omit<AuditLogRow, 'id' | 'patient_phone'>;
 
 /** A consent recorded since the backup, with the account it belongs to (by id and creation). */
 export interface CarriedConsent {
