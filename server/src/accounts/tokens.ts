@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Store } from '../store/store.js';
+import { CACHE_HOLD_MS, SessionCache, type SessionFeed } from './session-cache.js';
 
 export interface TokenSettings {
   accessTokenTtlSeconds: number;
@@ -80,6 +81,10 @@ interface RefreshRow extends SessionRow {
  * descends from it), apart from the one grace case in `refresh`.
  */
 export class TokenService {
+  /** Access tokens checked a moment ago (see `watch`); empty until then. */
+  readonly cache = new SessionCache();
+  private feed: SessionFeed | null = null;
+
   constructor(
     private readonly db: Store,
     private readonly settings: TokenSettings,
@@ -227,20 +232,44 @@ export class TokenService {
     });
   }
 
+  /**
+   * From now on a live access token is believed for a moment without reading it again,
+   * as long as the store's feed tells of every session that ends.
+   */
+  async watch(): Promise<void> {
+    this.feed = await this.db.watchSessions((userId) => this.cache.dropUser(userId));
+    this.cache.attach(this.feed);
+  }
+
+  async unwatch(): Promise<void> {
+    await this.feed?.close();
+    this.feed = null;
+  }
+
   /** The signed-in user behind an `Authorization` header, if its access token is live. */
   async authenticate(header: string | undefined): Promise<Principal | null> {
     const token = bearerToken(header);
     if (!token) return null;
     const now = this.now();
-    const row = await this.db.get<Principal>(
-      `SELECT s.id AS "sessionId", s.user_id AS "userId"
+    const hash = hashToken(token);
+    const key = hash.toString('latin1');
+    const known = this.cache.get(key, now);
+    if (known) return known;
+    const ticket = this.cache.ticket();
+    const row = await this.db.get<Principal & { tokenEnds: number; sessionEnds: number }>(
+      `SELECT s.id AS "sessionId", s.user_id AS "userId",
+              a.expires_at AS "tokenEnds", s.expires_at AS "sessionEnds"
            FROM access_tokens a JOIN sessions s ON s.id = a.session_id
           WHERE a.token_hash = ? AND a.expires_at > ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
-      hashToken(token),
+      hash,
       now,
       now,
     );
-    return row ?? null;
+    if (!row) return null;
+    const principal = { sessionId: Number(row.sessionId), userId: Number(row.userId) };
+    const until = Math.min(Number(row.tokenEnds), Number(row.sessionEnds), now + CACHE_HOLD_MS);
+    this.cache.set(key, principal, until, ticket);
+    return principal;
   }
 
   /**
@@ -261,6 +290,7 @@ export class TokenService {
   }
 
   async revokeSession(sessionId: number, reason: string): Promise<void> {
+    this.cache.dropSession(sessionId);
     await this.db.run(
       'UPDATE sessions SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL',
       this.now(),
@@ -270,6 +300,7 @@ export class TokenService {
   }
 
   revokeUserSessions(userId: number, reason: string): Promise<number> {
+    this.cache.dropUser(userId);
     return this.db.run(
       'UPDATE sessions SET revoked_at = ?, revoke_reason = ? WHERE user_id = ? AND revoked_at IS NULL',
       this.now(),

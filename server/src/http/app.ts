@@ -232,6 +232,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     app.decorate('services', services);
     app.decorate('ops', { metrics, sms: gateway, ledger });
     app.decorate('consoleReplyCheck', options.consoleReplyCheck ?? null);
+    await services.tokens.watch();
+    app.addHook('onClose', () => services.tokens.unwatch());
     metrics.watchHashes(services.hashes);
     metrics.watchCommit(db);
     if (db instanceof PgStore) metrics.watchPool(db.pool);
@@ -262,10 +264,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         { event: 'demo-account' },
         'the demo account is on in production (ALLOW_DEMO_ACCOUNT)',
       );
-    app.addHook('onRequest', (req, reply, done) => {
-      reply.header('x-request-id', req.id);
-      done();
-    });
     await app.register(requestMetrics, { metrics });
     await app.register(seed);
     await app.register(prune);

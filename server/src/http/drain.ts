@@ -13,7 +13,7 @@ declare module 'fastify' {
 }
 
 /**
- * While draining, replies close their keep-alive connection: a client learns
+ * While draining, replies close their keep-alive connection (headers.ts sets it): a client learns
  * it from the reply itself, instead of finding the socket closed under a
  * request it has just sent (a POST, which no proxy may send again).
  */
@@ -23,9 +23,5 @@ export const drain = fp(async (app: FastifyInstance) => {
   // Also when a test or a tool closes the app without a signal.
   app.addHook('preClose', async () => {
     state.draining = true;
-  });
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    if (state.draining) reply.header('connection', 'close');
-    done(null, payload);
   });
 });

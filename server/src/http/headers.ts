@@ -12,7 +12,7 @@ export interface HeadersOptions {
   mediaBaseUrl: string | null;
 }
 
-/** Headers every reply carries. */
+/** Headers every reply carries (after `drain`, whose state ends connections while it drains). */
 export const headers = fp(async (app: FastifyInstance, options: HeadersOptions) => {
   const { isApiPath } = options;
   const origin = new URL(options.publicBaseUrl).origin;
@@ -50,8 +50,11 @@ export const headers = fp(async (app: FastifyInstance, options: HeadersOptions) 
   );
   // The same headers on every reply: computed once (@fastify/helmet built the
   // whole policy again on every request). A route may still override one.
-  app.addHook('onRequest', (_req, reply, done) => {
-    for (const [name, value] of fixed) reply.raw.setHeader(name, value);
+  // One hook each way for every header of ours: each hook costs every request.
+  app.addHook('onRequest', (req, reply, done) => {
+    const raw = reply.raw;
+    for (const [name, value] of fixed) raw.setHeader(name, value);
+    raw.setHeader('x-request-id', req.id);
     done();
   });
   app.addHook('onSend', (req, reply, payload, done) => {
@@ -59,6 +62,7 @@ export const headers = fp(async (app: FastifyInstance, options: HeadersOptions) 
     // Media replies set their own caching.
     if (isApiPath(req.url) && !reply.hasHeader('cache-control'))
       reply.header('cache-control', 'no-store');
+    if (app.drain.draining) reply.header('connection', 'close');
     done(null, payload);
   });
 });

@@ -12,7 +12,9 @@ export const jsonBody = fp(async (app: FastifyInstance) => {
     if ((body as string).trim() === '') return done(null, undefined);
     parseJson(req, body as string, done);
   });
-  app.addHook('preValidation', async (req) => {
+  // A callback hook: no promise per request.
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.body === undefined && (req.method === 'POST' || req.method === 'PUT')) req.body = {};
+    done();
   });
 });

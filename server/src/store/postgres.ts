@@ -2,6 +2,8 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { migratePg } from './migrations/index.js';
 import type { OpenOptions, Store } from './store.js';
+import type { SessionFeed } from '../accounts/session-cache.js';
+import { watchPgSessions } from './pg-feed.js';
 
 // PostgreSQL: a pool; a transaction holds one of its connections.
 
@@ -137,6 +139,10 @@ export class PgStore implements Store {
   commit<T>(fn: () => Promise<T>): Promise<T> {
     // The server already shares WAL flushes between concurrent commits.
     return this.tx(fn);
+  }
+
+  watchSessions(onEnded: (userId: number) => void): Promise<SessionFeed> {
+    return watchPgSessions(this.pool, onEnded);
   }
 
   async ping(): Promise<boolean> {

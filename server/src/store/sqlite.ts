@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrateSqlite } from './migrations/index.js';
 import type { OpenOptions, Store } from './store.js';
+import type { SessionFeed } from '../accounts/session-cache.js';
 
 // SQLite: one connection, synchronous calls. An open transaction must not see
 // another request's statements, so transactions and lone statements take
@@ -174,6 +175,35 @@ export class SqliteStore implements Store {
     }
     // The transaction committed, so every job pushed its outcome.
     jobs.forEach((job, i) => job.settle(outcomes[i]!.ok, outcomes[i]!.value));
+  }
+
+  /**
+   * This connection's own ends through temporary triggers (they fire inside the
+   * statement, before any other request can read); other connections' commits (workers,
+   * the admin command) move `data_version`, which drops everything held.
+   */
+  async watchSessions(onEnded: (userId: number) => void): Promise<SessionFeed> {
+    this.db.function('lanshuo_session_ended', (userId: unknown) => {
+      onEnded(Number(userId));
+      return null;
+    });
+    this.db.exec(`
+CREATE TEMP TRIGGER IF NOT EXISTS sessions_revoked AFTER UPDATE OF revoked_at ON main.sessions
+  WHEN OLD.revoked_at IS NULL AND NEW.revoked_at IS NOT NULL
+  BEGIN SELECT lanshuo_session_ended(NEW.user_id); END;
+CREATE TEMP TRIGGER IF NOT EXISTS sessions_removed AFTER DELETE ON main.sessions
+  BEGIN SELECT lanshuo_session_ended(OLD.user_id); END;`);
+    const version = this.db.prepare('PRAGMA data_version').pluck();
+    let open = true;
+    return {
+      epoch: () => {
+        if (!open || !this.db.open) return null;
+        return version.get() as number;
+      },
+      close: async () => {
+        open = false;
+      },
+    };
   }
 
   async ping(): Promise<boolean> {

@@ -3,6 +3,7 @@
 // on both. open.ts picks the dialect from the settings.
 
 import type { MigrateOptions } from './migrations/index.js';
+import type { SessionFeed } from '../accounts/session-cache.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -45,6 +46,12 @@ export interface Store extends Queryable {
    * moment (SQLite: one disk sync for all). A failing one leaves the others intact.
    */
   commit<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Calls `onEnded` with the user of every sign-in session that ends (revoked or
+   * deleted, by whatever statement), in this process and, as far as the feed's epoch
+   * says, in every other one.
+   */
+  watchSessions(onEnded: (userId: number) => void): Promise<SessionFeed>;
   /** Whether the database answers now. */
   ping(): Promise<boolean>;
   close(): Promise<void>;
