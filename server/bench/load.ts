@@ -124,7 +124,9 @@ async function startServer<T>(
   const lines = readline.createInterface({ input: proc.stdout! });
   const first = await new Promise<string>((resolve, reject) => {
     lines.once('line', resolve);
-    proc.once('exit', (code) => reject(new Error(`${mode} server exited with ${code}`)));
+    proc.once('exit', (code, signal) =>
+      reject(new Error(`${mode} server (${label}) exited with ${code ?? signal}`)),
+    );
   });
   return { proc, info: JSON.parse(first) as T };
 }

@@ -123,6 +123,17 @@ export async function prescribedPatients(app: FastifyInstance, reporters: number
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
   const activeAfterMs = performance.now() - started;
+  // The other clips' flash screens run in the background at start; measured while they
+  // run, every figure of the row would share the machine with them.
+  while (
+    ((await desk.call('GET', '/videos')).items as { status: string }[]).some(
+      (v) => v.status === 'checking',
+    )
+  ) {
+    if (performance.now() - started > ACTIVE_WITHIN_MS)
+      throw new Error('the clips are still being checked');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
 
   const credentials: string[] = [];
   for (let i = 0; i < reporters; i++) {
