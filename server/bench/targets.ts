@@ -63,9 +63,9 @@ export async function checkVariantsServed(bases: string[], info: AppInfo): Promi
     const files = groupFiles(await res.text());
     if (!files || files.length === 0)
       throw new Error(`${base}: the prescribed patient got no group (HTTP ${res.status})`);
-    const base_ = files.filter((file) => !parseVariantName(file));
-    if (base_.length > 0)
-      throw new Error(`${base}: the prescribed group names base clips: ${base_.join(', ')}`);
+    const baseClips = files.filter((file) => !parseVariantName(file));
+    if (baseClips.length > 0)
+      throw new Error(`${base}: the prescribed group names base clips: ${baseClips.join(', ')}`);
   }
 }
 
