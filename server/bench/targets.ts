@@ -75,11 +75,17 @@ export function targetsOf(bases: string[], info: AppInfo): Target[] {
   const pool = [...info.refreshTokens];
   const free = [...info.credentials];
   let shared = 0;
+  // Good: a group of variants for the prescribed patient, of base clips for the other; a
+  // worker or instance that served the other kind would not be on the path measured.
   const group = (name: TargetName, userId: number, accessToken: string): Target => ({
     name,
     urls: bases.map((b) => groupUrl(b, userId)),
     request: { method: 'POST', headers: { ...JSON_POST, authorization: `Bearer ${accessToken}` } },
-    isGood: (status, body) => status === 200 && groupFiles(body) !== null,
+    isGood: (status, body) => {
+      const files = status === 200 ? groupFiles(body) : null;
+      const variants = name === 'group';
+      return !!files?.length && files.every((f) => (parseVariantName(f) !== null) === variants);
+    },
   });
   return [
     {
