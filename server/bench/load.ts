@@ -65,14 +65,14 @@ const wantedTargets = new Set<TargetName>(
   ),
 );
 
-interface RowSpec {
+interface RowPlan {
   key: string;
   label: string;
   store: 'sqlite' | 'postgres';
   processes: number;
 }
 
-const ROWS: RowSpec[] = [
+const ROWS: RowPlan[] = [
   { key: 'sqlite-1', label: 'SQLite × 1', store: 'sqlite', processes: 1 },
   { key: 'sqlite-4', label: 'SQLite × 4 workers', store: 'sqlite', processes: 4 },
   { key: 'pg-1', label: 'PostgreSQL × 1', store: 'postgres', processes: 1 },
@@ -184,7 +184,7 @@ let databases = 0;
 const activeAfter: { row: string; ms: number }[] = [];
 
 async function runRow(
-  row: RowSpec,
+  row: RowPlan,
   bare: Started<{ port: number }>,
   cluster: PgCluster | undefined,
   media: Record<string, string>,
