@@ -345,13 +345,13 @@ try {
   refBackend = undefined;
 
   if (wanted('server')) {
-    log('backend load test (npm run bench -w server), about 40 s');
+    log('backend load test (npm run bench -w server), about 5 min (the variants render first)');
     const out = path.join(work, 'server-bench.json');
     await runLogged('npm', ['run', 'bench', '-w', 'server', '--', '--out', out], {
       cwd: root,
       env: process.env,
       logPath: path.join(work, 'server-bench.log'),
-      timeoutMs: 180_000,
+      timeoutMs: 15 * 60_000,
     }).catch((error) => {
       // a run with errors exits non-zero but still writes its figures
       log(String(error.message));

@@ -140,26 +140,28 @@ export function rows(f, previous = null) {
   }
   const s = f.server;
   if (s) {
-    const bare = s.targets.find((t) => t.name.startsWith('bare'));
     const was = (name) => p.server?.targets?.find((t) => t.name === name);
-    for (const t of s.targets.filter((t) => t !== bare)) {
+    // A target with bad replies has no ratio ('–'): its throughput is not the route's.
+    for (const t of (s.targets ?? []).filter((t) => !t.name.startsWith('bare'))) {
       add(
         `backend ${t.name}: throughput`,
         `${t.requestsPerSecond} req/s`,
         was(t.name) ? `${was(t.name).requestsPerSecond} req/s` : '–',
-        `bare route ${bare.requestsPerSecond} req/s`,
-        `ratio ${t.rpsRatioToBare}`,
-        '–',
-        null,
+        'bare route of the same run',
+        `ratio ${t.rpsRatioToBare}, p99 ${t.p99Ms} ms`,
+        t.errors > 0 ? `${t.errors} errors` : '–',
+        t.errors > 0 ? false : null,
       );
+    }
+    for (const g of s.goals ?? []) {
       add(
-        `backend ${t.name}: p99`,
-        `${t.p99Ms} ms`,
-        was(t.name) ? `${was(t.name).p99Ms} ms` : '–',
-        `bare route ${bare.p99Ms} ms`,
-        `ratio ${t.p99RatioToBare}`,
+        `backend ${g.name}`,
+        g.value === null ? '–' : String(round(g.value, 2)),
         '–',
-        null,
+        '–',
+        '–',
+        `≥ ${g.min}`,
+        g.met,
       );
     }
     add(
