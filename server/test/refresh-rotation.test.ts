@@ -8,7 +8,7 @@ import pg from 'pg';
 import { hashToken, TokenService, type TokenSettings } from '../src/accounts/tokens.js';
 import { openStore } from '../src/store/open.js';
 import type { Store } from '../src/store/store.js';
-import { tempDir } from './helpers.js';
+import { login, refresh, startServer, tempDir } from './helpers.js';
 import { freshDatabase, onPostgres, STORE } from './stores.js';
 
 const SETTINGS: TokenSettings = {
@@ -316,5 +316,40 @@ describe(`schema step 16 on an existing database (${STORE})`, () => {
     );
     const out = await new TokenService(db, SETTINGS, () => T0 + 1000).refresh(t.refresh_token);
     assert.ok(out.ok && !out.viaGrace && out.userId === user!.id);
+  });
+});
+
+describe(`the refresh route's database work (${STORE})`, () => {
+  test('one statement, no BEGIN or COMMIT on PostgreSQL; timed as a commit on both', async () => {
+    const server = await startServer();
+    const sent: string[] = [];
+    const query = pg.Client.prototype.query;
+    try {
+      const registry = server.app.ops.metrics.registry;
+      const commits = async () =>
+        Number(
+          /^lanshuo_commit_duration_seconds_count (\d+)$/m.exec(await registry.metrics())?.[1],
+        );
+      // The first refresh also records the patient as seen today; later ones within the
+      // quarter of an hour do not write that again.
+      const first = await refresh(server, (await login(server)).refresh_token);
+      const before = await commits();
+      pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+        const q = args[0];
+        sent.push(typeof q === 'string' ? q : String((q as { text?: string }).text));
+        return (query as (...a: unknown[]) => unknown).apply(this, args);
+      } as typeof query;
+      const second = await refresh(server, first.body.refresh_token);
+      pg.Client.prototype.query = query;
+      assert.equal(typeof second.body.refresh_token, 'string');
+      assert.equal(await commits(), before + 1);
+      if (onPostgres)
+        assert.deepEqual(sent, [
+          'SELECT outcome, sid, uid FROM refresh_session($1, $2, $3, $4, $5, $6, $7)',
+        ]);
+    } finally {
+      pg.Client.prototype.query = query;
+      await server.close();
+    }
   });
 });
