@@ -17,7 +17,7 @@ import {
   makeStaff,
   type ConsoleClient,
 } from './consoleClient.js';
-import { login, loginBody, startServer, tempDir, type TestServer } from './helpers.js';
+import { login, loginBody, refresh, startServer, tempDir, type TestServer } from './helpers.js';
 import { startPgCluster, type PgCluster } from './pgCluster.js';
 import { onPostgres } from './stores.js';
 
@@ -51,6 +51,7 @@ describe('a PostgreSQL restart', { skip: !onPostgres && 'PostgreSQL run only' },
   let server: TestServer;
   let admin: ConsoleClient;
   let token: string;
+  let refreshToken: string;
   let serial = 0;
   const phone = () => `1350000${String(++serial).padStart(4, '0')}`;
 
@@ -60,7 +61,7 @@ describe('a PostgreSQL restart', { skip: !onPostgres && 'PostgreSQL run only' },
     const clinic = await makeClinic(server, '东门店');
     await makeStaff(server, 'admin-a', 'admin', clinic);
     admin = await signedIn(server, 'admin-a');
-    token = (await login(server)).access_token;
+    ({ access_token: token, refresh_token: refreshToken } = await login(server));
     // The catalogue read once, as at any start.
     assert.equal(await rangeRead(server, 'clip-0.mp4', 'bytes=0-99'), 206);
   });
@@ -79,6 +80,8 @@ describe('a PostgreSQL restart', { skip: !onPostgres && 'PostgreSQL run only' },
       body: loginBody('13800138000', 'demo1234'),
     });
     assert.deepEqual(signIn.body, { code: 503, msg: BUSY });
+    // Not the app's expiry signal (500): the session stays, and the token is not spent.
+    assert.deepEqual((await refresh(server, refreshToken)).body, { code: 503, msg: BUSY });
     const write = await admin.post('/patients', newPatient(phone()));
     assert.equal(write.status, 503);
     assert.deepEqual(write.body, { code: 'server_error', error: CONSOLE_UNAVAILABLE });
@@ -114,6 +117,7 @@ describe('a PostgreSQL restart', { skip: !onPostgres && 'PostgreSQL run only' },
     const again = await server.request('POST', '/backend/random/group?userId=1', { token });
     assert.notEqual(again.body.statusCode, 503, JSON.stringify(again.body));
     assert.equal((await login(server)).token_type.toLowerCase(), 'bearer');
+    assert.equal(typeof (await refresh(server, refreshToken)).body.refresh_token, 'string');
     const write = await admin.post('/patients', newPatient(phone()));
     assert.equal(write.status, 201, JSON.stringify(write.body));
     assert.equal((await admin.request('GET', '/patients')).status, 200);

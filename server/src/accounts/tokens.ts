@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Store } from '../store/store.js';
 import { CACHE_HOLD_MS, SessionCache, type SessionFeed } from './session-cache.js';
+import { refreshPg, type Minted } from './refresh-pg.js';
 
 export interface TokenSettings {
   accessTokenTtlSeconds: number;
@@ -157,11 +158,35 @@ export class TokenService {
     };
   }
 
+  private mint(): Minted {
+    const access = newToken();
+    const refresh = newToken();
+    const ttl = this.settings.accessTokenTtlSeconds;
+    return {
+      reply: {
+        access_token: access,
+        token_type: 'bearer',
+        refresh_token: refresh,
+        expires_in: ttl,
+        scope: SCOPE,
+      },
+      accessHash: hashToken(access),
+      refreshHash: hashToken(refresh),
+    };
+  }
+
+  /** `refresh` on PostgreSQL is one statement (refresh-pg.ts): a commit needs no transaction. */
+  get refreshIsOneStatement(): boolean {
+    return this.db.dialect === 'postgres';
+  }
+
   /**
    * One transaction: on PostgreSQL two instances spending the same token at
    * once are serialised, and the second sees the first one's rotation.
    */
   refresh(refreshToken: string): Promise<RefreshOutcome> {
+    if (this.db.dialect === 'postgres')
+      return refreshPg(this.db, this.settings, this.now(), hashToken(refreshToken), this.mint());
     return this.db.tx(async (): Promise<RefreshOutcome> => {
       const now = this.now();
       const hash = hashToken(refreshToken);

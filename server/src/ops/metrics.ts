@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import client from 'prom-client';
-import type { Store } from '../store/store.js';
+import type { CommitOptions, Store } from '../store/store.js';
 import type { HashGate } from '../accounts/passwords.js';
 import { isMarkedFault } from '../http/errors.js';
 
@@ -195,9 +195,11 @@ export class Metrics {
   /** Times every job of the store's commit path, from queueing to its durable commit. */
   watchCommit(store: Pick<Store, 'commit'>): void {
     const run = store.commit.bind(store);
-    store.commit = <T>(fn: () => Promise<T>): Promise<T> => {
+    store.commit = <T>(fn: () => Promise<T>, options?: CommitOptions): Promise<T> => {
       const start = process.hrtime.bigint();
-      return run(fn).finally(() => this.commit(Number(process.hrtime.bigint() - start) / 1e9));
+      return run(fn, options).finally(() =>
+        this.commit(Number(process.hrtime.bigint() - start) / 1e9),
+      );
     };
   }
 }

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { migratePg } from './migrations/index.js';
-import type { OpenOptions, Store } from './store.js';
+import type { CommitOptions, OpenOptions, Store } from './store.js';
 import type { SessionFeed } from '../accounts/session-cache.js';
 import { watchPgSessions } from './pg-feed.js';
 
@@ -136,13 +136,27 @@ export class PgStore implements Store {
     }
   }
 
-  commit<T>(fn: () => Promise<T>): Promise<T> {
+  commit<T>(fn: () => Promise<T>, options?: CommitOptions): Promise<T> {
+    if (options?.single && !this.context.getStore()?.open) return this.alone(fn);
     // The server already shares WAL flushes between concurrent commits.
     return this.tx(fn);
   }
 
   watchSessions(onEnded: (userId: number) => void): Promise<SessionFeed> {
     return watchPgSessions(this.pool, onEnded);
+  }
+
+  /** One statement on the pool, committed by the server as it ends. */
+  private async alone<T>(fn: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await fn();
+      } catch (err) {
+        const code = (err as { code?: string }).code ?? '';
+        if (!SERIALIZATION_FAILURE.has(code) || attempt >= MAX_TRIES) throw err;
+      }
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 2 * attempt));
+    }
   }
 
   async ping(): Promise<boolean> {

@@ -18,6 +18,14 @@ export interface Queryable {
   run(text: string, ...params: unknown[]): Promise<number>;
 }
 
+export interface CommitOptions {
+  /**
+   * `fn` sends a single statement: on PostgreSQL, outside a transaction, that statement is
+   * its own transaction (no BEGIN and COMMIT round trips), run again after a deadlock.
+   */
+  single?: boolean;
+}
+
 export interface Store extends Queryable {
   readonly dialect: Dialect;
   /** True when this start created the schema (an empty database). */
@@ -45,7 +53,7 @@ export interface Store extends Queryable {
    * A transaction that may share its commit with others arriving at the same
    * moment (SQLite: one disk sync for all). A failing one leaves the others intact.
    */
-  commit<T>(fn: () => Promise<T>): Promise<T>;
+  commit<T>(fn: () => Promise<T>, options?: CommitOptions): Promise<T>;
   /**
    * Calls `onEnded` with the user of every sign-in session that ends (revoked or
    * deleted, by whatever statement), in this process and, as far as the feed's epoch

@@ -25,6 +25,7 @@ import * as clinicPhone from './012-clinic-phone.js';
 import * as auditWithoutHealth from './013-audit-without-health.js';
 import * as versionHistory from './014-version-history.js';
 import * as mediaJobs from './015-media-jobs.js';
+import * as refreshFunction from './016-refresh-function.js';
 import * as sessionNotify from './017-session-notify.js';
 
 /** One step: its number (that of its file), its text for each dialect, and whether it only adds. */
@@ -52,6 +53,7 @@ export const MIGRATIONS: readonly Migration[] = [
   auditWithoutHealth,
   versionHistory,
   mediaJobs,
+  refreshFunction,
   sessionNotify,
 ];
 
