@@ -305,7 +305,7 @@ describe(`schema step 16 on an existing database (${STORE})`, () => {
     stores.splice(stores.indexOf(before), 1);
     const db = await open(target);
     const steps = await db.all<{ version: number; only_adds: number }>(
-      'SELECT version, only_adds FROM schema_steps WHERE version >= 15 ORDER BY version',
+      'SELECT version, only_adds FROM schema_steps WHERE version IN (15, 16) ORDER BY version',
     );
     assert.deepEqual(
       steps.map((r) => [r.version, r.only_adds]),
