@@ -2,6 +2,8 @@
 // the reading pages' use: a module that two chunks share goes into a third chunk that loads
 // at start beside the first one (and the runtime with it, a fourth). Kept here, they cost
 // about as many bytes, and the start is one request.
+import '../content/legal';
+import '../pages/common/apiBase';
 import '../pages/common/ContentPage';
 import '../pages/common/PolicyPage';
 import '../pages/common/TitleBar';
@@ -33,6 +35,14 @@ export const screens: ScreenTable = {
   ),
   Yonghuxieyi: lazyScreen(() => import('../pages/common/yonghuxieyi').then((m) => m.Yonghuxieyi)),
 };
+
+/** The store and its storage libraries come with the app's chunk; never rejects. */
+export function clearForConsent(): Promise<boolean> {
+  return app().then(
+    (m) => m.clearForConsent(),
+    () => false,
+  );
+}
 
 const READING_DELAY_MS = 1500;
 

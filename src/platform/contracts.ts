@@ -4,6 +4,7 @@ import type { ExitModule } from './exit/types';
 import type { FontsModule } from './fonts/types';
 import type { HeadsetModule } from './headset/types';
 import type { LocaleModule } from './locale/types';
+import type { OrientationModule } from './orientation/types';
 import type { ReloadModule } from './reload/types';
 import type { SecretsModule } from './secrets/types';
 import type { NaturalSizeModule } from './video/types';
@@ -30,6 +31,8 @@ export type PlatformContracts = [
   Keeps<HeadsetModule, typeof import('./headset/index.web')>,
   Keeps<LocaleModule, typeof import('./locale/index')>,
   Keeps<LocaleModule, typeof import('./locale/index.web')>,
+  Keeps<OrientationModule, typeof import('./orientation/index')>,
+  Keeps<OrientationModule, typeof import('./orientation/index.web')>,
   Keeps<ReloadModule, typeof import('./reload/index')>,
   Keeps<ReloadModule, typeof import('./reload/index.web')>,
   Keeps<SecretsModule, typeof import('./secrets/index')>,

@@ -1,17 +1,18 @@
 // Introduction: the splash with the consent dialog; toLoing (so spelt) pushes the login screen.
-import { useEffect } from 'react';
+import { useContext, useEffect } from 'react';
 import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useRootNavigation } from '../../navigation/hooks';
 import { exitApp } from '../../platform/exit';
 import { lockPortrait } from '../../platform/orientation';
-import { clearForConsent } from '../common/sessionStore';
+import { ClearForConsent } from '../common/consentAction';
 import { colors } from '../common/styles';
 
 /** The splash with the consent dialog, shown on every start. */
 export function Introduction() {
   const navigation = useRootNavigation();
+  const clearForConsent = useContext(ClearForConsent);
 
   useEffect(() => {
     lockPortrait();
