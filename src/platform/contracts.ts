@@ -6,7 +6,9 @@ import type { HeadsetModule } from './headset/types';
 import type { LocaleModule } from './locale/types';
 import type { OrientationModule } from './orientation/types';
 import type { ReloadModule } from './reload/types';
+import type { SafeAreaModule } from './safeArea/types';
 import type { SecretsModule } from './secrets/types';
+import type { SplashPictureModule } from './splashPicture/types';
 import type { NaturalSizeModule } from './video/types';
 
 /**
@@ -35,8 +37,12 @@ export type PlatformContracts = [
   Keeps<OrientationModule, typeof import('./orientation/index.web')>,
   Keeps<ReloadModule, typeof import('./reload/index')>,
   Keeps<ReloadModule, typeof import('./reload/index.web')>,
+  Keeps<SafeAreaModule, typeof import('./safeArea/index')>,
+  Keeps<SafeAreaModule, typeof import('./safeArea/index.web')>,
   Keeps<SecretsModule, typeof import('./secrets/index')>,
   Keeps<SecretsModule, typeof import('./secrets/index.web')>,
+  Keeps<SplashPictureModule, typeof import('./splashPicture/index')>,
+  Keeps<SplashPictureModule, typeof import('./splashPicture/index.web')>,
   Keeps<NaturalSizeModule, typeof import('./video/naturalSize')>,
   Keeps<NaturalSizeModule, typeof import('./video/naturalSize.web')>,
 ];

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useRootNavigation } from '../../navigation/hooks';
 import { exitApp } from '../../platform/exit';
 import { lockPortrait } from '../../platform/orientation';
+import { splashPicture } from '../../platform/splashPicture';
 import { ClearForConsent } from '../common/consentAction';
 import { colors } from '../common/styles';
 
@@ -67,7 +68,7 @@ export function Introduction() {
   return (
     <SafeAreaView style={styles.page}>
       <ImageBackground
-        source={require('../../../assets/images/introduction.png')}
+        source={splashPicture}
         resizeMode="stretch"
         style={styles.picture}
         imageStyle={styles.fill}
