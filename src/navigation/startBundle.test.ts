@@ -152,6 +152,9 @@ describe('the start-up bundle of the web build', () => {
     expect(screens).toEqual([]);
     expect(modules).not.toContain('src/pages/common/check.ts');
     expect(modules).not.toContain('src/platform/displayFont.ts');
+    // the HTML view and the legal helpers come with the long texts' chunk
+    expect(modules).not.toContain('src/platform/html.tsx');
+    expect(modules).not.toContain('src/content/legal.ts');
   });
 
   test("leaves the store to the app's chunk", () => {
@@ -165,12 +168,7 @@ describe('the chunks behind the start bundle', () => {
 
   test("are the app's screens and the long texts", () => {
     expect(entries).toEqual(
-      expect.arrayContaining([
-        'src/navigation/appScreens.ts',
-        'src/pages/common/yinsizhengce.tsx',
-        'src/pages/common/yonghuxieyi.tsx',
-        'src/pages/visualKnowledgeDetail/VisualKnowledgeDetail.tsx',
-      ]),
+      expect.arrayContaining(['src/navigation/appScreens.ts', 'src/navigation/readingScreens.ts']),
     );
   });
 
