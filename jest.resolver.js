@@ -5,7 +5,7 @@ const path = require('path');
 const reactNativeResolver = require('@react-native/jest-preset/jest/resolver.js');
 
 module.exports = (request, options) => {
-  if (/\.(png|jpe?g)$/.test(request) && request.startsWith('.')) {
+  if (/\.(png|jpe?g|webp)$/.test(request) && request.startsWith('.')) {
     const full = path.resolve(options.basedir, request);
     if (!fs.existsSync(full)) {
       const scaled = full.replace(/(\.\w+)$/, '@2x$1');

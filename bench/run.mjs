@@ -229,6 +229,10 @@ try {
       logPath: path.join(work, 'ref-server.log'),
     });
   }
+  // Measured only once the backends have finished screening their clips (servers.mjs).
+  const waited = await Promise.all([backend.whenQuiet(), refBackend?.whenQuiet()]);
+  raw.backendStartSeconds = { app: waited[0], compare: waited[1] ?? undefined };
+  log(`backend start-up jobs done after ${waited.filter((w) => w != null).join(' s, ')} s`);
   browser = await launch();
   log(`app at ${backend.base}, baseline at ${staticServer.base}, ${browser.version()}`);
   if (refBackend) log(`${ref.name} at ${refBackend.base}`);

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // After bundling: the output must name exactly the backend address the build was given.
 // The app folds its address into one stamp, "lanshuo-api-base=<address>;" (see
-// src/pages/common/global.ts). Every stamp in the shipped code must carry the given
+// src/pages/common/apiBase.ts). Every stamp in the shipped code must carry the given
 // address, there must be one, the default address may not appear unless it is the one
 // given, and no other address of a local backend (localhost, an IP address, an explicit
 // port) may appear at all: a build that picked up another build's transformed modules

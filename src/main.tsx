@@ -10,6 +10,7 @@ import type { RootStackParamList } from './navigation/types';
 import { useBrowserBack } from './navigation/useBrowserBack';
 import { ErrorBoundary } from './pages/common/ErrorBoundary';
 import { applyLocale, deviceLocales } from './platform/locale';
+import { initialSafeArea } from './platform/safeArea';
 import { isNonEmpty, waitForScreenSize } from './platform/screen';
 import { ToastHost } from './platform/toastHost';
 
@@ -33,8 +34,10 @@ export function MyApp() {
   useEffect(() => applyLocale(locale), [locale]);
   const navigation = useNavigationContainerRef<RootStackParamList>();
   const syncBrowserHistory = useBrowserBack(navigation);
+  // Known before the first commit, so that it already holds the splash.
+  const [initialMetrics] = useState(initialSafeArea);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       <ToastHost>
         <NavigationContainer
           ref={navigation}

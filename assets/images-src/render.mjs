@@ -17,6 +17,10 @@
  *      node assets/images-src/gen-tiles.mjs      # vr_detail_img6.svg
  *      node assets/images-src/gen-people.mjs     # vr_detail_img7.svg
  *  - assets/icon.png is written as RGB without an alpha channel (store icon).
+ *  - The web's splash picture, images/introduction@2x.webp, is the PNG in lossless WebP
+ *    (src/platform/splashPicture); after rendering introduction@2x.png, run
+ *      ffmpeg -i assets/images/introduction@2x.png -c:v libwebp -lossless 1 \
+ *        -compression_level 6 -y assets/images/introduction@2x.webp
  *
  * The PNGs are committed; rendering is only needed when a source changes.
  */

@@ -46,8 +46,8 @@ export function rows(f, previous = null) {
       : '–',
     `baseline ${kb(js.baseline.gzip)}`,
     `ratio ${round(js.ratio, 2)}`,
-    'ratio ≤ 1.2',
-    js.ratio <= 1.2,
+    'ratio ≤ 1.05',
+    js.ratio <= 1.05,
   );
   const t = f.taps;
   if (t) {

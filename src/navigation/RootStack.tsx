@@ -2,8 +2,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
 import { App, RootCanvas } from '../pages/App';
+import { ClearForConsent } from '../pages/common/consentAction';
 import { initScreen } from '../platform/screen';
-import { prefetchBehindSplash, screens } from './screens';
+import { clearForConsent, prefetchBehindSplash, screens } from './screens';
 import type { RootStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -16,7 +17,11 @@ function usePrefetchScreens() {
 /** The first page: the default canvas first, then the root view's own over it. */
 function FirstPage() {
   initScreen();
-  return <RootCanvas>{App.share}</RootCanvas>;
+  return (
+    <ClearForConsent.Provider value={clearForConsent}>
+      <RootCanvas>{App.share}</RootCanvas>
+    </ClearForConsent.Provider>
+  );
 }
 
 type Props<T extends keyof RootStackParamList> = {

@@ -11,3 +11,5 @@ export { Register } from '../pages/register/Register';
 export { VisualKnowledge } from '../pages/visualKnowledge/VisualKnowledge';
 // Short, and it shares a picture with the procedure page.
 export { VrDetail } from '../pages/vrDetail/VrDetail';
+// The splash's "同意" needs the store only once tapped: it stays out of the start bundle.
+export { clearForConsent } from '../pages/common/sessionStore';

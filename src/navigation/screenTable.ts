@@ -11,6 +11,11 @@ export type ScreensModule = {
   screens: ScreenTable;
   /** Fetches the later screens in the background, the most likely next one first. */
   prefetchBehindSplash: () => () => void;
+  /**
+   * The splash's "同意": clears the store, answering whether it could; never rejects. On
+   * the web the store comes with the app's chunk, which the first frame does not need.
+   */
+  clearForConsent: () => Promise<boolean>;
 };
 
 // Both platforms' screens files against the contract (importers see the base file only).

@@ -33,6 +33,12 @@ export const screens: ScreenTable = {
   Yonghuxieyi: onFirstUse(() => require('../pages/common/yonghuxieyi').Yonghuxieyi),
 };
 
+export function clearForConsent(): Promise<boolean> {
+  return (
+    require('../pages/common/sessionStore') as typeof import('../pages/common/sessionStore')
+  ).clearForConsent();
+}
+
 export function prefetchBehindSplash(): () => void {
   return () => undefined;
 }

@@ -1,15 +1,15 @@
-// The frame, title bar and HTML view of the content pages, which both the app's chunk and
-// the reading pages' use: a module that two chunks share goes into a third chunk that loads
-// at start beside the first one (and the runtime with it, a fourth). Kept here, they cost
-// about as many bytes, and the start is one request.
+// The frame and title bar of the content pages and the backend's address, which both the
+// app's chunk and the reading pages' use: a module that two chunks share goes into a third
+// chunk that loads at start beside the first one (and the runtime with it, a fourth). Kept
+// here, they cost about as many bytes, and the start is one request.
+import '../pages/common/apiBase';
 import '../pages/common/ContentPage';
-import '../pages/common/PolicyPage';
 import '../pages/common/TitleBar';
-import '../platform/html';
 import { lazyScreen } from '../platform/lazyScreen';
 import type { ScreenTable } from './screenTable';
 
 const app = () => import('./appScreens');
+const reading = () => import('./readingScreens');
 
 /** Every page but the splash comes as a chunk fetched on first use or ahead of it. */
 export const screens: ScreenTable = {
@@ -22,17 +22,19 @@ export const screens: ScreenTable = {
   ProcessInfo: lazyScreen(() => app().then((m) => m.ProcessInfo)),
   VisualKnowledge: lazyScreen(() => app().then((m) => m.VisualKnowledge)),
   VrDetail: lazyScreen(() => app().then((m) => m.VrDetail)),
-  // The articles and the two legal documents: the long texts, one chunk each.
-  VisualKnowledgeDetail: lazyScreen(() =>
-    import('../pages/visualKnowledgeDetail/VisualKnowledgeDetail').then(
-      (m) => m.VisualKnowledgeDetail,
-    ),
-  ),
-  Yinsizhengce: lazyScreen(() =>
-    import('../pages/common/yinsizhengce').then((m) => m.Yinsizhengce),
-  ),
-  Yonghuxieyi: lazyScreen(() => import('../pages/common/yonghuxieyi').then((m) => m.Yonghuxieyi)),
+  // The long texts: the articles and the two legal documents, one chunk.
+  VisualKnowledgeDetail: lazyScreen(() => reading().then((m) => m.VisualKnowledgeDetail)),
+  Yinsizhengce: lazyScreen(() => reading().then((m) => m.Yinsizhengce)),
+  Yonghuxieyi: lazyScreen(() => reading().then((m) => m.Yonghuxieyi)),
 };
+
+/** The store and its storage libraries come with the app's chunk; never rejects. */
+export function clearForConsent(): Promise<boolean> {
+  return app().then(
+    (m) => m.clearForConsent(),
+    () => false,
+  );
+}
 
 const READING_DELAY_MS = 1500;
 

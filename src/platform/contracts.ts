@@ -4,8 +4,11 @@ import type { ExitModule } from './exit/types';
 import type { FontsModule } from './fonts/types';
 import type { HeadsetModule } from './headset/types';
 import type { LocaleModule } from './locale/types';
+import type { OrientationModule } from './orientation/types';
 import type { ReloadModule } from './reload/types';
+import type { SafeAreaModule } from './safeArea/types';
 import type { SecretsModule } from './secrets/types';
+import type { SplashPictureModule } from './splashPicture/types';
 import type { NaturalSizeModule } from './video/types';
 
 /**
@@ -30,10 +33,16 @@ export type PlatformContracts = [
   Keeps<HeadsetModule, typeof import('./headset/index.web')>,
   Keeps<LocaleModule, typeof import('./locale/index')>,
   Keeps<LocaleModule, typeof import('./locale/index.web')>,
+  Keeps<OrientationModule, typeof import('./orientation/index')>,
+  Keeps<OrientationModule, typeof import('./orientation/index.web')>,
   Keeps<ReloadModule, typeof import('./reload/index')>,
   Keeps<ReloadModule, typeof import('./reload/index.web')>,
+  Keeps<SafeAreaModule, typeof import('./safeArea/index')>,
+  Keeps<SafeAreaModule, typeof import('./safeArea/index.web')>,
   Keeps<SecretsModule, typeof import('./secrets/index')>,
   Keeps<SecretsModule, typeof import('./secrets/index.web')>,
+  Keeps<SplashPictureModule, typeof import('./splashPicture/index')>,
+  Keeps<SplashPictureModule, typeof import('./splashPicture/index.web')>,
   Keeps<NaturalSizeModule, typeof import('./video/naturalSize')>,
   Keeps<NaturalSizeModule, typeof import('./video/naturalSize.web')>,
 ];

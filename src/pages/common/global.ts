@@ -1,27 +1,6 @@
 // global: Api, the endpoint table (snake-case fields), and Global, the process-wide state.
 import type { GroupPrescription, GroupSafetyNotice } from '../../../contract/training-api';
-
-/**
- * The backend's base address: scheme, host and port, fixed when the app is built
- * (default http://localhost:8080). The build inlines the setting, and the minifier folds
- * this expression into one text, so the output names its address in exactly one stamp,
- * "lanshuo-api-base=<address>;", which scripts/check-build-address.mjs reads after
- * bundling. Keep the default inside the expression: a separate constant would put a
- * second address into every build.
- */
-function baseUrl(): string {
-  const stamp =
-    'lanshuo-api-base=' + (process.env.EXPO_PUBLIC_API_BASE_URL || 'http://localhost:8080') + ';';
-  return stamp
-    .slice(stamp.indexOf('=') + 1, -1)
-    .trim()
-    .replace(/\/+$/, '');
-}
-
-/** The backend's base address, as the legal texts name its public pages. */
-export function apiBaseUrl(): string {
-  return baseUrl();
-}
+import { apiBaseUrl } from './apiBase';
 
 type Endpoints = {
   user_login_phone: string;
@@ -66,7 +45,7 @@ const paths: Endpoints = {
 let endpoints: Endpoints | undefined;
 
 function build(): Endpoints {
-  const base = baseUrl();
+  const base = apiBaseUrl();
   const table = {} as Endpoints;
   for (const key of Object.keys(paths) as (keyof Endpoints)[]) table[key] = base + paths[key];
   return Object.freeze(table);

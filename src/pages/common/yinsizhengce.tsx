@@ -1,7 +1,7 @@
 // Yinsizhengce (隐私政策, "privacy policy"): the privacy policy page.
 import { withPrivacyContact, withSiteAddress } from '../../content/legal';
 import { privacyPolicyHtml } from '../../content/yinsizhengce';
-import { apiBaseUrl } from './global';
+import { apiBaseUrl } from './apiBase';
 import { PolicyPage } from './PolicyPage';
 
 /**

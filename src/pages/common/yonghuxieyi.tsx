@@ -1,7 +1,7 @@
 // Yonghuxieyi (用户协议, "user agreement"): the user agreement page.
 import { withSiteAddress } from '../../content/legal';
 import { userAgreementHtml } from '../../content/yonghuxieyi';
-import { apiBaseUrl } from './global';
+import { apiBaseUrl } from './apiBase';
 import { PolicyPage } from './PolicyPage';
 
 /** The user agreement. */

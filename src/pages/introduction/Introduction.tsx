@@ -1,17 +1,19 @@
 // Introduction: the splash with the consent dialog; toLoing (so spelt) pushes the login screen.
-import { useEffect } from 'react';
+import { useContext, useEffect } from 'react';
 import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useRootNavigation } from '../../navigation/hooks';
 import { exitApp } from '../../platform/exit';
 import { lockPortrait } from '../../platform/orientation';
-import { clearForConsent } from '../common/sessionStore';
+import { splashPicture } from '../../platform/splashPicture';
+import { ClearForConsent } from '../common/consentAction';
 import { colors } from '../common/styles';
 
 /** The splash with the consent dialog, shown on every start. */
 export function Introduction() {
   const navigation = useRootNavigation();
+  const clearForConsent = useContext(ClearForConsent);
 
   useEffect(() => {
     lockPortrait();
@@ -66,7 +68,7 @@ export function Introduction() {
   return (
     <SafeAreaView style={styles.page}>
       <ImageBackground
-        source={require('../../../assets/images/introduction.png')}
+        source={splashPicture}
         resizeMode="stretch"
         style={styles.picture}
         imageStyle={styles.fill}

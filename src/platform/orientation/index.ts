@@ -12,5 +12,5 @@ export function lockLandscape(): void {
   ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.LANDSCAPE).catch(ignore);
 }
 
-// The web refuses locks outside full screen; there is nothing to do about it.
+// Where a platform refuses a lock there is nothing to do about it.
 function ignore(): void {}
