@@ -1,9 +1,8 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { ffprobeFor } from './ffmpeg.js';
 import { execMedia, GLOBAL, mp4Input, PROTOCOLS, spawnMedia } from './ffmpeg-spawn.js';
 import { LINEAR } from './srgb.js';
+import { startThread } from './thread.js';
 
 /**
  * Photosensitivity screening of a video file. Flashes after the broadcast
@@ -112,19 +111,8 @@ export type FromWorker =
   | { type: 'ack'; bytes: number }
   | { type: 'done'; frames: number; violation: FlashViolation | null };
 
-/** The worker's file beside this one, with this file's extension (.ts under tsx). */
-const EXTENSION = path.extname(fileURLToPath(import.meta.url));
-const WORKER = new URL(`./screenWorker${EXTENSION}`, import.meta.url);
-
-/**
- * Node 20 passes `--import tsx` on to a worker but does not run it there, so
- * under tsx the worker first registers tsx's loader, then imports its file.
- */
 function startWorker(workerData: unknown): Worker {
-  if (EXTENSION !== '.ts') return new Worker(WORKER, { workerData });
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(WORKER.href)}); });`;
-  return new Worker(boot, { eval: true, workerData });
+  return startThread('screenWorker', workerData);
 }
 
 /** Decoded bytes the worker may have waiting before the decoder is held back. */

@@ -9,6 +9,7 @@ import type { HalfMeans, Rgb } from './contrast.js';
 import { FUSION_LOCK, HALF, TO_RGB } from './ffmpeg.js';
 import { GLOBAL, mp4Input, pngInput, spawnMedia } from './ffmpeg-spawn.js';
 import { LINEAR } from './srgb.js';
+import { startThread } from './thread.js';
 
 export interface DecodeOptions {
   ffmpeg: string;
@@ -114,8 +115,54 @@ export async function openRuns(options: DecodeOptions): Promise<Int32Array> {
   return Int32Array.from(runs);
 }
 
-/** Mean linear R, G and B per half of a side-by-side clip, outside the lock, over every frame. */
-export async function measureMeans(file: string, options: DecodeOptions): Promise<HalfMeans> {
+/**
+ * Mean linear R, G and B per half of a side-by-side clip, outside the lock, over every
+ * frame: on a thread of its own, since counting every pixel of every frame takes seconds
+ * of CPU that the requests would otherwise wait behind.
+ */
+export function measureMeans(file: string, options: DecodeOptions): Promise<HalfMeans> {
+  const { signal } = options;
+  if (signal?.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise((resolve, reject) => {
+    const worker = startThread('meansWorker', {
+      file,
+      ffmpeg: options.ffmpeg,
+      timeoutMs: options.timeoutMs,
+    } satisfies MeansJob);
+    const abort = () => worker.postMessage('abort');
+    signal?.addEventListener('abort', abort, { once: true });
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener('abort', abort);
+      fn();
+    };
+    worker.once('message', (reply: MeansReply) =>
+      settle(() =>
+        reply.ok
+          ? resolve(reply.means)
+          : reject(Object.assign(new Error(reply.message), { name: reply.name })),
+      ),
+    );
+    worker.once('error', (err) => settle(() => reject(err)));
+    worker.once('exit', (code) =>
+      settle(() => reject(new Error(`the means thread ended (${code}) without a reply`))),
+    );
+  });
+}
+
+export interface MeansJob {
+  file: string;
+  ffmpeg: string;
+  timeoutMs?: number;
+}
+
+export type MeansReply =
+  { ok: true; means: HalfMeans } | { ok: false; name: string; message: string };
+
+/** `measureMeans` on the calling thread (the means thread runs this). */
+export async function measureMeansHere(file: string, options: DecodeOptions): Promise<HalfMeans> {
   const runs = await openRuns(options);
   const width = HALF.width * 2;
   // Counts of each byte value per half and channel: exact, and cheap to add up.
