@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
+import { SqliteStore } from '../store/sqlite.js';
 import type { Store } from '../store/store.js';
+import { refreshOnWriter } from './refresh-sqlite.js';
 
 export interface TokenSettings {
   accessTokenTtlSeconds: number;
@@ -30,7 +32,7 @@ export interface Principal {
   sessionId: number;
 }
 
-const SCOPE = 'app';
+export const SCOPE = 'app';
 
 // Random bytes fetched 4 KB at a time: one call into the generator per 128
 // tokens instead of one per token (a refresh makes two).
@@ -157,7 +159,11 @@ export class TokenService {
    * once are serialised, and the second sees the first one's rotation.
    */
   refresh(refreshToken: string): Promise<RefreshOutcome> {
-    return this.db.tx(async (): Promise<RefreshOutcome> => {
+    // SQLite on a file: the whole refresh runs on the store's writer thread.
+    const writer = this.db instanceof SqliteStore ? this.db.writer() : null;
+    if (writer) return refreshOnWriter(writer, refreshToken, this.settings, this.now());
+    // Its own commit, shared with others arriving at the same moment.
+    return this.db.commit(async (): Promise<RefreshOutcome> => {
       const now = this.now();
       const hash = hashToken(refreshToken);
       // The session first: a second refresh of it, on any instance, waits
