@@ -47,7 +47,11 @@ function shape(o: RefreshOutcome): string {
 }
 
 /** Every case of a refresh, in one run; the log and the rows it leaves. */
-async function scenario({ store, tokens, clock }: Setup): Promise<{ log: string[]; rows: unknown }> {
+async function scenario({
+  store,
+  tokens,
+  clock,
+}: Setup): Promise<{ log: string[]; rows: unknown }> {
   const log: string[] = [];
   const user = await addUser(store, '13800000001');
   const step = async (token: string) => {
@@ -140,7 +144,9 @@ describe('SQLite writer thread', { skip: onPostgres }, () => {
         done.filter((o) => !o.ok),
         [],
       );
-      const meta = await store.get<{ n: number }>("SELECT count(*) AS n FROM meta WHERE key LIKE 'k%'");
+      const meta = await store.get<{ n: number }>(
+        "SELECT count(*) AS n FROM meta WHERE key LIKE 'k%'",
+      );
       assert.equal(meta?.n, 100);
       const live = await store.get<{ n: number }>(
         'SELECT count(*) AS n FROM refresh_tokens WHERE rotated_at IS NULL AND parent_hash IS NOT NULL',
@@ -168,7 +174,9 @@ describe('SQLite writer thread', { skip: onPostgres }, () => {
       clearInterval(ticker);
       assert.ok(Date.now() - started >= 300);
       assert.ok(ticks >= 15, `the event loop ran ${ticks} ticks in 300 ms`);
-      const n = await store.get<{ n: number }>("SELECT count(*) AS n FROM meta WHERE key IN ('w', 'l')");
+      const n = await store.get<{ n: number }>(
+        "SELECT count(*) AS n FROM meta WHERE key IN ('w', 'l')",
+      );
       assert.equal(n?.n, 2);
     } finally {
       other.close();

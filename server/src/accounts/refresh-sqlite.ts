@@ -1,7 +1,8 @@
 // A refresh on the SQLite writer thread: the tokens are made here, only their
 // hashes cross to the thread, which answers as TokenService.refresh would.
 import type { SqliteWriter } from '../store/sqlite-writer.js';
-import { hashToken, newToken, SCOPE, type RefreshOutcome, type TokenSettings } from './tokens.js';
+import { hashToken, newToken, SCOPE } from './token-values.js';
+import type { RefreshOutcome, TokenSettings } from './tokens.js';
 
 export async function refreshOnWriter(
   writer: SqliteWriter,

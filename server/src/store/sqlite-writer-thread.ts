@@ -45,7 +45,6 @@ const sql = {
   savepoint: db.prepare('SAVEPOINT r'),
   release: db.prepare('RELEASE r'),
   rollbackTo: db.prepare('ROLLBACK TO r'),
-  owner: db.prepare('SELECT session_id FROM refresh_tokens WHERE token_hash = ?'),
   row: db.prepare(
     `SELECT r.rotated_at, s.id, s.user_id, s.last_used_at, s.expires_at,
             s.current_refresh_hash, s.revoked_at
@@ -84,10 +83,12 @@ function issue(job: RefreshJob, sessionId: number): void {
   sql.current.run(job.refreshHash, job.now, sessionId);
 }
 
-/** TokenService.refresh, statement for statement, inside the batch's transaction. */
+/**
+ * TokenService.refresh inside the batch's transaction. Its first look-up only
+ * orders PostgreSQL's row locks; here the transaction already excludes all others.
+ */
 function refresh(job: RefreshJob): WriterOutcome {
   const { hash, now } = job;
-  if (!sql.owner.get(hash)) return { ok: false, reason: 'unknown' };
   const row = sql.row.get(hash) as Row | undefined;
   if (!row) return { ok: false, reason: 'unknown' };
   const who = { sessionId: row.id, userId: row.user_id };

@@ -64,7 +64,9 @@ export class SqliteWriter {
   >();
   private nextId = 1;
   private gone = false;
-  private readonly exited: Promise<void>;
+  private failure = '';
+  /** Resolves when the thread has ended, for whatever reason. */
+  readonly exited: Promise<void>;
   /** Raised while the main connection waits for the write lock: the thread lets it go first. */
   readonly flags = new Int32Array(new SharedArrayBuffer(4));
   readonly worker: Worker;
@@ -77,12 +79,16 @@ export class SqliteWriter {
         const waiter = this.pending.get(r.id);
         if (!waiter) continue;
         this.pending.delete(r.id);
+        if (this.pending.size === 0) this.worker.unref();
         if (r.outcome) waiter.resolve(r.outcome);
         else waiter.reject(storeError(r.error?.message ?? 'refresh failed', r.error?.code));
       }
     });
     this.exited = new Promise((resolve) => {
-      this.worker.once('error', (err) => this.fail(err.message));
+      this.worker.once('error', (err) => {
+        this.failure = err.message;
+        this.fail(err.message);
+      });
       this.worker.once('exit', () => {
         this.fail('the SQLite writer thread ended');
         resolve();
@@ -97,10 +103,16 @@ export class SqliteWriter {
       const onMessage = (msg: FromWriter) => {
         if (msg.type !== 'ready') return;
         writer.worker.off('message', onMessage);
+        // From now on only a refresh under way keeps the process alive, as a socket would.
+        writer.worker.unref();
         resolve();
       };
       writer.worker.on('message', onMessage);
-      writer.exited.then(() => reject(storeError('the SQLite writer thread did not start', WRITER_GONE)));
+      void writer.exited.then(() =>
+        reject(
+          storeError(`the SQLite writer thread did not start: ${writer.failure}`, WRITER_GONE),
+        ),
+      );
     });
     return writer;
   }
@@ -114,6 +126,7 @@ export class SqliteWriter {
     if (this.gone) return Promise.reject(storeError('the SQLite writer thread ended', WRITER_GONE));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
+      if (this.pending.size === 0) this.worker.ref();
       this.pending.set(id, { resolve, reject });
       this.worker.postMessage({ type: 'refresh', id, job } satisfies ToWriter);
     });
@@ -128,7 +141,10 @@ export class SqliteWriter {
 
   /** Answers what was sent before, then ends the thread and its connection. */
   async close(): Promise<void> {
-    if (!this.gone) this.worker.postMessage({ type: 'close' } satisfies ToWriter);
+    if (!this.gone) {
+      this.worker.ref();
+      this.worker.postMessage({ type: 'close' } satisfies ToWriter);
+    }
     const timer = setTimeout(() => void this.worker.terminate(), 10_000);
     await this.exited;
     clearTimeout(timer);

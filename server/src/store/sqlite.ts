@@ -59,6 +59,10 @@ export class SqliteStore implements Store {
         // The writer thread's commits run the checkpoints, off this event loop.
         db.pragma('wal_autocheckpoint = 0');
         db.pragma('busy_timeout = 0');
+        // Without the thread this connection checkpoints again, or the WAL would only grow.
+        void writer.exited.then(() => {
+          if (db.open) db.pragma('wal_autocheckpoint = 1000');
+        });
       }
       return new SqliteStore(db, version === 0, writer);
     } catch (err) {
