@@ -1,8 +1,9 @@
 // The SQLite writer thread: a second connection to the database file that runs
 // whole refreshes. What arrives while it is busy shares one transaction and so
 // one disk sync, each refresh in its own savepoint.
+import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
-import Database from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 import {
   MAIN_WAITING,
   type FromWriter,
@@ -11,7 +12,9 @@ import {
   type WriterOutcome,
 } from './sqlite-writer.js';
 
-const { file, flags } = workerData as { file: string; flags: Int32Array };
+const { file, flags, driver } = workerData as { file: string; flags: Int32Array; driver: string };
+// The very build the main thread loaded (a preload may have chosen it; it does not reach here).
+const Database = createRequire(import.meta.url)(driver) as typeof BetterSqlite3;
 const port = parentPort!;
 
 // As long as the main connection waits at most for the lock.

@@ -1,6 +1,7 @@
 // The SQLite writer thread, as the main thread sees it: refreshes go there as
 // messages and come back as outcomes, so that their statements and the disk
 // sync of their commit stay off the event loop.
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 /** One refresh for the writer: hashes only, the clear tokens stay in the main thread. */
@@ -72,7 +73,8 @@ export class SqliteWriter {
   readonly worker: Worker;
 
   private constructor(file: string) {
-    this.worker = spawn({ file, flags: this.flags });
+    const driver = fileURLToPath(import.meta.resolve('better-sqlite3'));
+    this.worker = spawn({ file, flags: this.flags, driver });
     this.worker.on('message', (msg: FromWriter) => {
       if (msg.type !== 'done') return;
       for (const r of msg.results) {

@@ -54,7 +54,8 @@ export class SqliteStore implements Store {
       db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
       const version = migrateSqlite(db, file, options);
       // A second connection to `:memory:` would be another database.
-      const writer = file === ':memory:' ? null : await SqliteWriter.start(file);
+      // Should the thread not start, refreshes run on this connection as they always could.
+      const writer = file === ':memory:' ? null : await SqliteWriter.start(file).catch(() => null);
       if (writer) {
         // The writer thread's commits run the checkpoints, off this event loop.
         db.pragma('wal_autocheckpoint = 0');
