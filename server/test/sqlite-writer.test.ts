@@ -1,10 +1,12 @@
 // The SQLite writer thread: refreshes on a second connection to the file, beside the main
 // connection's own transactions, answered as the main-thread refresh answers them.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { TokenService, type RefreshOutcome, type TokenSettings } from '../src/accounts/tokens.js';
+import { hashToken } from '../src/accounts/tokens.js';
 import { isDatabaseFault } from '../src/store/faults.js';
 import { openStore } from '../src/store/open.js';
 import type { SqliteStore } from '../src/store/sqlite.js';
@@ -206,6 +208,77 @@ describe('SQLite writer thread', { skip: onPostgres }, () => {
       streaming = false;
       await stream;
       assert.ok(Math.max(...waits) < 500, `main transactions waited ${waits.join(', ')} ms`);
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('a refresh failing on the thread rolls back alone; the others of its batch commit', async () => {
+    const setup = await open();
+    const { store } = setup;
+    try {
+      const [a, b, c] = await sessions(setup, 3);
+      const writer = store.writer()!;
+      const job = (presented: string, next: Buffer) => ({
+        hash: hashToken(presented),
+        accessHash: hashToken(`${presented}-access`),
+        refreshHash: next,
+        now: setup.clock.now(),
+        accessTtlMs: 3_600_000,
+        idleMs: 86_400_000,
+        graceMs: 30_000,
+      });
+      // b's successor collides with a's token: its insert fails after its first writes
+      const settled = await Promise.allSettled([
+        writer.refresh(job(a!, hashToken(`${a}-next`))),
+        writer.refresh(job(b!, hashToken(c!))),
+        writer.refresh(job(c!, hashToken(`${c}-next`))),
+      ]);
+      assert.deepEqual(
+        settled.map((s) => s.status),
+        ['fulfilled', 'rejected', 'fulfilled'],
+      );
+      const reason = (settled[1] as PromiseRejectedResult).reason as { code?: string };
+      assert.match(reason.code ?? '', /^SQLITE_CONSTRAINT/);
+      const rotated = await store.all<{ rotated: number }>(
+        'SELECT rotated_at IS NOT NULL AS rotated FROM refresh_tokens WHERE token_hash IN (?, ?, ?) ORDER BY created_at, session_id',
+        hashToken(a!),
+        hashToken(b!),
+        hashToken(c!),
+      );
+      assert.deepEqual(
+        rotated.map((r) => r.rotated),
+        [1, 0, 1],
+      );
+      assert.equal(shape(await setup.tokens.refresh(b!)), 'ok s2');
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('the thread checkpoints what the main connection writes: the WAL does not grow', async () => {
+    const setup = await open();
+    const { store, file } = setup;
+    try {
+      const blob = 'x'.repeat(3000);
+      const sizes: number[] = [];
+      for (let round = 0; round < 3; round++) {
+        for (let i = 0; i < 20; i++) {
+          await store.tx(async () => {
+            for (let j = 0; j < 50; j++)
+              await store.run(
+                'INSERT INTO meta (key, value) VALUES (?, ?)',
+                `c${round}-${i}-${j}`,
+                blob,
+              );
+          });
+        }
+        sizes.push(fs.statSync(`${file}-wal`).size);
+        // a checkpoint copies it all; the next write starts the WAL over
+        await new Promise((r) => setTimeout(r, 1300));
+      }
+      assert.ok(sizes[0]! > 2_000_000, `the WAL after one round: ${sizes[0]} bytes`);
+      assert.ok(sizes[2]! < sizes[0]! * 1.5, `WAL sizes by round: ${sizes.join(', ')}`);
     } finally {
       await store.close();
     }
