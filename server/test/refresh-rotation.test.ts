@@ -227,12 +227,7 @@ describe(`two instances spending one token at once (${STORE})`, () => {
     const [a, b] = [await open(target), await open(target)];
     const now = () => T0 + 1000;
     const services = [new TokenService(a, settings, now), new TokenService(b, settings, now)];
-    const both = () =>
-      Promise.all(
-        services.map((tokens, i) =>
-          [a, b][i]!.commit(() => tokens.refresh(token), { single: tokens.refreshIsOneStatement }),
-        ),
-      );
+    const both = () => Promise.all(services.map((tokens) => tokens.refresh(token)));
     if (!onPostgres) return both();
     // The session held by a third connection until both refreshes wait on it.
     const holder = new pg.Client({ connectionString: target });

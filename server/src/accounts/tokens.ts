@@ -1,7 +1,11 @@
-import crypto from 'node:crypto';
+import { SqliteStore } from '../store/sqlite.js';
 import type { Store } from '../store/store.js';
 import { CACHE_HOLD_MS, SessionCache, type SessionFeed } from './session-cache.js';
 import { refreshPg, type Minted } from './refresh-pg.js';
+import { refreshOnWriter } from './refresh-sqlite.js';
+import { hashToken, newToken, SCOPE } from './token-values.js';
+
+export { hashToken, newToken };
 
 export interface TokenSettings {
   accessTokenTtlSeconds: number;
@@ -30,29 +34,6 @@ export type RefreshOutcome =
 export interface Principal {
   userId: number;
   sessionId: number;
-}
-
-const SCOPE = 'app';
-
-// Random bytes fetched 4 KB at a time: one call into the generator per 128
-// tokens instead of one per token (a refresh makes two).
-const entropy = Buffer.alloc(4096);
-let entropyUsed = entropy.length;
-
-export function newToken(): string {
-  if (entropyUsed + 32 > entropy.length) {
-    crypto.randomFillSync(entropy);
-    entropyUsed = 0;
-  }
-  const token = entropy.toString('base64url', entropyUsed, entropyUsed + 32);
-  // Each byte serves one token only.
-  entropy.fill(0, entropyUsed, entropyUsed + 32);
-  entropyUsed += 32;
-  return token;
-}
-
-export function hashToken(token: string): Buffer {
-  return crypto.createHash('sha256').update(token, 'utf8').digest();
 }
 
 /** `Bearer <token>` (any case of the scheme); the app's `Null null` yields nothing. */
@@ -175,19 +156,22 @@ export class TokenService {
     };
   }
 
-  /** `refresh` on PostgreSQL is one statement (refresh-pg.ts): a commit needs no transaction. */
-  get refreshIsOneStatement(): boolean {
-    return this.db.dialect === 'postgres';
-  }
-
   /**
    * One transaction: on PostgreSQL two instances spending the same token at
    * once are serialised, and the second sees the first one's rotation.
    */
   refresh(refreshToken: string): Promise<RefreshOutcome> {
+    // PostgreSQL: one statement (refresh-pg.ts), committed as it ends.
     if (this.db.dialect === 'postgres')
-      return refreshPg(this.db, this.settings, this.now(), hashToken(refreshToken), this.mint());
-    return this.db.tx(async (): Promise<RefreshOutcome> => {
+      return this.db.commit(
+        () => refreshPg(this.db, this.settings, this.now(), hashToken(refreshToken), this.mint()),
+        { single: true },
+      );
+    // SQLite on a file: the whole refresh runs on the store's writer thread.
+    const writer = this.db instanceof SqliteStore ? this.db.writer() : null;
+    if (writer) return refreshOnWriter(writer, refreshToken, this.settings, this.now());
+    // Its own commit, shared with others arriving at the same moment.
+    return this.db.commit(async (): Promise<RefreshOutcome> => {
       const now = this.now();
       const hash = hashToken(refreshToken);
       // The session first: a second refresh of it, on any instance, waits

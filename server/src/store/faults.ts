@@ -37,6 +37,8 @@ export function isDatabaseFault(err: unknown, depth = 0): boolean {
   if (UNREACHABLE_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code)) return true;
   // better-sqlite3: still locked when busy_timeout ran out.
   if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return true;
+  // The SQLite writer thread ended under a refresh (sqlite-writer.ts).
+  if (code === 'SQLITE_WRITER_GONE') return true;
   const message = (err as { message?: unknown }).message;
   if (typeof message === 'string' && UNREACHABLE_MESSAGES.test(message)) return true;
   // A connection tried on several addresses at once fails with all their errors.

@@ -3,12 +3,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrateSqlite } from './migrations/index.js';
+import { MAIN_WAITING, SqliteWriter } from './sqlite-writer.js';
 import type { OpenOptions, Store } from './store.js';
 import type { SessionFeed } from '../accounts/session-cache.js';
 
 // SQLite: one connection, synchronous calls. An open transaction must not see
 // another request's statements, so transactions and lone statements take
-// turns through one lock.
+// turns through one lock. A database file also gets a writer thread with its
+// own connection (sqlite-writer.ts) for refreshes; the main connection then
+// never blocks its event loop on the write lock but retries after a pause.
+
+/** How long a statement waits for the write lock before it fails as busy. */
+const BUSY_WAIT_MS = 5000;
+const BUSY_PAUSE_MS = 1;
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 interface SqliteContext {
   depth: number;
@@ -27,6 +41,7 @@ export class SqliteStore implements Store {
   private constructor(
     readonly db: Database.Database,
     readonly created: boolean,
+    private readonly writerThread: SqliteWriter | null,
   ) {}
 
   static async open(file: string, options: OpenOptions): Promise<SqliteStore> {
@@ -37,12 +52,55 @@ export class SqliteStore implements Store {
       // FULL: a commit is on disk before the reply that acknowledges it.
       db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
-      db.pragma('busy_timeout = 5000');
+      db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
       const version = migrateSqlite(db, file, options);
-      return new SqliteStore(db, version === 0);
+      // A second connection to `:memory:` would be another database.
+      // Should the thread not start, refreshes run on this connection as they always could.
+      const writer = file === ':memory:' ? null : await SqliteWriter.start(file).catch(() => null);
+      if (writer) {
+        // The writer thread's commits run the checkpoints, off this event loop.
+        db.pragma('wal_autocheckpoint = 0');
+        db.pragma('busy_timeout = 0');
+        // Without the thread this connection checkpoints again, or the WAL would only grow.
+        void writer.exited.then(() => {
+          if (db.open) db.pragma('wal_autocheckpoint = 1000');
+        });
+      }
+      return new SqliteStore(db, version === 0, writer);
     } catch (err) {
       db.close();
       throw err;
+    }
+  }
+
+  /** The thread that runs refreshes, outside a transaction of this connection only. */
+  writer(): SqliteWriter | null {
+    return this.writerThread?.alive && !this.inTx() ? this.writerThread : null;
+  }
+
+  /**
+   * Runs `work` (one statement, or BEGIN IMMEDIATE) until it gets the write
+   * lock, pausing between tries so that the event loop goes on meanwhile.
+   */
+  private async untilFree<T>(work: () => T): Promise<T> {
+    if (!this.writerThread) return work();
+    const start = Date.now();
+    let waiting = false;
+    try {
+      for (;;) {
+        try {
+          return work();
+        } catch (err) {
+          if (!isBusy(err) || Date.now() - start >= BUSY_WAIT_MS) throw err;
+          if (!waiting) {
+            waiting = true;
+            Atomics.add(this.writerThread.flags, MAIN_WAITING, 1);
+          }
+          await pause(BUSY_PAUSE_MS);
+        }
+      }
+    } finally {
+      if (waiting) Atomics.sub(this.writerThread.flags, MAIN_WAITING, 1);
     }
   }
 
@@ -80,10 +138,19 @@ export class SqliteStore implements Store {
   }
 
   private async lone<T>(work: () => T): Promise<T> {
-    if (this.inTx() || !this.locked) return work();
+    if (this.inTx()) return work();
+    if (!this.locked) {
+      try {
+        return work();
+      } catch (err) {
+        // A busy statement changed nothing; it tries again holding the lock,
+        // so that no transaction of this connection opens around it.
+        if (!this.writerThread || !isBusy(err)) throw err;
+      }
+    }
     await this.acquire();
     try {
-      return work();
+      return await this.untilFree(work);
     } finally {
       this.release();
     }
@@ -122,7 +189,7 @@ export class SqliteStore implements Store {
     await this.acquire();
     const ctx: SqliteContext = { depth: 1, open: true };
     try {
-      this.control('BEGIN IMMEDIATE');
+      await this.untilFree(() => this.control('BEGIN IMMEDIATE'));
       try {
         const value = await this.context.run(ctx, fn);
         this.control('COMMIT');
@@ -217,7 +284,11 @@ CREATE TEMP TRIGGER IF NOT EXISTS sessions_removed AFTER DELETE ON main.sessions
 
   async close(): Promise<void> {
     await this.acquire();
-    this.db.close();
-    this.release();
+    try {
+      await this.writerThread?.close();
+    } finally {
+      this.db.close();
+      this.release();
+    }
   }
 }

@@ -136,9 +136,7 @@ export const sysRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/refresh_token',
     { schema: { querystring: refreshQuery, body: NOTHING } },
     async (req) => {
-      const outcome = await s.db.commit(() => s.tokens.refresh(req.query.refresh_token), {
-        single: s.tokens.refreshIsOneStatement,
-      });
+      const outcome = await s.tokens.refresh(req.query.refresh_token);
       if (outcome.ok) {
         await s.activity.seen(outcome.userId);
         req.log.info(
