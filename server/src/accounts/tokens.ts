@@ -157,8 +157,9 @@ export class TokenService {
   }
 
   /**
-   * One transaction: on PostgreSQL two instances spending the same token at
-   * once are serialised, and the second sees the first one's rotation.
+   * One commit of its own, durable before it resolves: two processes spending the
+   * same token at once are serialised (on PostgreSQL by the session's row lock), and
+   * the second sees the first one's rotation.
    */
   refresh(refreshToken: string): Promise<RefreshOutcome> {
     // PostgreSQL: one statement (refresh-pg.ts), committed as it ends.

@@ -13,6 +13,7 @@ import type { DestinationStream } from 'pino';
 import { databaseTarget, type Config } from '../ops/config.js';
 import { openStore } from '../store/open.js';
 import type { AppliedStep } from '../store/migrations/index.js';
+import { SqliteStore } from '../store/sqlite.js';
 import { PgStore } from '../store/postgres.js';
 import {
   maskPhone,
@@ -237,6 +238,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     metrics.watchHashes(services.hashes);
     metrics.watchCommit(db);
     if (db instanceof PgStore) metrics.watchPool(db.pool);
+    if (db instanceof SqliteStore) metrics.watchWriter(db.writer());
     await services.dummyHash.warm();
     await services.clips.start();
     await sweepUploadLeftovers(config.mediaDir);

@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import client from 'prom-client';
 import type { CommitOptions, Store } from '../store/store.js';
 import type { HashGate } from '../accounts/passwords.js';
+import type { SqliteWriter } from '../store/sqlite-writer.js';
 import { isMarkedFault } from '../http/errors.js';
 
 /** Why a request was turned away; a fixed set, so no label carries a number or token. */
@@ -190,6 +191,16 @@ export class Metrics {
         this.set({ state: 'waiting' }, pool.waitingCount);
       },
     });
+  }
+
+  /** Times the refreshes of SQLite's writer thread as commits too (they are, on its connection). */
+  watchWriter(writer: Pick<SqliteWriter, 'refresh'> | null): void {
+    if (!writer) return;
+    const run = writer.refresh.bind(writer);
+    writer.refresh = (job) => {
+      const start = process.hrtime.bigint();
+      return run(job).finally(() => this.commit(Number(process.hrtime.bigint() - start) / 1e9));
+    };
   }
 
   /** Times every job of the store's commit path, from queueing to its durable commit. */
