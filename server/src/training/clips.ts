@@ -56,6 +56,8 @@ function stampOf(stat: fs.Stats, screen: string): string {
 
 /** How long a use refreshes a cached file's place in the eviction order. */
 const TOUCH_EVERY_MS = 60_000;
+/** How long the group trusts that a variant is ready (a file changed by hand is seen after it). */
+const SERVABLE_MS = 1000;
 
 /**
  * The clips the backend serves: flash verdicts of the base clips, and the
@@ -73,6 +75,7 @@ export class ClipService {
   private readonly baseVerdicts = new Map<string, { stamp: string; verdict: Verdict }>();
   private readonly baseChecks = new Map<string, Promise<Verdict>>();
   private readonly touched = new Map<string, number>();
+  private readonly servableMemo = new Map<string, { at: number; ok: Promise<boolean> }>();
   private closed = false;
   private readonly stop = new AbortController();
   private readonly screenKey: string;
@@ -258,6 +261,24 @@ export class ClipService {
     return file;
   }
 
+  /**
+   * `readyVariant` for the group, which asks for each variant on every fetch: a yes is kept
+   * for SERVABLE_MS, a no is not (a variant just rendered is served at once).
+   */
+  servable(variant: Variant): Promise<boolean> {
+    const now = performance.now();
+    const hit = this.servableMemo.get(variant.name);
+    if (hit && now - hit.at < SERVABLE_MS) return hit.ok;
+    const ok = this.readyVariant(variant).then((file) => file !== null);
+    if (this.servableMemo.size >= 10_000) this.servableMemo.clear();
+    this.servableMemo.set(variant.name, { at: now, ok });
+    const drop = () => {
+      if (this.servableMemo.get(variant.name)?.ok === ok) this.servableMemo.delete(variant.name);
+    };
+    ok.then((yes) => yes || drop(), drop);
+    return ok;
+  }
+
   /** Marks a use: the least recently used variants are evicted first. */
   private touch(file: string): void {
     const now = Date.now();
@@ -372,6 +393,7 @@ export class ClipService {
       await fs.promises.rm(entry.file, { force: true });
       await fs.promises.rm(`${entry.file}.json`, { force: true });
       this.touched.delete(entry.file);
+      this.servableMemo.delete(path.basename(entry.file));
       total -= entry.bytes;
       this.log.info(
         { event: 'variant-evicted', file: path.basename(entry.file) },
