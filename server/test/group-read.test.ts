@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { TRAINING_SESSIONS_KEPT_MS } from '../../contract/training-api.js';
 import type { StoredPrescription } from '../src/clinic/prescriptions.js';
+import { dayOf } from '../src/training/activity.js';
 import { readGroup, type GroupRead } from '../src/training/group-read.js';
 import { variantFor, type Variant } from '../src/training/variants.js';
 import { chainOfTwo } from './consoleClient.js';
@@ -333,4 +334,23 @@ describe(`the group's one read (${STORE})`, () => {
         .prescription,
     });
   });
+});
+
+test('a day in Shanghai, remembered between calls, still turns at its midnight', () => {
+  const midnight = Date.UTC(2026, 0, 2) - 8 * 3600 * 1000;
+  // In an order that reuses and leaves the remembered day both ways.
+  for (const [ms, day] of [
+    [midnight - 1, '2026-01-01'],
+    [midnight, '2026-01-02'],
+    [midnight - 1, '2026-01-01'],
+    [midnight - 86_400_000, '2026-01-01'],
+    [midnight - 86_400_001, '2025-12-31'],
+    [midnight + 86_399_999, '2026-01-02'],
+    [midnight + 86_400_000, '2026-01-03'],
+    [0, '1970-01-01'],
+    [-1, '1970-01-01'],
+    [-8 * 3600 * 1000 - 1, '1969-12-31'],
+  ] as const)
+    assert.equal(dayOf(ms), day, String(ms));
+  assert.throws(() => dayOf(NaN), RangeError);
 });
