@@ -497,16 +497,18 @@ describe('variants', renders, () => {
       const variant = variantFor(builtIn(3), { worseEye: 'left', fellowContrast: 80 })!;
       assert.equal(await service.readyVariant(variant), null);
       // The group's check never keeps a no: once rendered, the variant is served at once.
-      assert.equal(await service.servable(variant), false);
+      assert.equal(await service.servable.ask(variant), false);
       assert.deepEqual(await service.renderVariant(variant), { ok: true });
       assert.ok(await service.readyVariant(variant));
-      assert.equal(await service.servable(variant), true);
+      assert.equal(await service.servable.ask(variant), true);
+      assert.equal(service.servable.known(variant.name), true);
       const later = new Date(Date.now() + 5000);
       fs.utimesSync(path.join(media, builtIn(3)), later, later);
       assert.equal(await service.readyVariant(variant), null);
       // A yes is kept for a second at most.
       await new Promise((resolve) => setTimeout(resolve, 1100));
-      assert.equal(await service.servable(variant), false);
+      assert.equal(service.servable.known(variant.name), false);
+      assert.equal(await service.servable.ask(variant), false);
       await service.close();
     },
   );

@@ -88,8 +88,10 @@ describe(`the group's one read (${STORE})`, () => {
     chain = await chainOfTwo(server);
     ids = await videoIds(chain.staffA);
     files = new Map((await server.app.services.catalogue.all()).map((v) => [v.id, v.file]));
-    server.app.services.clips.servable = (variant: Variant) =>
-      Promise.resolve(onDisk.has(variant.name));
+    Object.assign(server.app.services.clips.servable, {
+      known: () => false,
+      ask: (variant: Variant) => Promise.resolve(onDisk.has(variant.name)),
+    });
   });
   after(() => server?.close());
 

@@ -307,15 +307,21 @@ export class PrescriptionVersions {
     const ready = new Map<number, string>();
     const checks: Promise<void>[] = [];
     for (const row of variants) {
-      const variant = row.state === 'ready' ? parseVariantName(row.variant) : null;
+      if (row.state !== 'ready') continue;
+      // Kept a second: most fetches wait for no disk at all.
+      if (this.clips.servable.known(row.variant)) {
+        ready.set(row.video_id, row.variant);
+        continue;
+      }
+      const variant = parseVariantName(row.variant);
       if (variant)
         checks.push(
-          this.clips.servable(variant).then((ok) => {
+          this.clips.servable.ask(variant).then((ok) => {
             if (ok) ready.set(row.video_id, variant.name);
           }),
         );
     }
-    await Promise.all(checks);
+    if (checks.length > 0) await Promise.all(checks);
     const candidates = videos.filter((v) => ready.has(v.id));
     if (candidates.length === 0) {
       this.log.warn({ event: 'version-unserved', version: served.id }, 'no variant of it here');

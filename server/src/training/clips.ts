@@ -13,6 +13,7 @@ import { isPlainFileName } from './catalogue.js';
 import { JobQueue, readJson, writeJson } from './jobs.js';
 import { clipMeans } from './means.js';
 import { parseVariantName, type Variant } from './variants.js';
+import { ServableMemo } from './servable.js';
 
 export interface ClipSettings {
   mediaDir: string;
@@ -56,8 +57,6 @@ function stampOf(stat: fs.Stats, screen: string): string {
 
 /** How long a use refreshes a cached file's place in the eviction order. */
 const TOUCH_EVERY_MS = 60_000;
-/** How long the group trusts that a variant is ready (a file changed by hand is seen after it). */
-const SERVABLE_MS = 1000;
 
 /**
  * The clips the backend serves: flash verdicts of the base clips, and the
@@ -75,7 +74,8 @@ export class ClipService {
   private readonly baseVerdicts = new Map<string, { stamp: string; verdict: Verdict }>();
   private readonly baseChecks = new Map<string, Promise<Verdict>>();
   private readonly touched = new Map<string, number>();
-  private readonly servableMemo = new Map<string, { at: number; ok: Promise<boolean> }>();
+  /** `readyVariant` as the group asks it, a yes kept a second. */
+  readonly servable = new ServableMemo((variant) => this.readyVariant(variant));
   private closed = false;
   private readonly stop = new AbortController();
   private readonly screenKey: string;
@@ -261,24 +261,6 @@ export class ClipService {
     return file;
   }
 
-  /**
-   * `readyVariant` for the group, which asks for each variant on every fetch: a yes is kept
-   * for SERVABLE_MS, a no is not (a variant just rendered is served at once).
-   */
-  servable(variant: Variant): Promise<boolean> {
-    const now = performance.now();
-    const hit = this.servableMemo.get(variant.name);
-    if (hit && now - hit.at < SERVABLE_MS) return hit.ok;
-    const ok = this.readyVariant(variant).then((file) => file !== null);
-    if (this.servableMemo.size >= 10_000) this.servableMemo.clear();
-    this.servableMemo.set(variant.name, { at: now, ok });
-    const drop = () => {
-      if (this.servableMemo.get(variant.name)?.ok === ok) this.servableMemo.delete(variant.name);
-    };
-    ok.then((yes) => yes || drop(), drop);
-    return ok;
-  }
-
   /** Marks a use: the least recently used variants are evicted first. */
   private touch(file: string): void {
     const now = Date.now();
@@ -393,7 +375,7 @@ export class ClipService {
       await fs.promises.rm(entry.file, { force: true });
       await fs.promises.rm(`${entry.file}.json`, { force: true });
       this.touched.delete(entry.file);
-      this.servableMemo.delete(path.basename(entry.file));
+      this.servable.forget(path.basename(entry.file));
       total -= entry.bytes;
       this.log.info(
         { event: 'variant-evicted', file: path.basename(entry.file) },
