@@ -477,7 +477,7 @@ describe('variants', renders, () => {
   });
 
   test(
-    'a rendered variant whose base clip changed is not served, and renders again',
+    'a rendered variant whose base clip changed is not served (the group sees it within a second), and renders again',
     renders,
     async () => {
       const media = path.join(tempDir('lanshuo-changed-'), 'media');
@@ -496,11 +496,19 @@ describe('variants', renders, () => {
       await service.start();
       const variant = variantFor(builtIn(3), { worseEye: 'left', fellowContrast: 80 })!;
       assert.equal(await service.readyVariant(variant), null);
+      // The group's check never keeps a no: once rendered, the variant is served at once.
+      assert.equal(await service.servable.ask(variant), false);
       assert.deepEqual(await service.renderVariant(variant), { ok: true });
       assert.ok(await service.readyVariant(variant));
+      assert.equal(await service.servable.ask(variant), true);
+      assert.equal(service.servable.known(variant.name), true);
       const later = new Date(Date.now() + 5000);
       fs.utimesSync(path.join(media, builtIn(3)), later, later);
       assert.equal(await service.readyVariant(variant), null);
+      // A yes is kept for a second at most.
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      assert.equal(service.servable.known(variant.name), false);
+      assert.equal(await service.servable.ask(variant), false);
       await service.close();
     },
   );

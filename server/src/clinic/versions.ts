@@ -7,18 +7,17 @@ import type { PrescriptionView } from '../../../contract/console-api.js';
 import type { Queryable, Store } from '../store/store.js';
 import { drawGroup, type Catalogue, type VideoRow } from '../training/catalogue.js';
 import type { ClipService } from '../training/clips.js';
+import {
+  readGroup,
+  type GroupRead,
+  type VersionRow,
+  type VersionState,
+} from '../training/group-read.js';
 import { RENDERS_LOCK, type RenderQueue } from '../training/render-queue.js';
 import { parseVariantName, variantFor, type Prescription } from '../training/variants.js';
 import type { Prescriptions } from './prescriptions.js';
 
-export type VersionState = 'preparing' | 'active' | 'superseded' | 'failed';
-
-interface VersionRow {
-  id: number;
-  state: VersionState;
-  worse_eye: 'left' | 'right';
-  clip_ids: string;
-}
+export type { VersionState };
 
 /**
  * The newest version as the console shows it: `meanwhile` is what the patient gets until
@@ -278,19 +277,23 @@ export class PrescriptionVersions {
    * the next changes the worse eye (then base clips: the old ones train the wrong eye).
    */
   async group(userId: number, videos: readonly VideoRow[], size: number): Promise<GroupClip[]> {
+    return this.groupFrom(await readGroup(this.db, userId, this.now()), videos, size);
+  }
+
+  /** The group from what `readGroup` read (the route reads once for this and the summary). */
+  async groupFrom(
+    read: GroupRead,
+    videos: readonly VideoRow[],
+    size: number,
+  ): Promise<GroupClip[]> {
     const base = (ids: number[] | null) =>
       drawGroup(videos, ids, size).map((video) => ({ video, file: video.file }));
     // Only under the guardian's current consent: a withdrawal stops it at once.
-    const rx = await this.prescriptions.active(userId);
+    const rx = read.prescription;
     if (!rx) return base(null);
-    const versions = await this.db.all<VersionRow>(
-      `SELECT id, state, worse_eye, clip_ids FROM prescription_versions
-        WHERE user_id = ? AND state <> 'superseded' ORDER BY id DESC`,
-      userId,
-    );
-    const latest = versions[0];
+    const latest = read.versions[0];
     if (!latest) return base(rx.clipIds);
-    const active = versions.find((v) => v.state === 'active');
+    const active = read.versions.find((v) => v.state === 'active');
     const served =
       latest.state === 'active'
         ? latest
@@ -299,18 +302,26 @@ export class PrescriptionVersions {
           : null;
     if (!served) return base(rx.clipIds);
     const clipIds = idsOf(served.clip_ids);
-    const variants = await this.db.all<{ video_id: number; variant: string; state: string | null }>(
-      `SELECT vv.video_id, vv.variant, r.state FROM version_variants vv
-         LEFT JOIN clip_renders r ON r.name = vv.variant WHERE vv.version_id = ?`,
-      Number(served.id),
-    );
+    const variants = read.variants.get(served.id) ?? [];
     if (variants.length === 0) return base(clipIds);
     const ready = new Map<number, string>();
+    const checks: Promise<void>[] = [];
     for (const row of variants) {
-      const variant = row.state === 'ready' ? parseVariantName(row.variant) : null;
-      if (variant && (await this.clips.readyVariant(variant)))
-        ready.set(Number(row.video_id), variant.name);
+      if (row.state !== 'ready') continue;
+      // Kept a second: most fetches wait for no disk at all.
+      if (this.clips.servable.known(row.variant)) {
+        ready.set(row.video_id, row.variant);
+        continue;
+      }
+      const variant = parseVariantName(row.variant);
+      if (variant)
+        checks.push(
+          this.clips.servable.ask(variant).then((ok) => {
+            if (ok) ready.set(row.video_id, variant.name);
+          }),
+        );
     }
+    if (checks.length > 0) await Promise.all(checks);
     const candidates = videos.filter((v) => ready.has(v.id));
     if (candidates.length === 0) {
       this.log.warn({ event: 'version-unserved', version: served.id }, 'no variant of it here');

@@ -24,9 +24,18 @@ export interface ActivityReport {
   days: { day: string; plays: number }[];
 }
 
+const SHANGHAI_MS = 8 * 3600 * 1000;
+const DAY_MS = 24 * 3600 * 1000;
+/** The last day asked for and where it ends: the group asks several times per request. */
+let lastDay = { from: 0, to: 0, day: '' };
+
 /** Clinics are in China: a day is a day in Asia/Shanghai (UTC+8, no daylight saving). */
 export function dayOf(ms: number): string {
-  return new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 10);
+  if (ms >= lastDay.from && ms < lastDay.to) return lastDay.day;
+  const day = new Date(ms + SHANGHAI_MS).toISOString().slice(0, 10);
+  const from = Math.floor((ms + SHANGHAI_MS) / DAY_MS) * DAY_MS - SHANGHAI_MS;
+  lastDay = { from, to: from + DAY_MS, day };
+  return day;
 }
 
 /** A ticket lives a day; one is reused for this long before the next group gets a new one. */

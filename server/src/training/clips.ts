@@ -13,6 +13,7 @@ import { isPlainFileName } from './catalogue.js';
 import { JobQueue, readJson, writeJson } from './jobs.js';
 import { clipMeans } from './means.js';
 import { parseVariantName, type Variant } from './variants.js';
+import { ServableMemo } from './servable.js';
 
 export interface ClipSettings {
   mediaDir: string;
@@ -73,6 +74,8 @@ export class ClipService {
   private readonly baseVerdicts = new Map<string, { stamp: string; verdict: Verdict }>();
   private readonly baseChecks = new Map<string, Promise<Verdict>>();
   private readonly touched = new Map<string, number>();
+  /** `readyVariant` as the group asks it, a yes kept a second. */
+  readonly servable = new ServableMemo((variant) => this.readyVariant(variant));
   private closed = false;
   private readonly stop = new AbortController();
   private readonly screenKey: string;
@@ -372,6 +375,7 @@ export class ClipService {
       await fs.promises.rm(entry.file, { force: true });
       await fs.promises.rm(`${entry.file}.json`, { force: true });
       this.touched.delete(entry.file);
+      this.servable.forget(path.basename(entry.file));
       total -= entry.bytes;
       this.log.info(
         { event: 'variant-evicted', file: path.basename(entry.file) },

@@ -12,6 +12,7 @@ import { hashToken, newToken } from '../accounts/tokens.js';
 import { RETENTION } from '../privacy/retention.js';
 import type { Store } from '../store/store.js';
 import { ACTIVITY_CONSENTED, consentedSql, dayOf } from './activity.js';
+import { readGroup, type DoseRow, type GroupRead } from './group-read.js';
 import {
   countedMs,
   dailyMs,
@@ -26,14 +27,6 @@ import {
 const PRESCRIPTION_CONSENTED = consentedSql('prescription', 'p.user_id');
 
 const DOSE_COLUMNS = `p.worse_eye, p.session_seconds, p.rest_seconds, p.sessions_per_day, p.days_per_week`;
-
-interface DoseRow {
-  worse_eye: 'left' | 'right';
-  session_seconds: number | null;
-  rest_seconds: number | null;
-  sessions_per_day: number;
-  days_per_week: number;
-}
 
 function doseOf(row: DoseRow): PrescribedDose {
   // A prescription saved without a length (older saves) trains with the defaults.
@@ -262,23 +255,18 @@ export class TrainingSessions {
     );
   }
 
-  /**
-   * The group's summary: the dose and the safety notice's confirmation in one query, the
-   * sessions in a second only with a prescription (the group is the app's hot path).
-   */
+  /** The group's summary: the dose and the safety notice's confirmation. */
   async summary(userId: number): Promise<GroupSummary> {
     const now = this.now();
-    const row = await this.db.get<Partial<DoseRow> & { version: string | null }>(
-      `SELECT sc.version, ${DOSE_COLUMNS} FROM users u
-         LEFT JOIN safety_confirmations sc ON sc.user_id = u.id
-         LEFT JOIN prescriptions p ON p.user_id = u.id AND ${PRESCRIPTION_CONSENTED}
-        WHERE u.id = ?`,
-      userId,
-    );
-    const confirmedVersion = row?.version ?? null;
-    if (!row?.worse_eye) return { prescription: null, confirmedVersion };
-    const dose = doseOf(row as DoseRow);
-    const { reply } = doseAt(dose, settled(dose, await this.rows(userId, now), now), now);
+    return this.summaryFrom(await readGroup(this.db, userId, now), now);
+  }
+
+  /** The summary from what `readGroup` read at `now` (the route reads once for it and the group). */
+  summaryFrom(read: GroupRead, now: number): GroupSummary {
+    const { confirmedVersion } = read;
+    if (!read.prescription) return { prescription: null, confirmedVersion };
+    const dose = doseOf(read.prescription);
+    const { reply } = doseAt(dose, settled(dose, read.sessions, now), now);
     return {
       confirmedVersion,
       prescription: {

@@ -6,6 +6,7 @@ import { envelopeOf, NOTHING, SAFETY_NOTICE_REPLY, USER_ID_QUERY } from '../../h
 import { patientOf } from '../../http/patient-auth.js';
 import { trainingRoutes } from './training.js';
 import { withTicket } from '../../training/activity.js';
+import { readGroup } from '../../training/group-read.js';
 import type { GroupExtras } from '../../../../contract/training-api.js';
 
 // The reply's serialiser is compiled from this (fast-json-stringify) instead
@@ -104,10 +105,11 @@ export const backendRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (videos.length === 0) return envelope(404, '暂无训练视频');
       // Four to six: the selection screen needs four, a little variety beyond that.
       const size = crypto.randomInt(4, 7);
-      const [clips, summary] = await Promise.all([
-        s.versions.group(principal.userId, videos, size),
-        s.trainingSessions.summary(principal.userId),
-      ]);
+      // One statement for the prescription, its versions, the safety notice and the sessions.
+      const now = s.now();
+      const read = await readGroup(s.db, principal.userId, now);
+      const clips = await s.versions.groupFrom(read, videos, size);
+      const summary = s.trainingSessions.summaryFrom(read, now);
       // The ticket counts plays of these files only.
       const ticket = await s.activity.group(
         principal,
