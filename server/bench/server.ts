@@ -129,15 +129,23 @@ if (mode === 'bare') {
       activeAfterMs: Math.round(prepared.activeAfterMs),
     }),
   );
-  const cleanup = () => {
+  const cleanup = async () => {
+    // The workers and instances first: a worker closing after its primary has gone
+    // dies of EPIPE on the cluster channel.
+    const exited = (proc: { exitCode: number | null; once(e: 'exit', f: () => void): unknown }) =>
+      proc.exitCode !== null ? Promise.resolve() : new Promise<void>((r) => proc.once('exit', r));
+    const ending = [
+      ...Object.values(cluster.workers ?? {}).flatMap((w) => (w ? [exited(w.process)] : [])),
+      ...others.map(exited),
+    ];
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
     for (const child of others) child.kill('SIGTERM');
-    app.close().finally(() => {
-      fs.rmSync(dir, { recursive: true, force: true });
-      process.exit(0);
-    });
+    await Promise.race([Promise.all(ending), new Promise((r) => setTimeout(r, 15_000))]);
+    await app.close().catch(() => undefined);
+    fs.rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
   };
-  process.on('SIGTERM', cleanup);
+  process.on('SIGTERM', () => void cleanup());
 } else {
   console.error('usage: server.ts app|bare|instance [sessions] [reporters]');
   process.exit(2);
