@@ -515,18 +515,17 @@ describe('the password check and the session are one step', () => {
         DEMO.phone,
       ))!;
       // The reset lands exactly after the hash has said yes and before the
-      // sign-in's commit runs: as a job queued just ahead of it.
+      // sign-in's commit runs: committed just ahead of it (awaited, so that on
+      // PostgreSQL the two transactions cannot start in the other order).
       const run = s.db.commit.bind(s.db);
       let interleaved = false;
       s.db.commit = <T>(fn: () => Promise<T>) => {
-        if (!interleaved) {
-          interleaved = true;
-          void run(async () => {
-            await s.users.setPassword(user.id, 'scrypt$1024$8$1$AAAA$BBBB');
-            await s.tokens.revokeUserSessions(user.id, 'password-reset');
-          });
-        }
-        return run(fn);
+        if (interleaved) return run(fn);
+        interleaved = true;
+        return run(async () => {
+          await s.users.setPassword(user.id, 'scrypt$1024$8$1$AAAA$BBBB');
+          await s.tokens.revokeUserSessions(user.id, 'password-reset');
+        }).then(() => run(fn));
       };
       const reply = await signIn(server, DEMO.phone, DEMO.password);
       assert.ok(interleaved);
