@@ -1,21 +1,20 @@
-// A refresh on the SQLite writer thread: the tokens are made here, only their
-// hashes cross to the thread, which answers as TokenService.refresh would.
+// A refresh on the SQLite writer thread: the tokens are made in the main thread, only
+// their hashes cross to the thread, which answers as TokenService.refresh would.
 import type { SqliteWriter } from '../store/sqlite-writer.js';
-import { hashToken, newToken, SCOPE } from './token-values.js';
+import type { Minted } from './refresh-pg.js';
 import type { RefreshOutcome, TokenSettings } from './tokens.js';
 
 export async function refreshOnWriter(
   writer: SqliteWriter,
-  presented: string,
+  presentedHash: Buffer,
+  minted: Minted,
   settings: TokenSettings,
   now: number,
 ): Promise<RefreshOutcome> {
-  const access = newToken();
-  const refresh = newToken();
   const outcome = await writer.refresh({
-    hash: hashToken(presented),
-    accessHash: hashToken(access),
-    refreshHash: hashToken(refresh),
+    hash: presentedHash,
+    accessHash: minted.accessHash,
+    refreshHash: minted.refreshHash,
     now,
     accessTtlMs: settings.accessTokenTtlSeconds * 1000,
     idleMs: settings.refreshIdleSeconds * 1000,
@@ -24,13 +23,7 @@ export async function refreshOnWriter(
   if (!outcome.ok) return outcome;
   return {
     ok: true,
-    reply: {
-      access_token: access,
-      token_type: 'bearer',
-      refresh_token: refresh,
-      expires_in: settings.accessTokenTtlSeconds,
-      scope: SCOPE,
-    },
+    reply: minted.reply,
     userId: outcome.userId,
     sessionId: outcome.sessionId,
     viaGrace: outcome.viaGrace,

@@ -107,15 +107,12 @@ export class TokenService {
     parentHash: Buffer | null,
     now: number,
   ): Promise<TokenReply> {
-    const access = newToken();
-    const refresh = newToken();
-    const refreshHash = hashToken(refresh);
-    const ttl = this.settings.accessTokenTtlSeconds;
+    const { reply, accessHash, refreshHash } = this.mint();
     await this.db.run(
       'INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)',
-      hashToken(access),
+      accessHash,
       sessionId,
-      now + ttl * 1000,
+      now + reply.expires_in * 1000,
     );
     await this.db.run(
       'INSERT INTO refresh_tokens (token_hash, session_id, parent_hash, created_at) VALUES (?, ?, ?, ?)',
@@ -130,15 +127,10 @@ export class TokenService {
       now,
       sessionId,
     );
-    return {
-      access_token: access,
-      token_type: 'bearer',
-      refresh_token: refresh,
-      expires_in: ttl,
-      scope: SCOPE,
-    };
+    return reply;
   }
 
+  /** A new access and refresh token, with the hashes that the database keeps of them. */
   private mint(): Minted {
     const access = newToken();
     const refresh = newToken();
@@ -170,7 +162,14 @@ export class TokenService {
       );
     // SQLite on a file: the whole refresh runs on the store's writer thread.
     const writer = this.db instanceof SqliteStore ? this.db.writer() : null;
-    if (writer) return refreshOnWriter(writer, refreshToken, this.settings, this.now());
+    if (writer)
+      return refreshOnWriter(
+        writer,
+        hashToken(refreshToken),
+        this.mint(),
+        this.settings,
+        this.now(),
+      );
     // Its own commit, shared with others arriving at the same moment.
     return this.db.commit(async (): Promise<RefreshOutcome> => {
       const now = this.now();

@@ -7,12 +7,7 @@ import type { PrescriptionView } from '../../../contract/console-api.js';
 import type { Queryable, Store } from '../store/store.js';
 import { drawGroup, type Catalogue, type VideoRow } from '../training/catalogue.js';
 import type { ClipService } from '../training/clips.js';
-import {
-  readGroup,
-  type GroupRead,
-  type VersionRow,
-  type VersionState,
-} from '../training/group-read.js';
+import type { GroupRead, VersionRow, VersionState } from '../training/group-read.js';
 import { RENDERS_LOCK, type RenderQueue } from '../training/render-queue.js';
 import { parseVariantName, variantFor, type Prescription } from '../training/variants.js';
 import type { Prescriptions } from './prescriptions.js';
@@ -272,15 +267,11 @@ export class PrescriptionVersions {
   }
 
   /**
-   * The group for a patient from `videos` (those that may be offered): the active
+   * The group for a patient from `videos` (those that may be offered), from what
+   * `readGroup` read (the route reads once for this and the summary): the active
    * version's variants; while the next version prepares the previous one's, unless
    * the next changes the worse eye (then base clips: the old ones train the wrong eye).
    */
-  async group(userId: number, videos: readonly VideoRow[], size: number): Promise<GroupClip[]> {
-    return this.groupFrom(await readGroup(this.db, userId, this.now()), videos, size);
-  }
-
-  /** The group from what `readGroup` read (the route reads once for this and the summary). */
   async groupFrom(
     read: GroupRead,
     videos: readonly VideoRow[],

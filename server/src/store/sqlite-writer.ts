@@ -2,7 +2,8 @@
 // messages and come back as outcomes, so that their statements and the disk
 // sync of their commit stay off the event loop.
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startThread } from '../ops/thread.js';
 
 /** One refresh for the writer: hashes only, the clear tokens stay in the main thread. */
 export interface RefreshJob {
@@ -44,20 +45,6 @@ function storeError(message: string, code?: string): Error {
   return Object.assign(new Error(message), code ? { code } : {});
 }
 
-const fromSources = import.meta.url.endsWith('.ts');
-const ENTRY = new URL(
-  fromSources ? './sqlite-writer-thread.ts' : './sqlite-writer-thread.js',
-  import.meta.url,
-);
-
-/** Node 20 does not hand `--import tsx` on to a thread: from the sources it loads tsx first. */
-function spawn(workerData: object): Worker {
-  if (!fromSources) return new Worker(ENTRY, { workerData });
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const boot = `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(ENTRY.href)}); });`;
-  return new Worker(boot, { eval: true, workerData });
-}
-
 export class SqliteWriter {
   private readonly pending = new Map<
     number,
@@ -74,7 +61,11 @@ export class SqliteWriter {
 
   private constructor(file: string) {
     const driver = fileURLToPath(import.meta.resolve('better-sqlite3'));
-    this.worker = spawn({ file, flags: this.flags, driver });
+    this.worker = startThread(import.meta.url, 'sqlite-writer-thread', {
+      file,
+      flags: this.flags,
+      driver,
+    });
     this.worker.on('message', (msg: FromWriter) => {
       if (msg.type !== 'done') return;
       for (const r of msg.results) {

@@ -2,7 +2,7 @@ import type { Worker } from 'node:worker_threads';
 import { ffprobeFor } from './ffmpeg.js';
 import { execMedia, GLOBAL, mp4Input, PROTOCOLS, spawnMedia } from './ffmpeg-spawn.js';
 import { LINEAR } from './srgb.js';
-import { startThread } from './thread.js';
+import { startThread } from '../ops/thread.js';
 
 /**
  * Photosensitivity screening of a video file. Flashes after the broadcast
@@ -111,10 +111,6 @@ export type FromWorker =
   | { type: 'ack'; bytes: number }
   | { type: 'done'; frames: number; violation: FlashViolation | null };
 
-function startWorker(workerData: unknown): Worker {
-  return startThread('screenWorker', workerData);
-}
-
 /** Decoded bytes the worker may have waiting before the decoder is held back. */
 const BACKLOG = 32 * 1024 * 1024;
 
@@ -172,7 +168,11 @@ export async function analyseFlashes(file: string, options: FlashOptions): Promi
       stdio: ['ignore', 'pipe', 'pipe'],
       signal: options.signal,
     });
-    const worker = startWorker({ fps, peaks, sideBySide: options.sideBySide ?? true });
+    const worker: Worker = startThread(import.meta.url, 'screenWorker', {
+      fps,
+      peaks,
+      sideBySide: options.sideBySide ?? true,
+    });
     let stderr = '';
     let settled = false;
     let backlog = 0;

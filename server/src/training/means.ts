@@ -9,7 +9,7 @@ import type { HalfMeans, Rgb } from './contrast.js';
 import { FUSION_LOCK, HALF, TO_RGB } from './ffmpeg.js';
 import { GLOBAL, mp4Input, pngInput, spawnMedia } from './ffmpeg-spawn.js';
 import { LINEAR } from './srgb.js';
-import { startThread } from './thread.js';
+import { startThread } from '../ops/thread.js';
 
 export interface DecodeOptions {
   ffmpeg: string;
@@ -124,7 +124,7 @@ export function measureMeans(file: string, options: DecodeOptions): Promise<Half
   const { signal } = options;
   if (signal?.aborted) return Promise.reject(signal.reason as Error);
   return new Promise((resolve, reject) => {
-    const worker = startThread('meansWorker', {
+    const worker = startThread(import.meta.url, 'meansWorker', {
       file,
       ffmpeg: options.ffmpeg,
       timeoutMs: options.timeoutMs,

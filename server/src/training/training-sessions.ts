@@ -12,7 +12,7 @@ import { hashToken, newToken } from '../accounts/tokens.js';
 import { RETENTION } from '../privacy/retention.js';
 import type { Store } from '../store/store.js';
 import { ACTIVITY_CONSENTED, consentedSql, dayOf } from './activity.js';
-import { readGroup, type DoseRow, type GroupRead } from './group-read.js';
+import type { DoseRow, GroupRead } from './group-read.js';
 import {
   countedMs,
   dailyMs,
@@ -255,13 +255,10 @@ export class TrainingSessions {
     );
   }
 
-  /** The group's summary: the dose and the safety notice's confirmation. */
-  async summary(userId: number): Promise<GroupSummary> {
-    const now = this.now();
-    return this.summaryFrom(await readGroup(this.db, userId, now), now);
-  }
-
-  /** The summary from what `readGroup` read at `now` (the route reads once for it and the group). */
+  /**
+   * The group's summary, the dose and the safety notice's confirmation, from what
+   * `readGroup` read at `now` (the route reads once for it and the group).
+   */
   summaryFrom(read: GroupRead, now: number): GroupSummary {
     const { confirmedVersion } = read;
     if (!read.prescription) return { prescription: null, confirmedVersion };
