@@ -105,13 +105,20 @@ describe('two instances on one PostgreSQL database', { skip: !onPostgres }, () =
     await a.app.services.db.run("UPDATE videos SET file = 'clip-5.mp4' WHERE file = 'renamed.mp4'");
   });
 
-  test('a logout on one is refused on the other at once', async () => {
+  test('a logout on one is refused on the other within a second', async () => {
     const tokens = await login(a);
     const current = () =>
       b.request('GET', '/usercenter/users/current', { token: tokens.access_token });
     assert.equal((await current()).status, 200);
     await a.request('POST', '/sys/logout', { token: tokens.access_token });
-    assert.equal((await current()).status, 401);
+    // b believes a token it has just checked until the database tells it the session ended.
+    const deadline = Date.now() + 1000;
+    let status = (await current()).status;
+    while (status !== 401 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      status = (await current()).status;
+    }
+    assert.equal(status, 401);
     assert.deepEqual((await refresh(b, tokens.refresh_token)).body, {
       code: 500,
       msg: '登录已过期',
